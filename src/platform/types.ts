@@ -1,0 +1,161 @@
+import type { PipelineRunner } from './pipeline_runner';
+
+// The device services the app needs, behind small interfaces. The web
+// implementation serves the app; the node one serves tests and benchmarks.
+
+export interface FileStat {
+  path: string;
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtime: Date;
+}
+
+/** A file system over virtual absolute paths ("/documents/Nivora/a.pdf"). */
+export interface PlatformFileSystem {
+  /** Stat of the entry at the path, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Direct entries of a directory; fails when it is missing. */
+  list(dir: string): Promise<FileStat[]>;
+  /** Creates the directory and its missing parents. */
+  mkdirp(dir: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, replacing one of that name. Atomic: a reader never sees half a file. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file; fails when it is missing. */
+  deleteFile(path: string): Promise<void>;
+  /** Moves a file; replaces the target if one exists (callers check first). */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes everything inside the directory except the files for which keep answers true. */
+  clearDirectory(dir: string, keep: (path: string) => boolean): Promise<void>;
+}
+
+export interface StoragePaths {
+  /** The device's public download folder; absent in a browser. */
+  readonly publicDownloadDir: string;
+  /** The application's external storage directory, or null when the platform has none. */
+  externalStorageDir(): Promise<string | null>;
+  documentsDir(): Promise<string>;
+  /** Where picked, captured and cropped images and temporary page images go. */
+  cacheDir(): Promise<string>;
+}
+
+export interface Preferences {
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface StoragePermission {
+  isAllFilesAccessGranted(): Promise<boolean>;
+  requestAllFilesAccess(): Promise<PermissionAnswer>;
+  requestStorage(): Promise<boolean>;
+}
+
+export interface SettingsOpener {
+  openAppSettings(): Promise<void>;
+}
+
+export interface GalleryPicker {
+  /** Paths (copied into the cache) in the picker's order; empty on cancel. */
+  pickImages(): Promise<string[]>;
+}
+
+export interface CameraPicker {
+  /** Path of the photo in the cache, or null on cancel. */
+  takePhoto(options: { quality: number }): Promise<string | null>;
+}
+
+export interface PickedDocument {
+  path: string | null;
+  name: string;
+  size: number;
+}
+
+export interface DocumentPicker {
+  /** Null on cancel. */
+  pickDocuments(options: { multiple: boolean }): Promise<PickedDocument[] | null>;
+}
+
+export interface FileOpener {
+  open(path: string): void;
+}
+
+export interface DownloadsSaver {
+  /** Stores a copy named baseName + "." + extension; answers the saved path or null. */
+  save(bytes: Uint8Array, baseName: string, extension: string, mimeType: string): Promise<string | null>;
+}
+
+export interface ShareSheet {
+  openShareSheet(paths: string[], text?: string): Promise<void>;
+}
+
+export interface PrintFormat {
+  widthPt: number;
+  heightPt: number;
+  marginPt: number;
+}
+
+export interface PrintService {
+  printWithLayout(jobName: string, format: PrintFormat, layout: (format: PrintFormat) => Promise<Uint8Array>): Promise<void>;
+}
+
+export interface CropOptions {
+  title: string;
+  /** Locked width : height, or null for a free ratio. */
+  lockedRatio: number | null;
+  /** Brand-coloured active controls. */
+  activeControlsBrand: boolean;
+  quality: number;
+}
+
+export interface Cropper {
+  /** Path of the cropped JPEG in the cache, or null on cancel. */
+  crop(sourcePath: string, options: CropOptions): Promise<string | null>;
+}
+
+/** One rasterised PDF page, RGBA. */
+export interface PageBitmap {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+export interface Rasterizer {
+  /** One bitmap per page, in page order; pdf.js is released when the sequence ends or fails. */
+  rasterizeDocument(bytes: Uint8Array, dpi: number): AsyncGenerator<PageBitmap, void, undefined>;
+}
+
+export interface Platform {
+  kind: 'web' | 'node';
+  fs: PlatformFileSystem;
+  paths: StoragePaths;
+  preferences: Preferences;
+  permission: StoragePermission;
+  settings: SettingsOpener;
+  gallery: GalleryPicker;
+  camera: CameraPicker;
+  documents: DocumentPicker;
+  opener: FileOpener;
+  downloads: DownloadsSaver;
+  share: ShareSheet;
+  print: PrintService;
+  cropper: Cropper;
+  rasterizer: Rasterizer;
+  /** Runs the heavy pipeline work: in workers on the web, in-process in node. */
+  pipeline: PipelineRunner;
+  log(line: string): void;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

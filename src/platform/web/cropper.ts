@@ -1,0 +1,5 @@
+import type { Cropper } from '../types';
+
+export function createWebCropper(): Cropper {
+  return { crop: async () => null };
+}

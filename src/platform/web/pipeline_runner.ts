@@ -1,0 +1,5 @@
+import type { PipelineRunner } from '../pipeline_runner';
+
+export function createWebPipelineRunner(): PipelineRunner {
+  return {};
+}

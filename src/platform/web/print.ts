@@ -1,0 +1,5 @@
+import type { PrintService } from '../types';
+
+export function createWebPrint(): PrintService {
+  return { printWithLayout: async () => {} };
+}

@@ -1,0 +1,4 @@
+// Stand-in until the screen lands.
+export function ReorderPagesScreen() {
+  return null;
+}

@@ -1,0 +1,151 @@
+import { FileItem } from '../models/file_item';
+import { platform } from '../platform/types';
+import { FileStorageService } from './file_storage_service';
+
+export enum ThemeMode {
+  system = 0,
+  light = 1,
+  dark = 2,
+}
+
+const THEME_KEY = 'themeMode';
+
+type Listener = () => void;
+
+/** The one change-notifying state of the app. Listeners are called synchronously. */
+export class AppState {
+  private _imagePaths: string[] = [];
+  private _recentFiles: FileItem[] = [];
+  private _currentTabIndex = 0;
+  private _themeMode: ThemeMode = ThemeMode.light;
+  private readonly listeners = new Set<Listener>();
+  /** Bumped on every notification, so hooks see a new snapshot. */
+  private _version = 0;
+
+  constructor() {
+    void this._loadSettings();
+    void this.loadRecentFiles();
+  }
+
+  get imagePaths(): readonly string[] {
+    return this._imagePaths;
+  }
+  get recentFiles(): readonly FileItem[] {
+    return this._recentFiles;
+  }
+  get currentTabIndex(): number {
+    return this._currentTabIndex;
+  }
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  removeListener(l: Listener): void {
+    this.listeners.delete(l);
+  }
+
+  protected notifyListeners(): void {
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  async _loadSettings(): Promise<void> {
+    let stored: number | null = null;
+    try {
+      stored = await platform().preferences.getInt(THEME_KEY);
+    } catch {
+      stored = null;
+    }
+    const index = stored ?? ThemeMode.light;
+    // A value the app never writes reads as the default.
+    this._themeMode = index === 0 || index === 1 || index === 2 ? (index as ThemeMode) : ThemeMode.light;
+    this.notifyListeners();
+  }
+
+  async loadRecentFiles(): Promise<void> {
+    try {
+      const files = await FileStorageService.listFiles();
+      this._recentFiles = files;
+      this.notifyListeners();
+    } catch (e) {
+      platform().log(`Error loading recent files: ${e}`);
+    }
+  }
+
+  addRecentFile(item: FileItem): void {
+    this._recentFiles = [item, ...this._recentFiles];
+    this.notifyListeners();
+  }
+
+  /** Front insertion without notifying; the export flow notifies once per file itself. */
+  insertRecentFileSilently(item: FileItem): void {
+    this._recentFiles = [item, ...this._recentFiles];
+  }
+
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  async removeRecentFile(path: string): Promise<void> {
+    try {
+      await FileStorageService.deleteFile(path);
+      this._recentFiles = this._recentFiles.filter((f) => f.path !== path);
+      this.notifyListeners();
+    } catch (e) {
+      platform().log(`Error deleting file: ${e}`);
+    }
+  }
+
+  addImages(paths: readonly string[]): void {
+    this._imagePaths = [...this._imagePaths, ...paths];
+    this.notifyListeners();
+  }
+
+  removeImage(index: number): void {
+    const next = [...this._imagePaths];
+    next.splice(index, 1);
+    this._imagePaths = next;
+    this.notifyListeners();
+  }
+
+  /** newIndex counts in the list before the removal, as the reorderable list reports it. */
+  reorderImages(oldIndex: number, newIndex: number): void {
+    const next = [...this._imagePaths];
+    const [moved] = next.splice(oldIndex, 1);
+    next.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, moved);
+    this._imagePaths = next;
+    this.notifyListeners();
+  }
+
+  updateImagePath(index: number, path: string): void {
+    if (index < 0 || index >= this._imagePaths.length) return;
+    const next = [...this._imagePaths];
+    next[index] = path;
+    this._imagePaths = next;
+    this.notifyListeners();
+  }
+
+  clearImages(): void {
+    this._imagePaths = [];
+    this.notifyListeners();
+  }
+
+  setTabIndex(index: number): void {
+    this._currentTabIndex = index;
+    this.notifyListeners();
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this._themeMode = mode;
+    await platform().preferences.setInt(THEME_KEY, mode);
+    this.notifyListeners();
+  }
+}

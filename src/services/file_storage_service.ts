@@ -1,0 +1,72 @@
+import { AppFileType, FileItem, pathHash } from '../models/file_item';
+import { platform } from '../platform/types';
+
+const OUTPUT_FOLDER = 'Nivora';
+const LISTED_EXTENSIONS = new Set(['.pdf', '.png', '.jpg', '.jpeg']);
+
+function join(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+export class FileStorageService {
+  static async getTessivDirectory(): Promise<string> {
+    const { fs, paths } = platform();
+    let base = paths.publicDownloadDir;
+    const baseStat = await fs.stat(base);
+    if (!baseStat?.isDirectory) {
+      base = (await paths.externalStorageDir()) ?? (await paths.documentsDir());
+    }
+    const folder = join(base, OUTPUT_FOLDER);
+    if ((await fs.stat(folder))?.isDirectory) return folder;
+    try {
+      await fs.mkdirp(folder);
+      return folder;
+    } catch {
+      const fallback = join(await paths.documentsDir(), OUTPUT_FOLDER);
+      if (!(await fs.stat(fallback))?.isDirectory) await fs.mkdirp(fallback);
+      return fallback;
+    }
+  }
+
+  static async listFiles(): Promise<FileItem[]> {
+    const { fs, log } = platform();
+    const dir = await FileStorageService.getTessivDirectory();
+    const result: FileItem[] = [];
+    if (!(await fs.stat(dir))?.isDirectory) return result;
+    try {
+      const entries = await fs.list(dir);
+      entries.sort((a, b) => b.mtime.getTime() - a.mtime.getTime());
+      for (const e of entries) {
+        if (!e.isFile) continue;
+        const ext = extensionOf(e.path);
+        if (!LISTED_EXTENSIONS.has(ext)) continue;
+        result.push(
+          new FileItem(pathHash(e.path), e.name, e.path, e.size, e.mtime, ext === '.pdf' ? AppFileType.pdf : AppFileType.image),
+        );
+      }
+    } catch (e) {
+      log(`Error listing files: ${e}`);
+    }
+    return result;
+  }
+
+  static async deleteFile(path: string): Promise<void> {
+    const { fs } = platform();
+    if ((await fs.stat(path))?.isFile) await fs.deleteFile(path);
+  }
+
+  static async requestPermissions(): Promise<boolean> {
+    const { permission, settings } = platform();
+    if (await permission.isAllFilesAccessGranted()) return true;
+    const answer = await permission.requestAllFilesAccess();
+    if (answer === 'granted') return true;
+    if (answer === 'permanentlyDenied') await settings.openAppSettings();
+    return permission.requestStorage();
+  }
+}
