@@ -11,6 +11,7 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.NIVORA_TEST_PORT ?? 4174);
+const outDir = process.env.NIVORA_OUT_DIR ?? `dist-test-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -41,6 +42,7 @@ export default defineConfig({
   },
   webServer: {
     command: `npx vite build --logLevel warn && npx vite preview --port ${port} --strictPort`,
+    env: { NIVORA_OUT_DIR: outDir },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

@@ -45,7 +45,8 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
+  // A separate output folder lets several test servers build side by side.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096, outDir: process.env.NIVORA_OUT_DIR ?? 'dist' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   server: { host: '127.0.0.1', port: 5173 },
 });
