@@ -1,0 +1,5 @@
+import type { RgbaDecoder } from './types';
+
+export const nodeDecoder: RgbaDecoder = async () => {
+  throw new Error('not implemented');
+};

@@ -1,0 +1,39 @@
+/** 8-bit RGBA pixels, row-major, 4 bytes per pixel. */
+export interface RawImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'ico';
+
+/** Decodes pixels as stored: no EXIF orientation is applied. */
+export type RgbaDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RawImage>;
+
+/** An image decoded upright, with the metadata to write back when re-encoding. */
+export interface DecodedImage extends RawImage {
+  format: ImageFormat;
+  /** EXIF block (TIFF header onwards, without the "Exif\0\0" prefix), orientation entry removed. */
+  exif?: Uint8Array;
+  /** ICC profile, reassembled from all its segments. */
+  icc?: Uint8Array;
+  /** Orientation still to apply: only for non-JPEG formats; 1 for JPEG. */
+  orientation: number;
+}
+
+export interface ImageHeader {
+  format: ImageFormat;
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+export class ImageTooLargeError extends Error {
+  constructor(width: number, height: number) {
+    super(`Image too large: ${width}x${height}`);
+    this.name = 'ImageTooLargeError';
+  }
+}
+
+export const MAX_PIXELS = 100_000_000;
+export const MAX_SIDE = 30_000;
