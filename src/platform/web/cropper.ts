@@ -1,5 +1,46 @@
-import type { Cropper } from '../types';
+import { createElement } from 'react';
+import { appPageStack } from '../../ui/navigator_holder';
+import { platform, type Cropper, type CropOptions } from '../types';
+import type { CropArea } from '../../screens/camera/crop_screen';
 
+// Two crops within one millisecond still get distinct names.
+let cropCount = 0;
+
+function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./cropper.worker.ts', import.meta.url), { type: 'module' });
+  const buffer = bytes.slice().buffer;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<{ bytes?: ArrayBuffer; error?: string }>) => {
+      worker.terminate();
+      if (ev.data.bytes) resolve(new Uint8Array(ev.data.bytes));
+      else reject(new Error(ev.data.error ?? 'crop failed'));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new Error(e.message));
+    };
+    worker.postMessage({ bytes: buffer, area, quality }, [buffer]);
+  });
+}
+
+/** The cropper is a page of the app over the image; its result is a JPEG in the cache. */
 export function createWebCropper(): Cropper {
-  return { crop: async () => null };
+  return {
+    async crop(sourcePath: string, options: CropOptions): Promise<string | null> {
+      const { fs, paths } = platform();
+      const bytes = await fs.readFile(sourcePath);
+      const url = URL.createObjectURL(new Blob([bytes.slice()]));
+      try {
+        const { CropScreen } = await import('../../screens/camera/crop_screen');
+        const area = await appPageStack().push<CropArea>(() => createElement(CropScreen, { imageUrl: url, options }));
+        if (!area) return null;
+        const jpeg = await cut(bytes, area, options.quality);
+        const out = `${await paths.cacheDir()}/cropped_${Date.now()}_${++cropCount}.jpg`;
+        await fs.writeFile(out, jpeg);
+        return out;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+  };
 }

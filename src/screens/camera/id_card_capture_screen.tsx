@@ -1,4 +1,119 @@
-// Stand-in until the screen lands.
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { useState } from 'react';
+import { AppFileType, FileItem, lastSegment } from '../../models/file_item';
+import { platform } from '../../platform/types';
+import { PdfService } from '../../services/pdf_service';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateActions } from '../../ui/use_app_state';
+import { BackButton } from '../editor/back_button';
+import { PageThumb } from '../editor/page_thumb';
+import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { ResultScreen } from '../result/result_screen';
+import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
+
+const T = {
+  title: 'اسکن کارت شناسایی',
+  instruction: 'لطفاً از پشت و روی کارت خود عکس بگیرید',
+  front: 'روی کارت',
+  back: 'پشت کارت',
+  build: 'ساخت فایل PDF',
+  failed: 'خطا در ساخت فایل: ',
+};
+
 export function IdCardCaptureScreen() {
-  return null;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const appState = useAppStateActions();
+  const [frontPath, setFrontPath] = useState<string | null>(null);
+  const [backPath, setBackPath] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+
+  const _cropImage = (path: string) => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO));
+
+  const _captureImage = async (isFront: boolean) => {
+    const photo = await platform().camera.takePhoto({ quality: 80 });
+    if (!photo) return;
+    const cropped = await _cropImage(photo);
+    if (!cropped || !mounted()) return;
+    if (isFront) setFrontPath(cropped);
+    else setBackPath(cropped);
+  };
+
+  const _generatePdf = async () => {
+    if (!frontPath || !backPath) return;
+    setGenerating(true);
+    try {
+      const path = await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`);
+      if (mounted()) {
+        const size = (await platform().fs.stat(path))?.size ?? 0;
+        const item = new FileItem(String(Date.now()), lastSegment(path), path, size, new Date(), AppFileType.pdf);
+        appState.addRecentFile(item);
+        if (mounted()) void navigator.replace(() => <ResultScreen fileItem={item} />);
+      }
+    } catch (e) {
+      if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`);
+    } finally {
+      if (mounted()) setGenerating(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar title={T.title} start={<BackButton onClick={() => navigator.pop()} />} />
+      {generating ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: BRAND }} />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2.5, p: '20px', overflowY: 'auto' }}>
+          <Typography sx={{ fontWeight: 700 }}>{T.instruction}</Typography>
+          {_buildCardPlaceholder(T.front, frontPath, () => void _captureImage(true))}
+          {_buildCardPlaceholder(T.back, backPath, () => void _captureImage(false))}
+          <Box sx={{ flex: 1 }} />
+          <Button
+            variant="contained"
+            disabled={!frontPath || !backPath}
+            onClick={() => void _generatePdf()}
+            sx={{ height: 55, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+          >
+            {T.build}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _buildCardPlaceholder(label: string, path: string | null, onTap: () => void) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={label}
+      data-filled={path ? 'true' : 'false'}
+      sx={{
+        width: '100%',
+        height: 180,
+        flexShrink: 0,
+        borderRadius: 4,
+        bgcolor: 'background.paper',
+        border: path ? `2px solid ${BRAND}` : 'none',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {path ? (
+        <PageThumb path={path} decodeWidth={800} sx={{ width: '100%', height: '100%', borderRadius: 3.5 }} />
+      ) : (
+        <>
+          <AddAPhotoIcon sx={{ fontSize: 40, color: 'text.disabled' }} />
+          <Typography color="text.secondary">{label}</Typography>
+        </>
+      )}
+    </ButtonBase>
+  );
 }

@@ -1,4 +1,266 @@
-// Stand-in until the screen lands.
+import {
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import ImageIcon from '@mui/icons-material/Image';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import TuneIcon from '@mui/icons-material/Tune';
+import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { lastSegment } from '../../models/file_item';
+import { platform } from '../../platform/types';
+import { useNavigator } from '../../ui/page_stack';
+import { useAppState, useAppStateActions } from '../../ui/use_app_state';
+import { MultiCaptureScreen } from '../camera/multi_capture_screen';
+import { ExportOptionsDialog } from '../export/export_options_dialog';
+import { BackButton } from './back_button';
+import { ImageEnhanceScreen } from './image_enhance_screen';
+import { PageThumb } from './page_thumb';
+import { BRAND, ERROR_RED, TopBar } from './top_bar';
+
+const T = {
+  title: 'ترتیب صفحات',
+  hint: 'برای تغییر ترتیب بکشید. برای حذف روی آیکون سطل زباله بزنید.',
+  addMore: 'افزودن تصاویر بیشتر',
+  build: 'ساخت پی\u200cدی\u200cاف',
+  sheetTitle: 'افزودن تصاویر',
+  camera: 'دوربین',
+  gallery: 'گالری',
+  page: 'صفحه ',
+};
+
+/** The reorderable list reports the drop position counted before the row is taken out. */
+export function dropIndex(oldIndex: number, overIndex: number): number {
+  return oldIndex < overIndex ? overIndex + 1 : overIndex;
+}
+
 export function ReorderPagesScreen() {
-  return null;
+  const appState = useAppState();
+  const navigator = useNavigator();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const pages = appState.imagePaths;
+  const ids = pages.map((p, i) => `${p}${i}`);
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 450, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over) return;
+    const oldIndex = ids.indexOf(String(e.active.id));
+    const overIndex = ids.indexOf(String(e.over.id));
+    if (oldIndex < 0 || overIndex < 0) return;
+    appState.reorderImages(oldIndex, dropIndex(oldIndex, overIndex));
+  };
+
+  const build = () => {
+    if (appState.imagePaths.length === 0) return;
+    void navigator.push(() => <ExportOptionsDialog />);
+  };
+
+  return (
+    <Box sx={{ height: '100%', position: 'relative', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <TopBar
+        title={T.title}
+        start={<BackButton onClick={() => navigator.pop()} />}
+        end={
+          <IconButton aria-label="بیشتر" sx={{ color: BRAND }}>
+            <MoreVertIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: '100px' }} data-testid="page-list">
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1.5 }}>{T.hint}</Typography>
+        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+          <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+            {pages.map((path, index) => (
+              <PageRow
+                key={ids[index]}
+                id={ids[index]}
+                path={path}
+                index={index}
+                onRemove={() => appState.removeImage(index)}
+                onEnhance={() =>
+                  void navigator.push(() => (
+                    <ImageEnhanceScreen imagePath={path} onSave={(newPath) => appState.updateImagePath(index, newPath)} />
+                  ))
+                }
+              />
+            ))}
+          </SortableContext>
+        </DndContext>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: BRAND }}>
+            {T.addMore}
+          </Button>
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          bottom: 0,
+          px: 2,
+          pt: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          bgcolor: 'background.paper',
+          borderTop: 1,
+          borderColor: 'divider',
+          boxShadow: '0 -4px 12px rgba(0,0,0,0.06)',
+        }}
+      >
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<PictureAsPdfIcon />}
+          onClick={build}
+          sx={{ height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16 }}
+        >
+          {T.build}
+        </Button>
+      </Box>
+      <AddPagesSheet open={sheetOpen} onClose={() => setSheetOpen(false)} />
+    </Box>
+  );
+}
+
+function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const appState = useAppStateActions();
+  const navigator = useNavigator();
+
+  const fromCamera = async () => {
+    onClose();
+    const result = await navigator.push<string[]>(() => <MultiCaptureScreen />);
+    if (Array.isArray(result) && result.length > 0) appState.addImages(result);
+  };
+
+  const fromGallery = async () => {
+    onClose();
+    // The picker is opened within the tap, before any wait.
+    const picked = await platform().gallery.pickImages();
+    if (picked.length > 0) appState.addImages(picked);
+  };
+
+  return (
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+      <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 3 }}>{T.sheetTitle}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {_buildOption(<CameraAltIcon />, T.camera, () => void fromCamera())}
+          {_buildOption(<ImageIcon />, T.gallery, () => void fromGallery())}
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+function _buildOption(icon: ReactNode, label: string, onTap: () => void) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 1 }}>
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          bgcolor: 'rgba(0,178,122,0.12)',
+          color: BRAND,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 14 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function PageRow({
+  id,
+  path,
+  index,
+  onRemove,
+  onEnhance,
+}: {
+  id: string;
+  path: string;
+  index: number;
+  onRemove: () => void;
+  onEnhance: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
+  // Pointer and touch pick the row up anywhere; the keyboard only from the handle,
+  // so Space on the row's buttons still presses them.
+  const { onKeyDown, ...pointerListeners } = (listeners ?? {}) as Record<string, (e: unknown) => void>;
+  const name = lastSegment(path);
+  return (
+    <Box
+      ref={setNodeRef}
+      data-testid="page-row"
+      data-path={path}
+      {...pointerListeners}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        mb: 1.5,
+        p: 1,
+        borderRadius: 3,
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+        position: 'relative',
+        zIndex: isDragging ? 2 : 'auto',
+        boxShadow: isDragging ? '0 6px 18px rgba(0,0,0,0.18)' : 'none',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        ref={setActivatorNodeRef}
+        {...attributes}
+        onKeyDown={onKeyDown}
+        aria-label={`${T.page}${index + 1}`}
+        data-testid="drag-handle"
+        sx={{ display: 'flex', color: 'text.disabled', cursor: 'grab', borderRadius: 1, '&:focus-visible': { outline: `2px solid ${BRAND}` } }}
+      >
+        <DragIndicatorIcon />
+      </Box>
+      <PageThumb path={path} decodeWidth={192} sx={{ width: 64, height: 64, borderRadius: 1.5, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          data-testid="page-name"
+          dir="ltr"
+          style={{ textAlign: 'right' }}
+          sx={{ fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {name}
+        </Typography>
+        <Typography data-testid="page-subtitle" sx={{ fontSize: 13, color: 'text.secondary' }}>{`${T.page}${index + 1}`}</Typography>
+      </Box>
+      <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: BRAND }}>
+        <TuneIcon />
+      </IconButton>
+      <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: ERROR_RED }}>
+        <DeleteIcon />
+      </IconButton>
+    </Box>
+  );
 }

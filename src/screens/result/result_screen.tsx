@@ -1,4 +1,279 @@
-// Stand-in until the screen lands.
-export function ResultScreen(_props: { fileItem: import('../../models/file_item').FileItem }) {
-  return null;
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DescriptionIcon from '@mui/icons-material/Description';
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import EditIcon from '@mui/icons-material/Edit';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { AppFileType, FileItem } from '../../models/file_item';
+import { platform, type PrintFormat } from '../../platform/types';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateActions } from '../../ui/use_app_state';
+import { BackButton } from '../editor/back_button';
+import { BRAND, ERROR_RED, SUCCESS_GREEN, TopBar, errorText } from '../editor/top_bar';
+import { RENAME_EXISTS, planRename } from './rename';
+
+const T = {
+  title: 'فایل آماده است',
+  success: 'تبدیل با موفقیت انجام شد',
+  share: 'اشتراک\u200cگذاری فایل',
+  open: 'مشاهده فایل',
+  print: 'چاپ',
+  rename: 'تغییر نام',
+  delete: 'حذف',
+  renameTitle: 'تغییر نام فایل',
+  newName: 'نام جدید',
+  cancel: 'لغو',
+  save: 'ذخیره',
+  deleteTitle: 'حذف فایل',
+  deleteQuestion: 'آیا از حذف این فایل مطمئن هستید؟',
+};
+
+export const SHARE_TEXT = 'Check out my file!';
+
+/** A4 portrait with 2 cm margins, in points. */
+export const A4_PRINT: PrintFormat = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
+
+/** One A4 page with the image fitted and centred, without watermark. */
+async function _imagePrintDocument(image: Uint8Array): Promise<Uint8Array> {
+  const doc = await platform().pipeline.createPdf();
+  try {
+    await doc.addImagePage(image, false);
+    return await doc.save();
+  } finally {
+    await doc.close();
+  }
+}
+
+export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const appState = useAppStateActions();
+  const [currentFileItem, setCurrentFileItem] = useState(fileItem);
+  const [nameField, setNameField] = useState(fileItem.name);
+  const [renameOpen, setRenameOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  const _renameTo = async (newName: string) => {
+    const item = currentFileItem;
+    const plan = planRename(item, newName);
+    if (plan.kind === 'nothing') return;
+    if (plan.kind === 'refused') {
+      snackbar.show(plan.message);
+      return;
+    }
+    const { fs } = platform();
+    try {
+      // The file system's move replaces a file of the target name; never let it.
+      if (await fs.stat(plan.path)) {
+        if (mounted()) snackbar.show(RENAME_EXISTS);
+        return;
+      }
+      await fs.rename(item.path, plan.path);
+      const renamed = new FileItem(item.id, plan.name, plan.path, item.size, item.date, item.type);
+      if (mounted()) {
+        setCurrentFileItem(renamed);
+        setNameField(plan.name);
+        void appState.loadRecentFiles();
+      }
+    } catch (e) {
+      platform().log(`Rename error: ${errorText(e)}`);
+    }
+  };
+
+  const _printFile = async () => {
+    const { fs, print } = platform();
+    const item = currentFileItem;
+    try {
+      if (item.type === AppFileType.pdf) {
+        await print.printWithLayout('Document', A4_PRINT, () => fs.readFile(item.path));
+      } else {
+        const doc = await _imagePrintDocument(await fs.readFile(item.path));
+        await print.printWithLayout('Document', A4_PRINT, async () => doc);
+      }
+    } catch (e) {
+      platform().log(`Print error: ${errorText(e)}`);
+    }
+  };
+
+  const _delete = async () => {
+    const { fs } = platform();
+    try {
+      if (await fs.stat(currentFileItem.path)) await fs.deleteFile(currentFileItem.path);
+      if (mounted()) {
+        void appState.loadRecentFiles();
+        setDeleteOpen(false);
+        navigator.popToFirst();
+      }
+    } catch (e) {
+      platform().log(`Delete error: ${errorText(e)}`);
+    }
+  };
+
+  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title={T.title}
+        start={<BackButton onClick={() => navigator.popToFirst()} />}
+        end={
+          <IconButton aria-label="بیشتر" sx={{ color: BRAND }}>
+            <MoreVertIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Box
+          sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
+          <Box sx={{ position: 'relative', width: 96, height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <DescriptionIcon sx={{ fontSize: 88, color: SUCCESS_GREEN }} />
+            <Box
+              style={{ right: 6, top: 4 }}
+              sx={{
+                position: 'absolute',
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                bgcolor: SUCCESS_GREEN,
+                border: '2px solid',
+                borderColor: 'background.paper',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CheckIcon sx={{ fontSize: 18, color: '#fff' }} />
+            </Box>
+          </Box>
+          <Typography sx={{ color: SUCCESS_GREEN, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
+          <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
+            {`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}
+          </Typography>
+        </Box>
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _renameTo(nameField);
+          }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+        >
+          <InputBase
+            value={nameField}
+            onChange={(e) => setNameField(e.target.value)}
+            inputProps={{ 'aria-label': T.rename, 'data-testid': 'result-name', dir: 'auto', enterKeyHint: 'done' }}
+            sx={{ flex: 1, '& input': { textAlign: 'center', fontSize: 20, fontWeight: 700 } }}
+          />
+          <IconButton aria-label={T.renameTitle} onClick={() => setRenameOpen(true)} sx={{ color: BRAND }}>
+            <EditIcon />
+          </IconButton>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<ShareIcon />}
+          onClick={share}
+          sx={{ height: 54, borderRadius: 3, bgcolor: SUCCESS_GREEN, color: '#fff', fontSize: 16 }}
+        >
+          {T.share}
+        </Button>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          {_buildActionCard(<OpenInNewIcon />, T.open, () => platform().opener.open(currentFileItem.path))}
+          {_buildActionCard(<PrintIcon />, T.print, () => void _printFile())}
+          {_buildActionCard(<DriveFileRenameOutlineIcon />, T.rename, () => setRenameOpen(true))}
+          {_buildActionCard(<DeleteIcon />, T.delete, () => setDeleteOpen(true), true)}
+        </Box>
+      </Box>
+      {renameOpen && (
+        <RenameDialog
+          name={currentFileItem.name}
+          onCancel={() => setRenameOpen(false)}
+          onSave={(text) => {
+            setRenameOpen(false);
+            void _renameTo(text);
+          }}
+        />
+      )}
+      <Dialog open={deleteOpen} onClose={() => setDeleteOpen(false)}>
+        <DialogTitle sx={{ textAlign: 'right' }}>{T.deleteTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ textAlign: 'right' }}>{T.deleteQuestion}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleteOpen(false)}>{T.cancel}</Button>
+          <Button onClick={() => void _delete()} sx={{ color: ERROR_RED }}>
+            {T.delete}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function RenameDialog({ name, onCancel, onSave }: { name: string; onCancel: () => void; onSave: (text: string) => void }) {
+  const [text, setText] = useState(name);
+  return (
+    <Dialog open onClose={onCancel} fullWidth>
+      <DialogTitle sx={{ textAlign: 'right' }}>{T.renameTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label={T.newName}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { dir: 'auto', 'data-testid': 'rename-input' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{T.cancel}</Button>
+        <Button onClick={() => onSave(text)} sx={{ color: BRAND }}>
+          {T.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function _buildActionCard(icon: ReactNode, label: string, onTap: () => void, isError = false) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        flexDirection: 'column',
+        gap: 1,
+        py: 2.5,
+        borderRadius: 3,
+        border: 1,
+        borderColor: isError ? ERROR_RED : 'divider',
+        bgcolor: isError ? 'rgba(186,26,26,0.06)' : 'background.paper',
+        color: isError ? ERROR_RED : BRAND,
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: isError ? ERROR_RED : 'text.primary' }}>{label}</Typography>
+    </ButtonBase>
+  );
 }

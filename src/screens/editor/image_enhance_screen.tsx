@@ -1,0 +1,156 @@
+import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
+import ContrastIcon from '@mui/icons-material/Contrast';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import ReplayIcon from '@mui/icons-material/Replay';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import { Box, Button, ButtonBase, CircularProgress, Slider, Typography } from '@mui/material';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { platform } from '../../platform/types';
+import { PdfService } from '../../services/pdf_service';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { BackButton } from './back_button';
+import { loadSmallImage, type SmallImage } from './thumbnails';
+import { BRAND, SUCCESS_GREEN, TopBar, errorText } from './top_bar';
+
+const T = {
+  title: 'ویرایش و بهبود',
+  save: 'ذخیره',
+  original: 'اصلی',
+  magic: 'رنگی+',
+  magicBw: 'سیاه سفید+',
+  failed: 'خطا در پردازش تصویر: ',
+};
+
+// Long side of the preview copy: sharp on a phone, cheap to filter on every slider move.
+const PREVIEW_WIDTH = 1200;
+
+/**
+ * The grey, contrast and brightness matrices applied in that order, as one 4×5 matrix
+ * for an SVG filter (offsets in 0..1). One matrix clamps once, as the saving job does.
+ */
+export function previewMatrix(brightness: number, contrast: number, grey: boolean): number[] {
+  const offset = ((1 - contrast) * 255) / 2 / 255 + brightness;
+  const rgbRow = (channel: number) =>
+    grey ? [0.33 * contrast, 0.33 * contrast, 0.33 * contrast, 0, offset] : [0, 1, 2].map((i) => (i === channel ? contrast : 0)).concat([0, offset]);
+  return [...rgbRow(0), ...rgbRow(1), ...rgbRow(2), 0, 0, 0, 1, 0];
+}
+
+export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; onSave: (newPath: string) => void }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const filterId = `enhance${useId().replace(/:/g, '')}`;
+  const [brightness, setBrightness] = useState(0);
+  const [contrast, setContrast] = useState(1);
+  const [grey, setGrey] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [preview, setPreview] = useState<SmallImage | null | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    // Decoded small once; the sliders only change the filter.
+    void loadSmallImage(imagePath, PREVIEW_WIDTH).then((img) => live && setPreview(img));
+    return () => {
+      live = false;
+    };
+  }, [imagePath]);
+
+  const apply = (b: number, c: number, g: boolean) => {
+    setBrightness(b);
+    setContrast(c);
+    setGrey(g);
+  };
+  const _reset = () => apply(0, 1, false);
+  const _applyMagic = () => apply(0.15, 1.6, false);
+  const _applyMagicBW = () => apply(0.2, 1.8, true);
+
+  const _save = async () => {
+    setSaving(true);
+    try {
+      const newPath = await PdfService.processImageInIsolate({ imagePath, brightness, contrast, isGrayscale: grey });
+      onSave(newPath);
+      if (mounted()) navigator.pop();
+    } catch (e) {
+      platform().log(`Save error: ${errorText(e)}`);
+      if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`, { style: { fontFamily: 'IRANSans, Vazirmatn, sans-serif' } });
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <TopBar
+        dark
+        title={T.title}
+        start={<BackButton color="#fff" onClick={() => navigator.pop()} />}
+        end={
+          saving ? (
+            <Box sx={{ width: 64, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={20} thickness={3} sx={{ color: '#fff' }} data-testid="saving-spinner" />
+            </Box>
+          ) : (
+            <Button onClick={() => void _save()} sx={{ color: SUCCESS_GREEN, fontWeight: 700, fontSize: 16 }}>
+              {T.save}
+            </Button>
+          )
+        }
+      />
+      <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden="true">
+        <filter id={filterId} colorInterpolationFilters="sRGB">
+          <feColorMatrix type="matrix" values={previewMatrix(brightness, contrast, grey).join(' ')} />
+        </filter>
+      </svg>
+      <Box sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {preview && (
+          <img
+            src={preview.url}
+            alt=""
+            data-testid="enhance-preview"
+            data-matrix={previewMatrix(brightness, contrast, grey).join(' ')}
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', filter: `url(#${filterId})` }}
+          />
+        )}
+      </Box>
+      <Box sx={{ bgcolor: 'background.paper', borderTopLeftRadius: 24, borderTopRightRadius: 24, px: 3, pt: 3, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mb: 2 }}>
+          {_buildPresetButton(T.original, <ReplayIcon />, _reset)}
+          {_buildPresetButton(T.magic, <AutoFixHighIcon />, _applyMagic)}
+          {_buildPresetButton(T.magicBw, <DocumentScannerIcon />, _applyMagicBW)}
+        </Box>
+        {_buildSliderRow(<WbSunnyIcon />, setBrightness, brightness, -1, 1, 'brightness')}
+        {_buildSliderRow(<ContrastIcon />, setContrast, contrast, 0, 2, 'contrast')}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildPresetButton(label: string, icon: ReactNode, onTap: () => void) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: 84, height: 76, borderRadius: 3, bgcolor: 'rgba(0,178,122,0.08)', color: BRAND, flexDirection: 'column', gap: 0.5 }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: BRAND }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value: number, min: number, max: number, name: string) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ color: 'text.disabled', display: 'flex' }}>{icon}</Box>
+      <Slider
+        value={value}
+        min={min}
+        max={max}
+        step={0.01}
+        onChange={(_e, v) => onChanged(v as number)}
+        slotProps={{ input: { 'aria-label': name, 'data-testid': `slider-${name}` } as object }}
+        sx={{ color: BRAND, '& .MuiSlider-rail': { bgcolor: '#BFC9C4', opacity: 1 } }}
+      />
+    </Box>
+  );
+}

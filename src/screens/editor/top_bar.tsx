@@ -1,0 +1,63 @@
+import { Box, Typography, useTheme } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export const BRAND = '#00B27A';
+export const SUCCESS_GREEN = '#27AE60';
+export const ERROR_RED = '#BA1A1A';
+
+/** A page's app bar: centred title, one slot at the start and one at the end, a thin rule below. */
+export function TopBar({
+  title,
+  start,
+  end,
+  dark = false,
+  divider = true,
+}: {
+  title: string;
+  start?: ReactNode;
+  end?: ReactNode;
+  /** Black bar with white text (the enhancement page). */
+  dark?: boolean;
+  divider?: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'relative',
+        height: 56,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        px: 0.5,
+        bgcolor: dark ? '#000' : 'background.paper',
+        color: dark ? '#fff' : 'text.primary',
+        borderBottom: divider && !dark ? `1px solid ${theme.palette.divider}` : undefined,
+      }}
+    >
+      <Box sx={{ zIndex: 1, minWidth: 48, display: 'flex' }}>{start}</Box>
+      <Typography
+        component="h1"
+        sx={{
+          position: 'absolute',
+          insetInline: 64,
+          textAlign: 'center',
+          fontSize: 18,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ zIndex: 1, marginInlineStart: 'auto', minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{end}</Box>
+    </Box>
+  );
+}
+
+/** The error's own text, as shown after a Persian prefix. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

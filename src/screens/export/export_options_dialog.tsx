@@ -1,0 +1,224 @@
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CompressIcon from '@mui/icons-material/Compress';
+import FileCopyIcon from '@mui/icons-material/FileCopy';
+import HighQualityIcon from '@mui/icons-material/HighQuality';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import PublicIcon from '@mui/icons-material/Public';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
+import { PdfExportProfile } from '../../pipeline/profiles';
+import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
+import { PdfService } from '../../services/pdf_service';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateActions } from '../../ui/use_app_state';
+import { ProcessingScreen } from '../common/processing_screen';
+import { BackButton } from '../editor/back_button';
+import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { ResultScreen } from '../result/result_screen';
+
+const T = {
+  title: 'تنظیمات خروجی',
+  modeTitle: 'حالت خروجی',
+  modeLine: 'نحوه ذخیره فایل\u200cهای خود را انتخاب کنید.',
+  singleTitle: 'خروجی در یک فایل PDF',
+  singleLine: 'همه تصاویر در یک فایل چند صفحه\u200cای ذخیره می\u200cشوند',
+  separateTitle: 'خروجی در فایل\u200cهای جداگانه',
+  separateLine: 'هر تصویر در یک فایل PDF جداگانه ذخیره می\u200cشود',
+  profileTitle: 'خروجی مخصوص بارگذاری (کاهش حجم)',
+  profileLine: 'بهینه\u200cسازی فایل برای سامانه\u200cهای مختلف',
+  standard: 'استاندارد (کیفیت بالا)',
+  standardLine: 'بدون کاهش حجم اضافی',
+  government: 'وب\u200cسایت\u200cهای دولتی',
+  embassy: 'سفارت\u200cها',
+  maxCompression: 'حداکثر کاهش حجم',
+  watermarkTitle: 'حذف واترمارک برنامه',
+  watermarkBefore: 'حذف متن ',
+  watermarkAfter: ' از فایل نهایی',
+  confirm: 'تایید و ساخت فایل',
+  permission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
+  failed: 'خطا در خروجی گرفتن: ',
+};
+
+type ExportMode = 'Single' | 'Separate';
+
+async function fileSize(path: string): Promise<number> {
+  return (await platform().fs.stat(path))?.size ?? 0;
+}
+
+export function ExportOptionsDialog() {
+  const appState = useAppStateActions();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const [_exportMode, setExportMode] = useState<ExportMode>('Single');
+  const [_selectedProfile, setSelectedProfile] = useState(PdfExportProfile.standard);
+  const [_removeWatermark, setRemoveWatermark] = useState(false);
+
+  const _handleExport = async () => {
+    const granted = await FileStorageService.requestPermissions();
+    if (!granted && mounted()) snackbar.show(T.permission, { durationMs: 4000 });
+    if (!mounted()) return;
+    let processingOpen = true;
+    void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
+    try {
+      const baseName = `Tessiv_${Date.now()}`;
+      const pages = [...appState.imagePaths];
+      if (_exportMode === 'Single') {
+        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile);
+        const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
+        appState.addRecentFile(item);
+        if (mounted()) void navigator.replace(() => <ResultScreen fileItem={item} />);
+      } else {
+        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile);
+        let last: FileItem | null = null;
+        for (const path of paths) {
+          last = new FileItem(pathHash(path), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
+          appState.insertRecentFileSilently(last);
+          appState.notify();
+        }
+        const shown = last;
+        if (mounted() && shown) void navigator.replace(() => <ResultScreen fileItem={shown} />);
+      }
+      appState.clearImages();
+    } catch (e) {
+      if (mounted()) {
+        // Close only the busy page: if it is already gone, this page stays.
+        if (processingOpen) navigator.pop();
+        snackbar.show(`${T.failed}${errorText(e)}`);
+      }
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar title={T.title} start={<BackButton onClick={() => navigator.pop()} />} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {_buildSectionTitle(T.modeTitle, T.modeLine)}
+        {_buildOptionCard(<PictureAsPdfIcon />, _exportMode === 'Single', () => setExportMode('Single'), T.singleLine, T.singleTitle)}
+        {_buildOptionCard(<FileCopyIcon />, _exportMode === 'Separate', () => setExportMode('Separate'), T.separateLine, T.separateTitle)}
+        <Box sx={{ height: 12 }} />
+        {_buildSectionTitle(T.profileTitle, T.profileLine)}
+        {(
+          [
+            [T.standard, T.standardLine, PdfExportProfile.standard, <HighQualityIcon key="i" />],
+            [T.government, null, PdfExportProfile.government, <AccountBalanceIcon key="i" />],
+            [T.embassy, null, PdfExportProfile.embassy, <PublicIcon key="i" />],
+            [T.maxCompression, null, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
+          ] as const
+        ).map(([title, line, profile, icon]) =>
+          _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile)),
+        )}
+        <Box sx={{ height: 12 }} />
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>{T.watermarkTitle}</Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {T.watermarkBefore}
+              <bdi>"Created by Nivora"</bdi>
+              {T.watermarkAfter}
+            </Typography>
+          </Box>
+          <Switch
+            checked={_removeWatermark}
+            onChange={(_e, v) => setRemoveWatermark(v)}
+            slotProps={{ input: { 'aria-label': T.watermarkTitle } }}
+            sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
+          />
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<CheckCircleIcon />}
+          onClick={() => void _handleExport()}
+          sx={{ mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+        >
+          {T.confirm}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function _buildSectionTitle(title: string, subtitle: string) {
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void, subtitle: string, title: string) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      role="radio"
+      aria-checked={selected}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 3,
+        textAlign: 'start',
+        justifyContent: 'flex-start',
+        border: selected ? `2px solid ${BRAND}` : '1px solid',
+        borderColor: selected ? BRAND : 'divider',
+        bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
+      }}
+    >
+      <Box sx={{ color: selected ? BRAND : 'text.secondary', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>
+      </Box>
+      {selected ? <RadioButtonCheckedIcon sx={{ color: BRAND }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />}
+    </ButtonBase>
+  );
+}
+
+function _buildProfileOption(
+  title: string,
+  line: string | null,
+  profile: PdfExportProfile,
+  icon: ReactNode,
+  selected: boolean,
+  onTap: () => void,
+) {
+  return (
+    <ButtonBase
+      key={profile}
+      onClick={onTap}
+      role="radio"
+      aria-checked={selected}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        textAlign: 'start',
+        justifyContent: 'flex-start',
+        border: 1,
+        borderColor: selected ? BRAND : 'divider',
+        bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
+      }}
+    >
+      <Box sx={{ color: selected ? BRAND : 'text.secondary', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
+        {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
+      </Box>
+      {selected && <CheckCircleIcon sx={{ color: BRAND }} />}
+    </ButtonBase>
+  );
+}
