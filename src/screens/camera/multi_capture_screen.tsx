@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { platform } from '../../platform/types';
 import { useMounted, usePage } from '../../ui/page_stack';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, ERROR_RED, TopBar, errorText } from '../editor/top_bar';
+import { BRAND, ERROR_RED, TopBar, bottomBarSx, errorText } from '../editor/top_bar';
 import { MULTI_CROP_TITLE, cropFree } from './crop_settings';
 
 const T = {
@@ -84,17 +84,7 @@ export function MultiCaptureScreen() {
         )}
       </Box>
       <Box
-        sx={{
-          display: 'flex',
-          gap: 1.5,
-          px: 2,
-          pt: 1.5,
-          pb: 'calc(12px + env(safe-area-inset-bottom))',
-          bgcolor: 'background.paper',
-          borderTop: 1,
-          borderColor: 'divider',
-          boxShadow: '0 -4px 12px rgba(0,0,0,0.06)',
-        }}
+        sx={{ ...bottomBarSx, display: 'flex', gap: 1.5 }}
       >
         <Button
           variant="outlined"

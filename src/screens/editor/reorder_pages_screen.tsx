@@ -29,7 +29,7 @@ import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from './back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
 import { PageThumb } from './page_thumb';
-import { BRAND, ERROR_RED, TopBar } from './top_bar';
+import { BRAND, ERROR_RED, TopBar, bottomBarSx } from './top_bar';
 
 const T = {
   title: 'ترتیب صفحات',
@@ -111,18 +111,7 @@ export function ReorderPagesScreen() {
         </Box>
       </Box>
       <Box
-        sx={{
-          position: 'absolute',
-          insetInline: 0,
-          bottom: 0,
-          px: 2,
-          pt: 1.5,
-          pb: 'calc(12px + env(safe-area-inset-bottom))',
-          bgcolor: 'background.paper',
-          borderTop: 1,
-          borderColor: 'divider',
-          boxShadow: '0 -4px 12px rgba(0,0,0,0.06)',
-        }}
+        sx={{ ...bottomBarSx, position: 'absolute', insetInline: 0, bottom: 0 }}
       >
         <Button
           fullWidth

@@ -57,6 +57,17 @@ export function TopBar({
   );
 }
 
+/** A bottom bar: card colour, thin top rule, soft upward shadow, room for the system's bottom inset. */
+export const bottomBarSx = {
+  px: 2,
+  pt: 1.5,
+  pb: 'calc(12px + env(safe-area-inset-bottom))',
+  bgcolor: 'background.paper',
+  borderTop: 1,
+  borderColor: 'divider',
+  boxShadow: '0 -4px 12px rgba(0,0,0,0.06)',
+} as const;
+
 /** The error's own text, as shown after a Persian prefix. */
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -156,7 +156,24 @@ function _buildSectionTitle(title: string, subtitle: string) {
   );
 }
 
-function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void, subtitle: string, title: string) {
+/** A framed, selectable row: icon, title and optional line, and a mark at its end. */
+function SelectableRow({
+  icon,
+  title,
+  line,
+  selected,
+  onTap,
+  mark,
+  thickBorder,
+}: {
+  icon: ReactNode;
+  title: string;
+  line: string | null;
+  selected: boolean;
+  onTap: () => void;
+  mark: ReactNode;
+  thickBorder: boolean;
+}) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -166,23 +183,29 @@ function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
-        p: 2,
+        px: 2,
+        py: thickBorder ? 2 : 1.5,
         borderRadius: 3,
         textAlign: 'start',
         justifyContent: 'flex-start',
-        border: selected ? `2px solid ${BRAND}` : '1px solid',
+        border: selected && thickBorder ? 2 : 1,
         borderColor: selected ? BRAND : 'divider',
         bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
       }}
     >
       <Box sx={{ color: selected ? BRAND : 'text.secondary', display: 'flex' }}>{icon}</Box>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 700, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>
+        <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
+        {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
       </Box>
-      {selected ? <RadioButtonCheckedIcon sx={{ color: BRAND }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />}
+      {mark}
     </ButtonBase>
   );
+}
+
+function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void, subtitle: string, title: string) {
+  const mark = selected ? <RadioButtonCheckedIcon sx={{ color: BRAND }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />;
+  return <SelectableRow icon={icon} title={title} line={subtitle} selected={selected} onTap={onTap} mark={mark} thickBorder />;
 }
 
 function _buildProfileOption(
@@ -193,32 +216,6 @@ function _buildProfileOption(
   selected: boolean,
   onTap: () => void,
 ) {
-  return (
-    <ButtonBase
-      key={profile}
-      onClick={onTap}
-      role="radio"
-      aria-checked={selected}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        borderRadius: 3,
-        textAlign: 'start',
-        justifyContent: 'flex-start',
-        border: 1,
-        borderColor: selected ? BRAND : 'divider',
-        bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
-      }}
-    >
-      <Box sx={{ color: selected ? BRAND : 'text.secondary', display: 'flex' }}>{icon}</Box>
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 600, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
-        {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
-      </Box>
-      {selected && <CheckCircleIcon sx={{ color: BRAND }} />}
-    </ButtonBase>
-  );
+  const mark = selected ? <CheckCircleIcon sx={{ color: BRAND }} /> : null;
+  return <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} />;
 }
