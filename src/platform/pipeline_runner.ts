@@ -1,3 +1,37 @@
-// Filled in with the pipeline: the operations that run in a worker on the web.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PipelineRunner {}
+import type { EnhanceSettings } from '../pipeline/enhance';
+import type { PdfExportProfile } from '../pipeline/profiles';
+import type { PageBitmap } from './types';
+
+export interface JobOptions {
+  /** Stops the job; on the web the worker doing it is ended. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A PDF being built inside the runner. Pages are added one at a time so each
+ * image is handed over before the next is read.
+ */
+export interface PdfBuild {
+  addImagePage(image: Uint8Array, watermark: boolean, options?: JobOptions): Promise<void>;
+  addIdCardPage(front: Uint8Array, back: Uint8Array, options?: JobOptions): Promise<void>;
+  addBitmapPage(bitmap: PageBitmap, options?: JobOptions): Promise<void>;
+  save(options?: JobOptions): Promise<Uint8Array>;
+  /** Releases the document; safe to call more than once and after a failure. */
+  close(): Promise<void>;
+}
+
+/**
+ * The heavy work on bytes: in module workers on the web, in-process in node.
+ * Byte arrays passed in are handed over (transferred on the web): callers must
+ * not use them afterwards.
+ */
+export interface PipelineRunner {
+  /** Bytes prepared for a reducing profile, or the input when it cannot be decoded. */
+  prepareImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
+  /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */
+  watermarkImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
+  encodePng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;
+  /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
+  enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
+  createPdf(options?: JobOptions): Promise<PdfBuild>;
+}

@@ -1,5 +1,7 @@
 import * as nodePath from 'node:path';
 import { NodeFileSystem } from './node_fs';
+import { createNodePipelineRunner } from './pipeline_runner';
+import { createNodeRasterizer } from './rasterizer';
 import type {
   CropOptions,
   Platform,
@@ -75,9 +77,6 @@ export function createNodePlatform(options: NodePlatformOptions, overrides: Part
     documentsDir: async () => options.documentsDir ?? '/documents',
     cacheDir: async () => options.cacheDir ?? '/cache',
   };
-  const unavailable = (what: string) => () => {
-    throw new Error(`${what} is not available in this platform`);
-  };
   const base: NodePlatform = {
     kind: 'node',
     fs,
@@ -123,8 +122,8 @@ export function createNodePlatform(options: NodePlatformOptions, overrides: Part
         return nodePath.join(downloadsDir, name);
       },
     },
-    rasterizer: { rasterizeDocument: unavailable('rasterizer') as never },
-    pipeline: {},
+    rasterizer: createNodeRasterizer(),
+    pipeline: createNodePipelineRunner(),
     log: (line: string) => {
       recorded.logs.push(line);
     },

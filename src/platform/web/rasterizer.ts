@@ -1,10 +1,32 @@
-import type { Rasterizer } from '../types';
+import { WorkerClient } from '../../workers/rpc';
+import type { PageBitmap, Rasterizer } from '../types';
+import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
-export function createWebRasterizer(): Rasterizer {
+function spawnRasterizerWorker(): Worker {
+  return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
+}
+
+/** pdf.js renders into an OffscreenCanvas inside a module worker; bitmaps come back one page at a time. */
+export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
+  const client = new WorkerClient(spawn, stepTimeoutMs);
   return {
-    // eslint-disable-next-line require-yield
-    async *rasterizeDocument() {
-      throw new Error('not ready');
+    async *rasterizeDocument(bytes: Uint8Array, dpi: number): AsyncGenerator<PageBitmap, void, undefined> {
+      // The worker gets its own copy: the caller's bytes stay usable.
+      const id = await client.call<number>('rasterOpen', [bytes.slice(), dpi]);
+      const generation = client.generation;
+      let finished = false;
+      try {
+        for (;;) {
+          const bitmap = await client.call<PageBitmap | null>('rasterNext', [id], { generation });
+          if (!bitmap) {
+            finished = true;
+            return;
+          }
+          yield bitmap;
+        }
+      } finally {
+        if (!finished) await client.call('rasterClose', [id], { generation }).catch(() => undefined);
+      }
     },
   };
 }

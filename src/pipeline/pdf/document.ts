@@ -1,0 +1,191 @@
+import {
+  PDFDocument,
+  PDFHeader,
+  PDFPage,
+  PDFRef,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  type PDFFont,
+} from 'pdf-lib';
+import { zlibSync } from 'fflate';
+import { decodeUpright } from '../image/decode';
+import { assertImageWithinLimits, readImageHeader } from '../image/header';
+import { applyOrientation } from '../image/orient';
+import type { RawImage, RgbaDecoder } from '../image/types';
+import { A4_HEIGHT, A4_WIDTH, swapsSides, uprightImageMatrix, type Rect } from './layout';
+
+export const WATERMARK_TEXT = 'Created by Nivora';
+export const WATERMARK_SIZE = 18;
+export const WATERMARK_GREY = 189 / 255;
+
+/** An empty document: PDF 1.5, no Info dictionary. */
+export async function createPdfDocument(): Promise<PDFDocument> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.context.header = PDFHeader.forVersion(1, 5);
+  return doc;
+}
+
+/** Object and cross-reference streams keep every non-image structure deflated. */
+export function savePdfDocument(doc: PDFDocument): Promise<Uint8Array> {
+  return doc.save({
+    useObjectStreams: true,
+    addDefaultPage: false,
+    updateFieldAppearances: false,
+    objectsPerTick: Number.POSITIVE_INFINITY,
+  });
+}
+
+export function addA4Page(doc: PDFDocument): PDFPage {
+  return doc.addPage([A4_WIDTH, A4_HEIGHT]);
+}
+
+/** An embedded image with its upright size in pixels and the orientation to draw it with. */
+export interface EmbeddedImage {
+  ref: PDFRef;
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/** The first scan must be followed by an end-of-image marker, or the file was cut short. */
+function jpegHasEnd(b: Uint8Array): boolean {
+  let sos = -1;
+  for (let p = 2; p + 3 < b.length; ) {
+    if (b[p] !== 0xff) return false;
+    const m = b[p + 1];
+    if (m === 0xff) {
+      p++;
+      continue;
+    }
+    if (m === 0xda) {
+      sos = p;
+      break;
+    }
+    if (m === 0xd8 || (m >= 0xd0 && m <= 0xd7) || m === 0x01) {
+      p += 2;
+      continue;
+    }
+    p += 2 + ((b[p + 2] << 8) | b[p + 3]);
+  }
+  if (sos < 0) return false;
+  for (let i = b.length - 1; i > sos + 1; i--) {
+    if (b[i] === 0xd9 && b[i - 1] === 0xff) return true;
+  }
+  return false;
+}
+
+function unreadable(): Error {
+  return new Error('Unable decode the image');
+}
+
+/**
+ * Embeds image bytes: a JPEG as its own data (DCTDecode), drawn upright by its
+ * EXIF orientation; any other decodable format as deflated pixels.
+ */
+export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: RgbaDecoder): Promise<EmbeddedImage> {
+  const header = readImageHeader(bytes);
+  if (!header) throw new Error(`Unable to guess the image type ${bytes.byteLength} bytes`);
+  assertImageWithinLimits(header);
+  if (header.format === 'jpeg') {
+    if (!jpegHasEnd(bytes)) throw unreadable();
+    let image;
+    try {
+      image = await doc.embedJpg(bytes);
+    } catch {
+      throw unreadable();
+    }
+    const o = header.orientation;
+    return {
+      ref: image.ref,
+      width: swapsSides(o) ? image.height : image.width,
+      height: swapsSides(o) ? image.width : image.height,
+      orientation: o,
+    };
+  }
+  let decoded;
+  try {
+    decoded = await decodeUpright(bytes, decoder);
+  } catch {
+    decoded = null;
+  }
+  if (!decoded) throw unreadable();
+  const upright = decoded.orientation > 1 ? applyOrientation(decoded, decoded.orientation) : decoded;
+  return { ref: embedPixels(doc, upright), width: upright.width, height: upright.height, orientation: 1 };
+}
+
+/** RGB pixels as one deflated image stream, with a soft mask only when some pixel is not opaque. */
+export function embedPixels(doc: PDFDocument, img: RawImage): PDFRef {
+  const { width, height, data } = img;
+  const n = width * height;
+  const rgbBytes = new Uint8Array(n * 3);
+  let alpha: Uint8Array | null = null;
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const s = i * 4;
+    rgbBytes[j] = data[s];
+    rgbBytes[j + 1] = data[s + 1];
+    rgbBytes[j + 2] = data[s + 2];
+    if (data[s + 3] !== 255 && !alpha) {
+      alpha = new Uint8Array(n).fill(255);
+    }
+    if (alpha) alpha[i] = data[s + 3];
+  }
+  const context = doc.context;
+  const imageDict: Record<string, unknown> = {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    BitsPerComponent: 8,
+    ColorSpace: 'DeviceRGB',
+    Filter: 'FlateDecode',
+  };
+  if (alpha) {
+    const mask = context.stream(zlibSync(alpha, { level: 6 }), {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: width,
+      Height: height,
+      BitsPerComponent: 8,
+      ColorSpace: 'DeviceGray',
+      Filter: 'FlateDecode',
+    });
+    imageDict.SMask = context.register(mask);
+  }
+  // The dictionary literal is converted by pdf-lib: strings become names, refs stay refs.
+  const stream = context.stream(zlibSync(rgbBytes, { level: 6 }), imageDict as never);
+  return context.register(stream);
+}
+
+/** Draws the image into `rect` (its upright placement) through the page's transformation matrix. */
+export function drawImage(page: PDFPage, image: EmbeddedImage, rect: Rect): void {
+  const name = page.node.newXObject('Image', image.ref);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(...uprightImageMatrix(image.orientation, rect)),
+    drawObject(name),
+    popGraphicsState(),
+  );
+}
+
+/** Depth of the font's descender below the baseline at a size. */
+export function descentAt(font: PDFFont, size: number): number {
+  return font.heightAtSize(size, { descender: true }) - font.heightAtSize(size, { descender: false });
+}
+
+/**
+ * The watermark line whose box has its right edge at `right` and its bottom
+ * (the descender line) at `bottom`; the baseline sits one descent above.
+ */
+export function drawWatermark(page: PDFPage, font: PDFFont, right: number, bottom: number): void {
+  const width = font.widthOfTextAtSize(WATERMARK_TEXT, WATERMARK_SIZE);
+  page.drawText(WATERMARK_TEXT, {
+    x: right - width,
+    y: bottom + descentAt(font, WATERMARK_SIZE),
+    size: WATERMARK_SIZE,
+    font,
+    color: rgb(WATERMARK_GREY, WATERMARK_GREY, WATERMARK_GREY),
+  });
+}

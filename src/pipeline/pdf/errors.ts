@@ -1,0 +1,20 @@
+export class InvalidPdfError extends Error {
+  constructor(detail: string) {
+    super(`The file is not a readable PDF (${detail})`);
+    this.name = 'InvalidPdfError';
+  }
+}
+
+export class PdfPasswordError extends Error {
+  constructor() {
+    super('The PDF is protected by a password');
+    this.name = 'PdfPasswordError';
+  }
+}
+
+export class PdfPageTooLargeError extends Error {
+  constructor(page: number, width: number, height: number) {
+    super(`Page ${page} is too large to render: ${width}x${height} pixels`);
+    this.name = 'PdfPageTooLargeError';
+  }
+}

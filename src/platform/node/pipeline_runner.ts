@@ -1,0 +1,33 @@
+import { nodeDecoder } from '../../pipeline/image/node_decoder';
+import type { RgbaDecoder } from '../../pipeline/image/types';
+import { pipelineOps } from '../../workers/pipeline_ops';
+import type { JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import { abortError } from '../../workers/errors';
+
+function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Promise<T> {
+  if (options?.signal?.aborted) return Promise.reject(abortError());
+  return run();
+}
+
+/** The pipeline in-process: the same jobs the web workers run. */
+export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): PipelineRunner {
+  const ops = pipelineOps(decoder);
+  return {
+    prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
+    watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
+    encodePng: (bitmap, o) => checked(o, async () => ops.encodePng(bitmap)),
+    enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),
+    createPdf: (o) =>
+      checked(o, async () => {
+        const id = await ops.pdfCreate();
+        const build: PdfBuild = {
+          addImagePage: (bytes, watermark, o2) => checked(o2, () => ops.pdfAddImagePage(id, bytes, watermark)),
+          addIdCardPage: (front, back, o2) => checked(o2, () => ops.pdfAddIdCardPage(id, front, back)),
+          addBitmapPage: (bitmap, o2) => checked(o2, () => ops.pdfAddBitmapPage(id, bitmap)),
+          save: (o2) => checked(o2, () => ops.pdfSave(id)),
+          close: () => ops.pdfClose(id),
+        };
+        return build;
+      }),
+  };
+}
