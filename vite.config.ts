@@ -1,5 +1,48 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { licensesPlugin } from './scripts/gen_licenses';
+
+const licenses = licensesPlugin({
+  application: 'Nivora',
+  version: '1.0.2',
+  extraPackages: ['workbox-core', 'workbox-routing', 'workbox-precaching'],
+});
+
+// Installable and offline: every built file is precached; a new version waits (no skipWaiting)
+// and is taken at the next start of the app (src/platform/web/service_worker.ts).
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['icons/*.png', 'icons/*.svg'],
+  manifest: {
+    id: '/',
+    name: 'Nivora',
+    short_name: 'Nivora',
+    description: 'Nivora',
+    lang: 'fa',
+    dir: 'rtl',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#00B27A',
+    background_color: '#F8FBF9',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb}'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+  },
+});
 
 // Strict policy for documents; worker scripts may also compile WebAssembly.
 const basePolicy = [
@@ -43,8 +86,8 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
-  worker: { format: 'es' },
+  plugins: [react(), contentSecurityPolicy(), licenses.main, pwa],
+  worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096, outDir: process.env.NIVORA_OUT_DIR ?? 'dist' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

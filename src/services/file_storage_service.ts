@@ -69,4 +69,11 @@ export class FileStorageService {
     if (answer === 'permanentlyDenied') await settings.openAppSettings();
     return permission.requestStorage();
   }
+
+  /** Empties the cache folder except the files whose paths are in keep (pages the working list still uses). */
+  static async clearCache(keep: readonly string[]): Promise<void> {
+    const { fs, paths } = platform();
+    const kept = new Set(keep);
+    await fs.clearDirectory(await paths.cacheDir(), (p) => kept.has(p));
+  }
 }

@@ -1,0 +1,187 @@
+import '@fontsource-variable/inter/wght.css';
+import '@fontsource-variable/vazirmatn/wght.css';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } from '@mui/material';
+import { faIR } from '@mui/material/locale';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ThemeMode } from '../services/app_state';
+
+/** Colours that carry a meaning across screens. */
+export const brand = '#00B27A';
+export const brandLight = '#00D191';
+export const successGreen = '#27AE60';
+export const errorRed = '#BA1A1A';
+
+// Persian letters are missing from Inter and fall back to Vazirmatn.
+export const fontFamily = '"Inter Variable", "Vazirmatn Variable", system-ui, sans-serif';
+
+const light = {
+  onPrimary: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#191C1B',
+  onSurfaceVariant: '#3F4945',
+  outline: '#6F7975',
+  outlineVariant: '#BFC9C4',
+  background: '#F8FBF9',
+};
+const dark = {
+  onPrimary: '#000000',
+  surface: '#1E2120',
+  onSurface: '#E2E3E1',
+  onSurfaceVariant: '#BFC9C4',
+  outline: '#89938F',
+  outlineVariant: '#3F4945',
+  background: '#121413',
+};
+
+type Role = { fontSize: number; fontWeight: number; letterSpacing?: string; lineHeight: number };
+const px = (n: number) => `${n}px`;
+
+// Display large, headline medium/small, body large/medium/small, label large/small
+// map onto h4, h5, h6, subtitle1, body1, body2, button, caption.
+function lightRoles(): Record<string, Role> {
+  return {
+    h4: { fontSize: 32, fontWeight: 700, letterSpacing: px(-0.64), lineHeight: 1.25 },
+    h5: { fontSize: 24, fontWeight: 600, letterSpacing: px(-0.24), lineHeight: 1.33 },
+    h6: { fontSize: 20, fontWeight: 600, letterSpacing: px(-0.2), lineHeight: 1.4 },
+    subtitle1: { fontSize: 18, fontWeight: 400, lineHeight: 1.55 },
+    body1: { fontSize: 16, fontWeight: 400, lineHeight: 1.5 },
+    body2: { fontSize: 14, fontWeight: 400, lineHeight: 1.43 },
+    button: { fontSize: 14, fontWeight: 500, letterSpacing: px(0.28), lineHeight: 1.14 },
+    caption: { fontSize: 12, fontWeight: 500, letterSpacing: px(0.48), lineHeight: 1.33 },
+  };
+}
+
+// The dark theme keeps the toolkit's Material 3 defaults for these roles, only the typeface and colour change.
+function darkRoles(): Record<string, Role> {
+  return {
+    h4: { fontSize: 57, fontWeight: 400, letterSpacing: px(-0.25), lineHeight: 1.12 },
+    h5: { fontSize: 28, fontWeight: 400, letterSpacing: px(0), lineHeight: 1.29 },
+    h6: { fontSize: 24, fontWeight: 400, letterSpacing: px(0), lineHeight: 1.33 },
+    subtitle1: { fontSize: 16, fontWeight: 400, letterSpacing: px(0.5), lineHeight: 1.5 },
+    body1: { fontSize: 16, fontWeight: 400, letterSpacing: px(0.5), lineHeight: 1.5 },
+    body2: { fontSize: 14, fontWeight: 400, letterSpacing: px(0.25), lineHeight: 1.43 },
+    button: { fontSize: 14, fontWeight: 500, letterSpacing: px(0.1), lineHeight: 1.43 },
+  };
+}
+
+function build(mode: 'light' | 'dark'): Theme {
+  const c = mode === 'light' ? light : dark;
+  const roles = mode === 'light' ? lightRoles() : darkRoles();
+  const typography: Record<string, unknown> = { fontFamily, button: { textTransform: 'none' } };
+  for (const [k, r] of Object.entries(roles)) typography[k] = { ...r, color: c.onSurface, textTransform: 'none' };
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode,
+        primary: { main: brand, contrastText: c.onPrimary, ...(mode === 'light' ? { light: '#D4FFE3', dark: '#002114' } : {}) },
+        secondary: { main: '#4B635B', contrastText: '#FFFFFF' },
+        error: { main: errorRed, contrastText: '#FFFFFF' },
+        success: { main: successGreen },
+        background: { default: c.background, paper: c.surface },
+        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+        divider: c.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      typography,
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            'html, body, #root': { height: '100%' },
+            body: { overscrollBehaviorY: 'none' },
+            // Only while the mode changes, so components keep their own transitions otherwise.
+            'html.theme-anim *, html.theme-anim *::before, html.theme-anim *::after': {
+              transition:
+                'background-color 200ms linear, color 200ms linear, border-color 200ms linear, fill 200ms linear !important',
+            },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          variants: [
+            {
+              props: { variant: 'contained' },
+              style: {
+                minHeight: 54,
+                width: '100%',
+                borderRadius: 12,
+                ...(mode === 'light' ? { fontFamily, fontSize: 14, fontWeight: 500 } : {}),
+              },
+            },
+          ],
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surface,
+              backgroundImage: 'none',
+              borderRadius: 16,
+              border: `1px solid ${c.outlineVariant}`,
+              boxSizing: 'border-box',
+            },
+          },
+        },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      },
+    },
+    faIR,
+  );
+}
+
+export const AppTheme = {
+  get lightTheme(): Theme {
+    return build('light');
+  },
+  get darkTheme(): Theme {
+    return build('dark');
+  },
+};
+
+let rtlCache: EmotionCache | null = null;
+/** One emotion cache for the app that flips left and right. */
+export function rtlEmotionCache(): EmotionCache {
+  rtlCache ??= createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+  return rtlCache;
+}
+
+/** Whether the given mode shows the dark theme on this device. */
+export function useIsDark(mode: ThemeMode): boolean {
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  return mode === ThemeMode.dark || (mode === ThemeMode.system && systemDark);
+}
+
+/** RTL cache, the theme of the mode, and the 200 ms change animation. */
+export function AppThemeRoot({ mode, children }: { mode: ThemeMode; children: ReactNode }) {
+  const isDark = useIsDark(mode);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const root = document.documentElement;
+    root.classList.add('theme-anim');
+    const t = window.setTimeout(() => root.classList.remove('theme-anim'), 260);
+    return () => {
+      window.clearTimeout(t);
+      root.classList.remove('theme-anim');
+    };
+  }, [isDark]);
+  useEffect(() => {
+    document.documentElement.style.colorScheme = isDark ? 'dark' : 'light';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', isDark ? dark.background : light.background);
+  }, [isDark]);
+  const theme = useMemo(() => (isDark ? AppTheme.darkTheme : AppTheme.lightTheme), [isDark]);
+  return (
+    <CacheProvider value={rtlEmotionCache()}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

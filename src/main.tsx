@@ -1,0 +1,55 @@
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeRoot } from './core/app_theme';
+import { setPlatform } from './platform/types';
+import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service_worker';
+import { FilesScreen } from './screens/files/files_screen';
+import { HistoryScreen } from './screens/history/history_screen';
+import { HomeScreen } from './screens/home/home_screen';
+import { MainShell } from './screens/main_shell/main_shell';
+import { SettingsScreen } from './screens/settings/settings_screen';
+import { AppState } from './services/app_state';
+import { NavigatorBridge } from './ui/navigator_holder';
+import { PageStack } from './ui/page_stack';
+import { SnackbarHost } from './ui/snackbar';
+import { AppStateContext, useAppState } from './ui/use_app_state';
+
+const TABS = [HomeScreen, FilesScreen, HistoryScreen, SettingsScreen];
+
+/** The root: reads AppState as a listener so a new theme mode takes effect. */
+export function MyApp() {
+  const state = useAppState();
+  return (
+    <AppThemeRoot mode={state.themeMode}>
+      <SnackbarHost>
+        <PageStack>
+          <NavigatorBridge />
+          <MainShell tabs={TABS} />
+        </PageStack>
+      </SnackbarHost>
+    </AppThemeRoot>
+  );
+}
+
+/** Creates the one AppState at the root's first build and keeps it while the root lives. */
+function AppStateHolder() {
+  const [state] = useState(() => new AppState());
+  return (
+    <AppStateContext.Provider value={state}>
+      <MyApp />
+    </AppStateContext.Provider>
+  );
+}
+
+function main(): void {
+  setPlatform(createWebPlatform());
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppStateHolder />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+main();

@@ -1,0 +1,131 @@
+import type { DownloadsSaver, FileOpener, Platform, Preferences, StoragePaths, StoragePermission } from '../types';
+import { createWebCropper } from './cropper';
+import { OpfsFileSystem } from './opfs';
+import { WebPickers } from './pickers';
+import { createWebPipelineRunner } from './pipeline_runner';
+import { createWebPrint } from './print';
+import { createWebRasterizer } from './rasterizer';
+import { createWebShare } from './share';
+
+const CACHE_DIR = '/cache';
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+};
+
+export function mimeTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return MIME_BY_EXTENSION[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function localPreferences(): Preferences {
+  return {
+    async getInt(key) {
+      try {
+        const v = localStorage.getItem(key);
+        if (v === null || !/^-?\d+$/.test(v.trim())) return null;
+        return Number.parseInt(v, 10);
+      } catch {
+        return null;
+      }
+    },
+    async setInt(key, value) {
+      localStorage.setItem(key, String(Math.trunc(value)));
+    },
+  };
+}
+
+/** "Storage" is whether a file can really be written; "all-files access" is persistent storage on top. */
+function webPermission(fs: OpfsFileSystem): StoragePermission {
+  const canWrite = async (): Promise<boolean> => {
+    const probe = `${CACHE_DIR}/.probe-${Date.now()}`;
+    try {
+      await fs.mkdirp(CACHE_DIR);
+      await fs.writeFile(probe, new Uint8Array([1]));
+      await fs.deleteFile(probe);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    async isAllFilesAccessGranted() {
+      const persisted = (await navigator.storage?.persisted?.().catch(() => false)) ?? false;
+      return persisted && (await canWrite());
+    },
+    async requestAllFilesAccess() {
+      const persisted = (await navigator.storage?.persist?.().catch(() => false)) ?? false;
+      return persisted && (await canWrite()) ? 'granted' : 'denied';
+    },
+    requestStorage: canWrite,
+  };
+}
+
+function webOpener(fs: OpfsFileSystem): FileOpener {
+  return {
+    open(path) {
+      void (async () => {
+        try {
+          const file = await fs.readBlob(path);
+          const url = URL.createObjectURL(new Blob([file], { type: mimeTypeOf(path) }));
+          window.open(url, '_blank', 'noopener');
+          setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        } catch (e) {
+          console.info(`Open error: ${e}`);
+        }
+      })();
+    },
+  };
+}
+
+function webDownloads(): DownloadsSaver {
+  return {
+    async save(bytes, baseName, extension, mimeType) {
+      const name = `${baseName}.${extension}`;
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return name;
+    },
+  };
+}
+
+export function createWebPlatform(): Platform & { fs: OpfsFileSystem } {
+  const fs = new OpfsFileSystem();
+  const paths: StoragePaths = {
+    // Browsers have no public download folder and no external storage: the output folder falls back to /documents/Nivora.
+    publicDownloadDir: '/storage/emulated/0/Download',
+    externalStorageDir: async () => null,
+    documentsDir: async () => '/documents',
+    cacheDir: async () => CACHE_DIR,
+  };
+  const pickers = new WebPickers(fs, CACHE_DIR);
+  return {
+    kind: 'web',
+    fs,
+    paths,
+    preferences: localPreferences(),
+    permission: webPermission(fs),
+    settings: { openAppSettings: async () => {} },
+    gallery: pickers,
+    camera: pickers,
+    documents: pickers,
+    opener: webOpener(fs),
+    downloads: webDownloads(),
+    share: createWebShare(fs),
+    print: createWebPrint(),
+    cropper: createWebCropper(),
+    rasterizer: createWebRasterizer(),
+    pipeline: createWebPipelineRunner(),
+    log: (line) => console.info(line),
+  };
+}

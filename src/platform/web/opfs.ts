@@ -1,0 +1,196 @@
+import type { FileStat, PlatformFileSystem } from '../types';
+
+// The origin-private file system behind virtual absolute paths ("/documents/Nivora/a.pdf").
+
+type MovableHandle = FileSystemFileHandle & {
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+type IterableDir = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+function splitPath(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
+  const parts: string[] = [];
+  for (const p of path.split('/')) {
+    if (p === '' || p === '.') continue;
+    if (p === '..') throw new Error(`path leaves its folder: ${path}`);
+    parts.push(p);
+  }
+  return parts;
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as { name?: string })?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+let tempCounter = 0;
+
+export class OpfsFileSystem implements PlatformFileSystem {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** Fails when the browser offers no OPFS (then nothing can be stored). */
+  root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootPromise) {
+      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+      this.rootPromise = storage?.getDirectory
+        ? storage.getDirectory()
+        : Promise.reject(new Error('origin-private file system unavailable'));
+      // A refusal now may not be one later (e.g. after the user changed site settings).
+      this.rootPromise.catch(() => (this.rootPromise = null));
+    }
+    return this.rootPromise;
+  }
+
+  private async dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return dir;
+  }
+
+  private async parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = splitPath(path);
+    if (parts.length === 0) throw new Error('the root has no parent');
+    const name = parts.pop()!;
+    return [await this.dirOf(parts, create), name];
+  }
+
+  private async handleAt(path: string): Promise<FileSystemHandle | null> {
+    const parts = splitPath(path);
+    try {
+      if (parts.length === 0) return await this.root();
+      const name = parts.pop()!;
+      const dir = await this.dirOf(parts, false);
+      try {
+        return await dir.getFileHandle(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+        return await dir.getDirectoryHandle(name);
+      }
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  private async statOf(path: string, h: FileSystemHandle): Promise<FileStat> {
+    const name = path === '/' ? '' : path.slice(path.lastIndexOf('/') + 1);
+    if (h.kind === 'file') {
+      const f = await (h as FileSystemFileHandle).getFile();
+      return { path, name, isFile: true, isDirectory: false, size: f.size, mtime: new Date(f.lastModified) };
+    }
+    return { path, name, isFile: false, isDirectory: true, size: 0, mtime: new Date(0) };
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const h = await this.handleAt(path);
+    return h ? this.statOf(path, h) : null;
+  }
+
+  async list(dir: string): Promise<FileStat[]> {
+    const d = (await this.dirOf(splitPath(dir), false)) as IterableDir;
+    const out: FileStat[] = [];
+    for await (const [name, h] of d.entries()) {
+      try {
+        out.push(await this.statOf(joinPath(dir, name), h));
+      } catch (e) {
+        // An entry removed between the listing and its stat is simply gone.
+        if (!isMissing(e)) throw e;
+      }
+    }
+    return out;
+  }
+
+  async mkdirp(dir: string): Promise<void> {
+    await this.dirOf(splitPath(dir), true);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const [dir, name] = await this.parentAndName(path);
+    const f = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<File> {
+    const [dir, name] = await this.parentAndName(path);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+
+  /** Writes a temporary file in the same folder and moves it into place, so no half file is ever listed. */
+  async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
+    const [dir, name] = await this.parentAndName(path);
+    const tempName = `.${name}.${Date.now()}-${++tempCounter}.part`;
+    const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+    try {
+      const w = await temp.createWritable();
+      try {
+        await w.write(bytes as FileSystemWriteChunkType);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => {});
+        throw e;
+      }
+      if (temp.move) {
+        await temp.move(dir, name);
+        return;
+      }
+    } catch (e) {
+      await dir.removeEntry(tempName).catch(() => {});
+      throw e;
+    }
+    // Without move(), createWritable's own commit on close is atomic: write the target the same way.
+    await dir.removeEntry(tempName).catch(() => {});
+    const target = await dir.getFileHandle(name, { create: true });
+    const w = await target.createWritable();
+    await w.write(bytes as FileSystemWriteChunkType);
+    await w.close();
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const [dir, name] = await this.parentAndName(path);
+    await dir.getFileHandle(name); // fails when missing or a folder
+    await dir.removeEntry(name);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [srcDir, srcName] = await this.parentAndName(from);
+    const [dstDir, dstName] = await this.parentAndName(to);
+    const h = (await srcDir.getFileHandle(srcName)) as MovableHandle;
+    if (h.move) {
+      await h.move(dstDir, dstName);
+      return;
+    }
+    await this.writeFile(to, await h.getFile());
+    await srcDir.removeEntry(srcName);
+  }
+
+  async clearDirectory(dir: string, keep: (path: string) => boolean): Promise<void> {
+    const walk = async (path: string, handle: FileSystemDirectoryHandle): Promise<boolean> => {
+      let kept = false;
+      const entries: [string, FileSystemHandle][] = [];
+      for await (const e of (handle as IterableDir).entries()) entries.push(e);
+      for (const [name, h] of entries) {
+        const p = joinPath(path, name);
+        if (h.kind === 'directory') {
+          if (await walk(p, h as FileSystemDirectoryHandle)) kept = true;
+          else await handle.removeEntry(name, { recursive: true });
+        } else if (keep(p)) kept = true;
+        else await handle.removeEntry(name);
+      }
+      return kept;
+    };
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.dirOf(splitPath(dir), false);
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
+    await walk(dir, handle);
+  }
+}

@@ -1,0 +1,74 @@
+import type { CameraPicker, DocumentPicker, GalleryPicker, PickedDocument } from '../types';
+import type { OpfsFileSystem } from './opfs';
+
+// File inputs stand in for the phone's pickers. Each input is clicked synchronously
+// inside the tap that asked for it, since the browser needs that user activation.
+
+/** A picked file's name as a single safe path segment. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
+  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+}
+
+let pickCounter = 0;
+
+/** Resolves with the chosen files, or an empty list on cancel. */
+function chooseFiles(accept: string, options: { multiple?: boolean; capture?: string }): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.multiple = options.multiple ?? false;
+  if (options.capture) input.setAttribute('capture', options.capture);
+  input.style.display = 'none';
+  document.body.appendChild(input);
+  return new Promise<File[]>((resolve) => {
+    const done = (files: File[]) => {
+      input.value = '';
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    input.click();
+  });
+}
+
+export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly cacheDir: string,
+  ) {}
+
+  /** Copies a picked file into a folder of its own in the cache, keeping its name. */
+  private async copyIn(file: File): Promise<string> {
+    const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
+    const dir = `${this.cacheDir}/picked/${unique}`;
+    await this.fs.mkdirp(dir);
+    const path = `${dir}/${safeFileName(file.name)}`;
+    await this.fs.writeFile(path, file);
+    return path;
+  }
+
+  async pickImages(): Promise<string[]> {
+    const files = await chooseFiles('image/*', { multiple: true });
+    const paths: string[] = [];
+    for (const f of files) paths.push(await this.copyIn(f));
+    return paths;
+  }
+
+  async takePhoto(_options: { quality: number }): Promise<string | null> {
+    const [file] = await chooseFiles('image/*', { capture: 'environment' });
+    return file ? this.copyIn(file) : null;
+  }
+
+  async pickDocuments(options: { multiple: boolean }): Promise<PickedDocument[] | null> {
+    const files = await chooseFiles('.pdf,application/pdf', { multiple: options.multiple });
+    if (files.length === 0) return null;
+    const picked: PickedDocument[] = [];
+    for (const f of options.multiple ? files : files.slice(0, 1)) {
+      picked.push({ path: await this.copyIn(f), name: f.name, size: f.size });
+    }
+    return picked;
+  }
+}

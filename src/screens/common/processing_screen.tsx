@@ -1,0 +1,66 @@
+import DescriptionIcon from '@mui/icons-material/Description';
+import { Box, Typography, useTheme } from '@mui/material';
+import { memo, useEffect, useRef } from 'react';
+import { brand } from '../../core/app_theme';
+import { fa } from '../../core/strings';
+import { ProgressPainter, controllerValue } from './progress_painter';
+
+const RING = 100;
+
+/** The turning ring; the only part redrawn on each frame. Its frame loop ends when it is removed. */
+const Ring = memo(function Ring({ track }: { track: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current!;
+    const dpr = window.devicePixelRatio || 1;
+    canvas.width = RING * dpr;
+    canvas.height = RING * dpr;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    let frame = 0;
+    let painter: ProgressPainter | null = null;
+    const start = performance.now();
+    const tick = (now: number) => {
+      const next = new ProgressPainter(0.65, controllerValue(now - start) * 2 * Math.PI, { track, arc: brand });
+      if (!painter || next.shouldRepaint(painter)) {
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.clearRect(0, 0, RING, RING);
+        next.paint(ctx, { width: RING, height: RING });
+        painter = next;
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [track]);
+  return <canvas ref={ref} data-testid="progress-ring" style={{ width: RING, height: RING, display: 'block' }} />;
+});
+
+/** The busy page of long flows: no input, no result; the flow that pushed it removes it. */
+export function ProcessingScreen() {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: '40px',
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ position: 'relative', width: RING, height: RING }}>
+        <Ring track={dark ? '#3F4945' : '#DEE5E1'} />
+        <DescriptionIcon sx={{ position: 'absolute', inset: 0, m: 'auto', fontSize: 40, color: brand }} />
+      </Box>
+      <Box sx={{ height: 32 }} />
+      <Typography sx={{ fontSize: 24, fontWeight: 600, color: 'text.primary' }}>{fa.processingTitle}</Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{fa.processingSubtitle}</Typography>
+    </Box>
+  );
+}
