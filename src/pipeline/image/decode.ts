@@ -1,8 +1,47 @@
-import type { DecodedImage, RgbaDecoder } from './types';
+import { readJpegMeta, readOrientation, removeOrientation } from './exif';
+import { readImageHeader } from './header';
+import { assertImageWithinLimits } from './limits';
+import { applyOrientation } from './orient';
+import { pngChunks, pngMeta } from './png';
+import type { DecodedImage, RawImage, RgbaDecoder } from './types';
 
-/** Decodes and turns a JPEG upright; null when the bytes are no decodable image. */
+/**
+ * Decodes bytes whose format is recognised from the content. A JPEG comes out
+ * upright with the orientation entry dropped from its EXIF; other formats keep
+ * their tag, reported as `orientation`. Null when the bytes cannot be decoded;
+ * throws ImageTooLargeError before decoding an image over the limits.
+ */
 export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Promise<DecodedImage | null> {
-  void bytes;
-  void decoder;
-  throw new Error('not implemented');
+  const header = readImageHeader(bytes);
+  if (!header || header.width < 1 || header.height < 1) return null;
+  assertImageWithinLimits(header);
+  let raw: RawImage;
+  try {
+    raw = await decoder(bytes, header.format);
+  } catch {
+    return null;
+  }
+  if (raw.width < 1 || raw.height < 1 || raw.data.length !== raw.width * raw.height * 4) return null;
+
+  if (header.format === 'jpeg') {
+    const meta = readJpegMeta(bytes);
+    const orientation = meta.exif ? readOrientation(meta.exif) : 1;
+    const upright = applyOrientation(raw, orientation);
+    return {
+      ...upright,
+      format: 'jpeg',
+      exif: meta.exif ? removeOrientation(meta.exif) : undefined,
+      icc: meta.icc,
+      orientation: 1,
+    };
+  }
+  const meta = header.format === 'png' ? pngMeta(pngChunks(bytes)) : {};
+  return { ...raw, format: header.format, exif: meta.exif, icc: meta.icc, orientation: header.orientation };
+}
+
+/** Applies a still-pending orientation tag and drops it from the EXIF. */
+export function settleOrientation(img: DecodedImage): DecodedImage {
+  if (img.orientation === 1) return img;
+  const upright = applyOrientation(img, img.orientation);
+  return { ...img, ...upright, exif: img.exif ? removeOrientation(img.exif) : undefined, orientation: 1 };
 }

@@ -1,3 +1,14 @@
+import {
+  AC_CHROMA,
+  AC_LUMA,
+  CHROMA_QUANT,
+  DC_CHROMA,
+  DC_LUMA,
+  LUMA_QUANT,
+  ZIGZAG,
+  scaleQuantTable,
+  type HuffSpec,
+} from './jpeg_tables';
 import type { RawImage } from './types';
 
 export interface JpegMetaOut {
@@ -6,10 +17,272 @@ export interface JpegMetaOut {
   icc?: Uint8Array;
 }
 
-/** Baseline JPEG, YCbCr 4:4:4, Annex K tables scaled by the IJG quality rule. */
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+/** Reciprocal divisors in zig-zag order, folding in the AAN output scaling. */
+function reciprocalTable(q: Uint8Array): Float64Array {
+  const t = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k];
+    t[k] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+  }
+  return t;
+}
+
+interface HuffCodes {
+  code: Uint16Array;
+  size: Uint8Array;
+}
+
+function huffCodes(spec: HuffSpec): HuffCodes {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < spec.bits[len - 1]; i++) {
+      const v = spec.vals[k++];
+      code[v] = c++;
+      size[v] = len;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+const CODES = {
+  dcL: huffCodes(DC_LUMA),
+  acL: huffCodes(AC_LUMA),
+  dcC: huffCodes(DC_CHROMA),
+  acC: huffCodes(AC_CHROMA),
+};
+
+/** Growable byte output with a JPEG entropy bit writer (0xFF stuffing). */
+class Out {
+  buf: Uint8Array;
+  pos = 0;
+  acc = 0;
+  nbits = 0;
+  constructor(cap: number) {
+    this.buf = new Uint8Array(cap);
+  }
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let cap = this.buf.length * 2;
+    while (cap < this.pos + n) cap *= 2;
+    const b = new Uint8Array(cap);
+    b.set(this.buf.subarray(0, this.pos));
+    this.buf = b;
+  }
+  byte(v: number): void {
+    this.buf[this.pos++] = v;
+  }
+  u16(v: number): void {
+    this.buf[this.pos++] = v >> 8;
+    this.buf[this.pos++] = v & 255;
+  }
+  bytes(b: ArrayLike<number>): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+  /** Writes the low n bits of v, n <= 24. */
+  bits(v: number, n: number): void {
+    const acc = (this.acc << n) | (v & ((1 << n) - 1));
+    let nb = this.nbits + n;
+    const buf = this.buf;
+    while (nb >= 8) {
+      nb -= 8;
+      const byte = (acc >>> nb) & 255;
+      buf[this.pos++] = byte;
+      if (byte === 255) buf[this.pos++] = 0;
+    }
+    this.acc = acc & ((1 << nb) - 1);
+    this.nbits = nb;
+  }
+  /** A Huffman code followed by the low vn bits of v, in one write when they fit. */
+  codeAndValue(code: number, cn: number, v: number, vn: number): void {
+    if (cn + vn <= 24) this.bits((code << vn) | (v & ((1 << vn) - 1)), cn + vn);
+    else {
+      this.bits(code, cn);
+      this.bits(v, vn);
+    }
+  }
+  flushBits(): void {
+    if (this.nbits > 0) this.bits(0x7f, 8 - this.nbits); // pad with 1-bits
+  }
+  marker(m: number, payload: ArrayLike<number>[]): void {
+    const len = payload.reduce((n, p) => n + p.length, 0);
+    this.ensure(len + 4);
+    this.byte(0xff);
+    this.byte(m);
+    this.u16(len + 2);
+    for (const p of payload) this.bytes(p);
+  }
+}
+
+const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
+const ICC_CHUNK = 65519; // 65535 - length field - "ICC_PROFILE\0" - seq - count
+
+function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8Array, meta?: JpegMetaOut): void {
+  out.ensure(2);
+  out.u16(0xffd8);
+  // JFIF 1.01, no density unit, aspect 1:1, no thumbnail.
+  out.marker(0xe0, [ascii('JFIF\0'), [1, 1, 0, 0, 1, 0, 1, 0, 0]]);
+  // An EXIF block that cannot fit one segment is left out rather than cut.
+  if (meta?.exif && meta.exif.length > 0 && meta.exif.length <= 65533 - 6) {
+    out.marker(0xe1, [ascii('Exif\0\0'), meta.exif]);
+  }
+  if (meta?.icc && meta.icc.length > 0) {
+    const n = Math.ceil(meta.icc.length / ICC_CHUNK);
+    if (n <= 255) {
+      for (let i = 0; i < n; i++) {
+        const part = meta.icc.subarray(i * ICC_CHUNK, (i + 1) * ICC_CHUNK);
+        out.marker(0xe2, [ascii('ICC_PROFILE\0'), [i + 1, n], part]);
+      }
+    }
+  }
+  const zz = (q: Uint8Array): number[] => Array.from(ZIGZAG, (n) => q[n]);
+  out.marker(0xdb, [[0x00], zz(ql), [0x01], zz(qc)]);
+  out.marker(0xc0, [[8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]]);
+  out.marker(0xc4, [
+    [0x00], DC_LUMA.bits, DC_LUMA.vals,
+    [0x10], AC_LUMA.bits, AC_LUMA.vals,
+    [0x01], DC_CHROMA.bits, DC_CHROMA.vals,
+    [0x11], AC_CHROMA.bits, AC_CHROMA.vals,
+  ]);
+  out.marker(0xda, [[3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]]);
+}
+
+/** Float AAN forward DCT of one 8x8 block in place (libjpeg's jfdctflt). */
+function fdct(d: Float64Array): void {
+  // Rows, then columns; written out twice because the strided form is much slower.
+  for (let p = 0; p < 64; p += 8) {
+    const t0 = d[p] + d[p + 7], t7 = d[p] - d[p + 7];
+    const t1 = d[p + 1] + d[p + 6], t6 = d[p + 1] - d[p + 6];
+    const t2 = d[p + 2] + d[p + 5], t5 = d[p + 2] - d[p + 5];
+    const t3 = d[p + 3] + d[p + 4], t4 = d[p + 3] - d[p + 4];
+    const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
+    d[p] = t10 + t11;
+    d[p + 4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[p + 2] = t13 + z1;
+    d[p + 6] = t13 - z1;
+    const u10 = t4 + t5, u11 = t5 + t6, u12 = t6 + t7;
+    const z5 = (u10 - u12) * 0.382683433;
+    const z2 = 0.5411961 * u10 + z5, z4 = 1.306562965 * u12 + z5, z3 = u11 * 0.707106781;
+    const z11 = t7 + z3, z13 = t7 - z3;
+    d[p + 5] = z13 + z2;
+    d[p + 3] = z13 - z2;
+    d[p + 1] = z11 + z4;
+    d[p + 7] = z11 - z4;
+  }
+  for (let p = 0; p < 8; p++) {
+    const t0 = d[p] + d[p + 56], t7 = d[p] - d[p + 56];
+    const t1 = d[p + 8] + d[p + 48], t6 = d[p + 8] - d[p + 48];
+    const t2 = d[p + 16] + d[p + 40], t5 = d[p + 16] - d[p + 40];
+    const t3 = d[p + 24] + d[p + 32], t4 = d[p + 24] - d[p + 32];
+    const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
+    d[p] = t10 + t11;
+    d[p + 32] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[p + 16] = t13 + z1;
+    d[p + 48] = t13 - z1;
+    const u10 = t4 + t5, u11 = t5 + t6, u12 = t6 + t7;
+    const z5 = (u10 - u12) * 0.382683433;
+    const z2 = 0.5411961 * u10 + z5, z4 = 1.306562965 * u12 + z5, z3 = u11 * 0.707106781;
+    const z11 = t7 + z3, z13 = t7 - z3;
+    d[p + 40] = z13 + z2;
+    d[p + 24] = z13 - z2;
+    d[p + 8] = z11 + z4;
+    d[p + 56] = z11 - z4;
+  }
+}
+
+/** DCT, quantise and entropy-code one block; returns its DC value for prediction. */
+function codeBlock(
+  out: Out,
+  blk: Float64Array,
+  recip: Float64Array,
+  prevDc: number,
+  dc: HuffCodes,
+  ac: HuffCodes,
+  coef: Int32Array,
+): number {
+  fdct(blk);
+  for (let k = 0; k < 64; k++) {
+    // Round half up, as libjpeg's float path does.
+    coef[k] = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
+  }
+  const dcv = coef[0];
+  let diff = dcv - prevDc;
+  let mag = diff < 0 ? -diff : diff;
+  let nb = mag === 0 ? 0 : 32 - Math.clz32(mag);
+  out.codeAndValue(dc.code[nb], dc.size[nb], diff < 0 ? diff - 1 : diff, nb);
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = coef[k];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      out.bits(ac.code[0xf0], ac.size[0xf0]);
+      run -= 16;
+    }
+    mag = v < 0 ? -v : v;
+    nb = 32 - Math.clz32(mag);
+    const sym = (run << 4) | nb;
+    out.codeAndValue(ac.code[sym], ac.size[sym], v < 0 ? v - 1 : v, nb);
+    run = 0;
+  }
+  if (run > 0) out.bits(ac.code[0], ac.size[0]);
+  return dcv;
+}
+
+/** Baseline JPEG, YCbCr 4:4:4, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
 export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
-  void img;
-  void quality;
-  void meta;
-  throw new Error('not implemented');
+  const { width: w, height: h, data } = img;
+  if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
+  const ql = scaleQuantTable(LUMA_QUANT, quality);
+  const qc = scaleQuantTable(CHROMA_QUANT, quality);
+  const rl = reciprocalTable(ql);
+  const rc = reciprocalTable(qc);
+  const out = new Out(Math.max(1 << 16, (w * h) >> 1));
+  writeHeaders(out, w, h, ql, qc, meta);
+
+  const by = new Float64Array(64);
+  const bcb = new Float64Array(64);
+  const bcr = new Float64Array(64);
+  const coef = new Int32Array(64);
+  const { dcL, acL, dcC, acC } = CODES;
+  let pY = 0, pCb = 0, pCr = 0;
+  const rowStride = w * 4;
+  for (let y0 = 0; y0 < h; y0 += 8) {
+    for (let x0 = 0; x0 < w; x0 += 8) {
+      // Worst case for three blocks, with stuffing.
+      out.ensure(3 * 64 * 2 * 4 + 16);
+      // Edge blocks repeat the last column and row.
+      for (let yy = 0; yy < 8; yy++) {
+        const sy = y0 + yy < h ? y0 + yy : h - 1;
+        const row = sy * rowStride;
+        for (let xx = 0; xx < 8; xx++) {
+          const sx = x0 + xx < w ? x0 + xx : w - 1;
+          const p = row + sx * 4;
+          const r = data[p], g = data[p + 1], b = data[p + 2];
+          const i = yy * 8 + xx;
+          by[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          bcb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          bcr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+        }
+      }
+      pY = codeBlock(out, by, rl, pY, dcL, acL, coef);
+      pCb = codeBlock(out, bcb, rc, pCb, dcC, acC, coef);
+      pCr = codeBlock(out, bcr, rc, pCr, dcC, acC, coef);
+    }
+  }
+  out.flushBits();
+  out.ensure(2);
+  out.u16(0xffd9);
+  return out.buf.slice(0, out.pos);
 }

@@ -1,24 +1,51 @@
-import type { PdfExportProfile } from '../profiles';
+import { profileParams, PdfExportProfile } from '../profiles';
+import { decodeUpright, settleOrientation } from './decode';
+import { encodeJpeg } from './jpeg_encoder';
+import { encodePng } from './png';
+import { resizeNearest } from './resize';
+import { drawWatermark } from './watermark';
 import type { RgbaDecoder } from './types';
 
-/** The bytes to use for one image under a profile. */
+/**
+ * The bytes to use for one image under a profile: unchanged for `standard` or
+ * when they cannot be decoded, else scaled to the profile's width (only when
+ * wider) and re-encoded as JPEG at its quality.
+ */
 export async function prepareImageForProfile(
   bytes: Uint8Array,
   profile: PdfExportProfile,
   decoder: RgbaDecoder,
 ): Promise<Uint8Array> {
-  void profile;
-  void decoder;
-  return bytes;
+  const params = profileParams(profile);
+  if (!params) return bytes;
+  let img = await decodeUpright(bytes, decoder);
+  if (!img) return bytes;
+  // Compared by the width as decoded: upright for JPEG, as stored otherwise.
+  if (img.width > params.maxWidth) {
+    img = settleOrientation(img);
+    // A very wide strip must not round to zero rows.
+    const nh = Math.max(1, Math.round((img.height * params.maxWidth) / img.width));
+    img = { ...img, ...resizeNearest(img, params.maxWidth, nh) };
+  }
+  return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
 }
 
-/** Draws "Created by Nivora" near the bottom right; PNG for standard, else JPEG. */
+/**
+ * Draws "Created by Nivora" with its top-left at (width - 450, height - 80);
+ * PNG for `standard`, else JPEG at the profile's quality. Undecodable input
+ * comes back unchanged.
+ */
 export async function addWatermarkToImage(
   bytes: Uint8Array,
   profile: PdfExportProfile,
   decoder: RgbaDecoder,
 ): Promise<Uint8Array> {
-  void profile;
-  void decoder;
-  return bytes;
+  let img = await decodeUpright(bytes, decoder);
+  if (!img) return bytes;
+  // The PNG output carries no tag, so a pending one is applied first.
+  img = settleOrientation(img);
+  drawWatermark(img);
+  const params = profileParams(profile);
+  if (!params) return encodePng(img);
+  return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
 }

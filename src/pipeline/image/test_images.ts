@@ -1,0 +1,108 @@
+// Fixtures made by code for the codec tests.
+import { concatBytes, pngChunk } from './png';
+import { zlibSync } from 'fflate';
+import type { RawImage } from './types';
+
+/** A smooth colour pattern with some edges; opaque. */
+export function pattern(width: number, height: number): RawImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / Math.max(1, width - 1);
+      data[i + 1] = (y * 255) / Math.max(1, height - 1);
+      data[i + 2] = ((x >> 4) + (y >> 4)) % 2 ? 200 : 60;
+      data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+export function solid(width: number, height: number, rgba: [number, number, number, number]): RawImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  return { width, height, data };
+}
+
+/**
+ * An EXIF TIFF block: IFD0 with Make "Nivora", Orientation (when given), an
+ * ExifIFD pointer to a sub-IFD holding one LONG, and a next-IFD offset of 0.
+ */
+export function buildExif(orientation: number | null, littleEndian = true): Uint8Array {
+  const entries: [number, number, number, number][] = [[0x010f, 2, 7, 0]];
+  if (orientation !== null) entries.push([0x0112, 3, 1, orientation]);
+  entries.push([0x8769, 4, 1, 0]);
+  const ifdSize = 2 + entries.length * 12 + 4;
+  const makeAt = 8 + ifdSize;
+  const subAt = makeAt + 8;
+  const b = new Uint8Array(subAt + 2 + 12 + 4);
+  const dv = new DataView(b.buffer);
+  const le = littleEndian;
+  b.set(le ? [0x49, 0x49] : [0x4d, 0x4d], 0);
+  dv.setUint16(2, 42, le);
+  dv.setUint32(4, 8, le);
+  dv.setUint16(8, entries.length, le);
+  entries.forEach(([tag, type, count, value], i) => {
+    const p = 10 + i * 12;
+    dv.setUint16(p, tag, le);
+    dv.setUint16(p + 2, type, le);
+    dv.setUint32(p + 4, count, le);
+    if (tag === 0x010f) dv.setUint32(p + 8, makeAt, le);
+    else if (tag === 0x8769) dv.setUint32(p + 8, subAt, le);
+    else dv.setUint16(p + 8, value, le);
+  });
+  dv.setUint32(10 + entries.length * 12, 0, le);
+  b.set(Array.from('Nivora\0', (c) => c.charCodeAt(0)), makeAt);
+  dv.setUint16(subAt, 1, le);
+  dv.setUint16(subAt + 2, 0xa002, le); // PixelXDimension
+  dv.setUint16(subAt + 4, 4, le);
+  dv.setUint32(subAt + 6, 1, le);
+  dv.setUint32(subAt + 10, 4321, le);
+  return b;
+}
+
+/** A PNG of raw scanlines (filter 0) with optional extra chunks before IDAT. */
+export function rawPng(
+  width: number,
+  height: number,
+  bitDepth: number,
+  colorType: number,
+  rows: Uint8Array[],
+  extra: { type: string; data: Uint8Array }[] = [],
+): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, width);
+  dv.setUint32(4, height);
+  ihdr[8] = bitDepth;
+  ihdr[9] = colorType;
+  const raw = concatBytes(rows.map((r) => concatBytes([new Uint8Array([0]), r])));
+  return concatBytes([
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    ...extra.map((c) => pngChunk(c.type, c.data)),
+    pngChunk('IDAT', zlibSync(raw)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/** Peak signal-to-noise ratio over RGB, in dB. */
+export function psnr(a: RawImage, b: RawImage): number {
+  if (a.width !== b.width || a.height !== b.height) throw new Error('size differs');
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.data.length; i++) {
+    if ((i & 3) === 3) continue;
+    const e = a.data[i] - b.data[i];
+    sum += e * e;
+    n++;
+  }
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+/** Mean of one channel over a rectangle. */
+export function meanChannel(img: RawImage, x0: number, y0: number, w: number, h: number, ch: number): number {
+  let s = 0;
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) s += img.data[(y * img.width + x) * 4 + ch];
+  return s / (w * h);
+}
