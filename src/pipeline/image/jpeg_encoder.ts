@@ -215,7 +215,7 @@ function codeBlock(
     coef[k] = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
   }
   const dcv = coef[0];
-  let diff = dcv - prevDc;
+  const diff = dcv - prevDc;
   let mag = diff < 0 ? -diff : diff;
   let nb = mag === 0 ? 0 : 32 - Math.clz32(mag);
   out.codeAndValue(dc.code[nb], dc.size[nb], diff < 0 ? diff - 1 : diff, nb);
