@@ -15,9 +15,9 @@ import { decodeUpright } from '../image/decode';
 import { assertImageWithinLimits, readImageHeader } from '../image/header';
 import { applyOrientation } from '../image/orient';
 import type { RawImage, RgbaDecoder } from '../image/types';
+import { WATERMARK_TEXT } from '../image/watermark';
 import { A4_HEIGHT, A4_WIDTH, swapsSides, uprightImageMatrix, type Rect } from './layout';
 
-export const WATERMARK_TEXT = 'Created by Nivora';
 export const WATERMARK_SIZE = 18;
 export const WATERMARK_GREY = 189 / 255;
 
@@ -29,13 +29,17 @@ export async function createPdfDocument(): Promise<PDFDocument> {
 }
 
 /** Object and cross-reference streams keep every non-image structure deflated. */
-export function savePdfDocument(doc: PDFDocument): Promise<Uint8Array> {
-  return doc.save({
+export async function savePdfDocument(doc: PDFDocument): Promise<Uint8Array> {
+  const bytes = await doc.save({
     useObjectStreams: true,
     addDefaultPage: false,
     updateFieldAppearances: false,
     objectsPerTick: Number.POSITIVE_INFINITY,
   });
+  // pdf-lib always writes "%PDF-1.7"; the version digit is patched in place, so no offset moves.
+  if (bytes[5] !== 0x31 || bytes[6] !== 0x2e || bytes[7] !== 0x37) throw new Error('Unexpected PDF header from the writer');
+  bytes[7] = 0x35;
+  return bytes;
 }
 
 export function addA4Page(doc: PDFDocument): PDFPage {
@@ -170,6 +174,16 @@ export function drawImage(page: PDFPage, image: EmbeddedImage, rect: Rect): void
   );
 }
 
+/**
+ * Width of the text as drawn: pdf-lib's own measure subtracts kerning that its
+ * text drawing never applies, so the glyph widths are summed one by one.
+ */
+export function drawnWidth(font: PDFFont, text: string, size: number): number {
+  let width = 0;
+  for (const ch of text) width += font.widthOfTextAtSize(ch, size);
+  return width;
+}
+
 /** Depth of the font's descender below the baseline at a size. */
 export function descentAt(font: PDFFont, size: number): number {
   return font.heightAtSize(size, { descender: true }) - font.heightAtSize(size, { descender: false });
@@ -180,7 +194,7 @@ export function descentAt(font: PDFFont, size: number): number {
  * (the descender line) at `bottom`; the baseline sits one descent above.
  */
 export function drawWatermark(page: PDFPage, font: PDFFont, right: number, bottom: number): void {
-  const width = font.widthOfTextAtSize(WATERMARK_TEXT, WATERMARK_SIZE);
+  const width = drawnWidth(font, WATERMARK_TEXT, WATERMARK_SIZE);
   page.drawText(WATERMARK_TEXT, {
     x: right - width,
     y: bottom + descentAt(font, WATERMARK_SIZE),

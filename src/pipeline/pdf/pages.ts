@@ -1,6 +1,6 @@
 import { StandardFonts, pushGraphicsState, popGraphicsState, rectangle, clip, endPath, rgb, type PDFDocument, type PDFFont } from 'pdf-lib';
 import type { RawImage, RgbaDecoder } from '../image/types';
-import { addA4Page, descentAt, drawImage, drawWatermark, embedImage, embedPixels } from './document';
+import { addA4Page, descentAt, drawImage, drawnWidth, drawWatermark, embedImage, embedPixels } from './document';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_AREA, CONTENT_HEIGHT, PAGE_MARGIN, coverAndCentre, fitAndCentre, type Rect } from './layout';
 
 /** The watermark box sits 20 pt inside the content area's bottom right corner. */
@@ -62,7 +62,7 @@ export function idCardGeometry(captionHeight: number, captionDescent: number): I
   const x = PAGE_MARGIN + (ID_LAYOUT_WIDTH - ID_CARD_WIDTH) / 2;
   const frontCaptionBottom = top - captionHeight;
   const frontTop = frontCaptionBottom - CAPTION_GAP;
-  const backCaptionBottom = frontTop - ID_CARD_HEIGHT - SIDE_GAP;
+  const backCaptionBottom = frontTop - ID_CARD_HEIGHT - SIDE_GAP - captionHeight;
   const backTop = backCaptionBottom - CAPTION_GAP;
   return {
     frontCaptionBaseline: frontCaptionBottom + captionDescent,
@@ -83,7 +83,7 @@ export async function addIdCardPage(doc: PDFDocument, front: Uint8Array, back: U
   const centreX = PAGE_MARGIN + ID_LAYOUT_WIDTH / 2;
   const caption = (text: string, baseline: number) => {
     page.drawText(text, {
-      x: centreX - bold.widthOfTextAtSize(text, CAPTION_SIZE) / 2,
+      x: centreX - drawnWidth(bold, text, CAPTION_SIZE) / 2,
       y: baseline,
       size: CAPTION_SIZE,
       font: bold,

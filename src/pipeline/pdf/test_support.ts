@@ -1,0 +1,158 @@
+// Fixtures and read-back helpers for tests: images made by code, PDFs read through pdf.js.
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PDFDocument, PDFRawStream, PDFName } from 'pdf-lib';
+import { encodeJpeg } from '../image/jpeg_encoder';
+import type { RawImage } from '../image/types';
+
+type Rgba = [number, number, number, number];
+
+export function makeImage(width: number, height: number, colour: (x: number, y: number) => Rgba): RawImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set(colour(x, y), (y * width + x) * 4);
+  }
+  return { width, height, data };
+}
+
+export const RED: Rgba = [255, 0, 0, 255];
+export const GREEN: Rgba = [0, 255, 0, 255];
+export const BLUE: Rgba = [0, 0, 255, 255];
+export const YELLOW: Rgba = [255, 255, 0, 255];
+
+/** Red, green / blue, yellow quadrants: any turn or mirror shows. */
+export function quadrants(width: number, height: number): RawImage {
+  return makeImage(width, height, (x, y) => {
+    const right = x >= width / 2;
+    const bottom = y >= height / 2;
+    return bottom ? (right ? YELLOW : BLUE) : right ? GREEN : RED;
+  });
+}
+
+/** A little-endian EXIF block whose only entry is the orientation. */
+export function exifWithOrientation(o: number): Uint8Array {
+  const b = new Uint8Array(26);
+  const dv = new DataView(b.buffer);
+  b.set([0x49, 0x49]);
+  dv.setUint16(2, 42, true);
+  dv.setUint32(4, 8, true);
+  dv.setUint16(8, 1, true);
+  dv.setUint16(10, 274, true);
+  dv.setUint16(12, 3, true);
+  dv.setUint32(14, 1, true);
+  dv.setUint16(18, o, true);
+  return b;
+}
+
+/** Stored pixels for an upright picture as a camera with orientation `o` would store them. */
+export function storedFor(upright: RawImage, o: number): RawImage {
+  const swap = o >= 5;
+  const w = swap ? upright.height : upright.width;
+  const h = swap ? upright.width : upright.height;
+  const out = new Uint8ClampedArray(w * h * 4);
+  const W = upright.width;
+  const H = upright.height;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // Where stored pixel (x, y) shows once the orientation is applied.
+      let dx: number, dy: number;
+      switch (o) {
+        case 2: [dx, dy] = [W - 1 - x, y]; break;
+        case 3: [dx, dy] = [W - 1 - x, H - 1 - y]; break;
+        case 4: [dx, dy] = [x, H - 1 - y]; break;
+        case 5: [dx, dy] = [y, x]; break;
+        case 6: [dx, dy] = [W - 1 - y, x]; break;
+        case 7: [dx, dy] = [W - 1 - y, H - 1 - x]; break;
+        case 8: [dx, dy] = [y, H - 1 - x]; break;
+        default: [dx, dy] = [x, y];
+      }
+      out.set(upright.data.subarray((dy * W + dx) * 4, (dy * W + dx) * 4 + 4), (y * w + x) * 4);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+export function jpegOf(img: RawImage, orientation = 1, quality = 95): Uint8Array {
+  return encodeJpeg(img, quality, orientation === 1 ? undefined : { exif: exifWithOrientation(orientation) });
+}
+
+type Matrix = [number, number, number, number, number, number];
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  // m applied first, then n (PDF row-vector convention: m × n).
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+export interface PdfTextItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fontName: string;
+}
+
+export interface PdfPageInfo {
+  mediaBox: number[];
+  /** The matrix in force at each image drawn, in page space. */
+  images: Matrix[];
+  texts: PdfTextItem[];
+  /** Operator names in order, for checking what is drawn before what. */
+  ops: string[];
+}
+
+const opName = Object.fromEntries(Object.entries(OPS).map(([k, v]) => [v, k])) as Record<number, string>;
+
+export async function readPdf(bytes: Uint8Array): Promise<PdfPageInfo[]> {
+  const task = getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 });
+  try {
+    const doc = await task.promise;
+    const pages: PdfPageInfo[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const list = await page.getOperatorList();
+      const images: Matrix[] = [];
+      const ops: string[] = [];
+      let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+      const stack: Matrix[] = [];
+      list.fnArray.forEach((fn, i) => {
+        ops.push(opName[fn]);
+        const args = list.argsArray[i] as unknown[];
+        if (fn === OPS.save) stack.push(ctm);
+        else if (fn === OPS.restore) ctm = stack.pop() ?? ctm;
+        else if (fn === OPS.transform) ctm = multiply(args as Matrix, ctm);
+        else if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) images.push(ctm);
+      });
+      const content = await page.getTextContent();
+      const texts = content.items
+        .filter((it) => 'str' in it && it.str !== '')
+        .map((it) => {
+          const t = it as { str: string; transform: number[]; width: number; height: number; fontName: string };
+          return { str: t.str, x: t.transform[4], y: t.transform[5], width: t.width, height: t.height, fontName: t.fontName };
+        });
+      pages.push({ mediaBox: page.view, images, texts, ops });
+      page.cleanup();
+    }
+    return pages;
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** The header, whether the trailer names an Info dictionary, and the filter of every stream. */
+export async function pdfStructure(bytes: Uint8Array): Promise<{ header: string; hasInfo: boolean; filters: string[] }> {
+  const header = new TextDecoder('latin1').decode(bytes.subarray(0, 8));
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const filters: string[] = [];
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (obj instanceof PDFRawStream) filters.push(String(obj.dict.get(PDFName.of('Filter')) ?? 'none'));
+  }
+  const text = new TextDecoder('latin1').decode(bytes);
+  return { header, hasInfo: doc.context.trailerInfo.Info !== undefined || /\/Info\s/.test(text), filters };
+}
