@@ -163,7 +163,8 @@ describe('ID card sheet', () => {
     }
     expect(byText['FRONT SIDE'].y).toBeCloseTo(groupTop - captionHeight + 0.207 * 12, 6);
     const wm = byText['Created by Nivora'];
-    expect(wm.x + wm.width).toBeCloseTo(436.69291338582677, 6);
+    expect(wm.x + wm.width).toBeCloseTo(PAGE_MARGIN + 400 - 20, 6);
+    expect(wm.x + wm.width).toBeCloseTo(436.69, 2);
     expect(wm.y).toBeCloseTo(76.69291338582677 + 0.207 * 18, 6);
   });
 
