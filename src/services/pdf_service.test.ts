@@ -1,0 +1,283 @@
+import { mkdtemp, readdir, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePng } from '../pipeline/image/png';
+import { createNodeRasterizer } from '../platform/node/rasterizer';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { setPlatform } from '../platform/types';
+import { jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
+import { PdfExportProfile, PdfService } from './pdf_service';
+
+const OUT = '/storage/emulated/0/Download/Nivora';
+let tmp: string;
+let p: NodePlatform;
+let events: string[];
+
+const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
+const outFiles = async () => (await readdir(real(OUT)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
+const downloadFiles = async () => (await readdir(nodePath.join(tmp, 'downloads')).catch(() => [])).sort();
+
+async function put(virtual: string, bytes: Uint8Array): Promise<string> {
+  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
+  await writeFile(real(virtual), bytes);
+  return virtual;
+}
+
+/** A PDF whose pages are filled with the given colours, one page each. */
+async function colourPdf(colours: [number, number, number][], size: [number, number] = [200, 300]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const [r, g, b] of colours) {
+    doc.addPage(size).drawRectangle({ x: 0, y: 0, width: size[0], height: size[1], color: rgb(r, g, b) });
+  }
+  return doc.save();
+}
+
+beforeEach(async () => {
+  tmp = await mkdtemp(nodePath.join(tmpdir(), 'nivora-pdf-'));
+  await mkdir(real('/storage/emulated/0/Download'), { recursive: true });
+  p = createNodePlatform({ root: nodePath.join(tmp, 'root') });
+  setPlatform(p);
+  // Record the order of the steps at the edges: permission, reads, pages, downloads, writes.
+  events = [];
+  const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  const fs = p.fs;
+  const read = fs.readFile.bind(fs);
+  const write = fs.writeFile.bind(fs);
+  fs.readFile = async (path) => (events.push(`read ${name(path)}`), read(path));
+  fs.writeFile = async (path, bytes) => (events.push(`write ${name(path)}`), write(path, bytes));
+  const check = p.permission.isAllFilesAccessGranted;
+  p.permission.isAllFilesAccessGranted = async () => (events.push('permission'), check());
+  const save = p.downloads.save;
+  p.downloads.save = async (bytes, base, ext, mime) => (events.push(`download ${base}.${ext}`), save(bytes, base, ext, mime));
+  const createPdf = p.pipeline.createPdf;
+  p.pipeline.createPdf = async (o) => {
+    const doc = await createPdf(o);
+    const add = doc.addImagePage;
+    doc.addImagePage = async (...a) => (events.push('page'), add(...a));
+    return doc;
+  };
+});
+
+afterEach(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('order of steps', () => {
+  it('imagesToPdf: permission, each image read then placed, downloads copy, then the output folder', async () => {
+    const a = await put('/cache/a.jpg', jpegOf(quadrants(40, 30)));
+    const b = await put('/cache/b.png', encodePng(quadrants(30, 40)));
+    const path = await PdfService.imagesToPdf([a, b], 'Tessiv_1', true, PdfExportProfile.standard);
+    expect(path).toBe(`${OUT}/Tessiv_1.pdf`);
+    expect(events).toEqual(['permission', 'read a.jpg', 'page', 'read b.png', 'page', 'download Tessiv_1.pdf', 'write Tessiv_1.pdf']);
+    expect(p.recorded.downloads).toEqual([{ baseName: 'Tessiv_1', extension: 'pdf', mimeType: 'application/pdf', size: expect.any(Number) }]);
+    const saved = await readFile(real(path));
+    expect(await readFile(nodePath.join(tmp, 'downloads', 'Tessiv_1.pdf'))).toEqual(saved);
+    expect(await readPdf(new Uint8Array(saved))).toHaveLength(2);
+  });
+
+  it('a refused permission is only an answer: the work goes on', async () => {
+    p.script.allFilesGranted = false;
+    p.script.allFilesRequest = 'denied';
+    p.script.storageGranted = false;
+    const a = await put('/cache/a.jpg', jpegOf(quadrants(40, 30)));
+    await PdfService.imagesToPdf([a], 'T', false, PdfExportProfile.standard);
+    expect(await outFiles()).toEqual(['T.pdf']);
+  });
+
+  const failing: [string, () => Promise<unknown>][] = [
+    ['imagesToPdf', async () => PdfService.imagesToPdf([await put('/cache/a.jpg', jpegOf(quadrants(8, 8)))], 'T', true, PdfExportProfile.standard)],
+    ['imagesToSeparatePdfs', async () => PdfService.imagesToSeparatePdfs([await put('/cache/a.jpg', jpegOf(quadrants(8, 8)))], 'T', true, PdfExportProfile.standard)],
+    ['processImages', async () => PdfService.processImages([await put('/cache/a.jpg', jpegOf(quadrants(8, 8)))], 'T', PdfExportProfile.government)],
+    ['generateIdCardPdf', async () => {
+      const f = await put('/cache/f.jpg', jpegOf(quadrants(85, 54)));
+      return PdfService.generateIdCardPdf(f, f, 'ID_Card_1');
+    }],
+    ['mergePdfs', async () => PdfService.mergePdfs([await put('/cache/a.pdf', await colourPdf([[1, 0, 0]]))], 'Merged_1')],
+  ];
+  it.each(failing)('%s writes nothing to the output folder when the downloads copy fails', async (_name, run) => {
+    p.script.failDownloads = true;
+    await expect(run()).rejects.toThrow('downloads copy failed');
+    expect(await outFiles()).toEqual([]);
+  });
+});
+
+describe('names and contents of the written files', () => {
+  it('processImages writes X_1..X_3 in order, each handed to downloads first; standard keeps the bytes', async () => {
+    const inputs = [jpegOf(quadrants(20, 10)), encodePng(quadrants(10, 10)), new TextEncoder().encode('not an image')];
+    const paths = [await put('/cache/1.jpg', inputs[0]), await put('/cache/2.png', inputs[1]), await put('/cache/3.txt', inputs[2])];
+    const written = await PdfService.processImages(paths, 'X', PdfExportProfile.standard);
+    expect(written).toEqual([`${OUT}/X_1.jpg`, `${OUT}/X_2.jpg`, `${OUT}/X_3.jpg`]);
+    expect(events.filter((e) => e.startsWith('download') || e.startsWith('write'))).toEqual([
+      'download X_1.jpg', 'write X_1.jpg', 'download X_2.jpg', 'write X_2.jpg', 'download X_3.jpg', 'write X_3.jpg',
+    ]);
+    for (let i = 0; i < 3; i++) expect(new Uint8Array(await readFile(real(written[i])))).toEqual(inputs[i]);
+    expect(p.recorded.downloads.map((d) => d.mimeType)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+  });
+
+  it('imagesToSeparatePdfs writes X_1.pdf..X_3.pdf with one page each', async () => {
+    const paths = [];
+    for (let i = 0; i < 3; i++) paths.push(await put(`/cache/${i}.jpg`, jpegOf(quadrants(20 + i, 10))));
+    const written = await PdfService.imagesToSeparatePdfs(paths, 'X', false, PdfExportProfile.government);
+    expect(written).toEqual([`${OUT}/X_1.pdf`, `${OUT}/X_2.pdf`, `${OUT}/X_3.pdf`]);
+    expect(await downloadFiles()).toEqual(['X_1.pdf', 'X_2.pdf', 'X_3.pdf']);
+    for (const w of written) {
+      const bytes = new Uint8Array(await readFile(real(w)));
+      expect((await pdfStructure(bytes)).header).toBe('%PDF-1.5');
+      expect(await readPdf(bytes)).toHaveLength(1);
+    }
+  });
+
+  it('generateIdCardPdf writes one page named after the file name', async () => {
+    const f = await put('/cache/front.jpg', jpegOf(quadrants(850, 540)));
+    const b = await put('/cache/back.jpg', jpegOf(quadrants(850, 540)));
+    const path = await PdfService.generateIdCardPdf(f, b, 'ID_Card_5');
+    expect(path).toBe(`${OUT}/ID_Card_5.pdf`);
+    const [page] = await readPdf(new Uint8Array(await readFile(real(path))));
+    expect(page.images).toHaveLength(2);
+    expect(events.slice(0, 3)).toEqual(['permission', 'read front.jpg', 'read back.jpg']);
+  });
+
+  it.each([
+    { file: 'report.pdf', profile: PdfExportProfile.government, names: ['report_page_1.jpg', 'report_page_2.jpg', 'report_page_3.jpg'] },
+    { file: 'scan.final.pdf', profile: PdfExportProfile.standard, names: ['scan.final_page_1.png', 'scan.final_page_2.png', 'scan.final_page_3.png'] },
+    { file: 'noextension', profile: PdfExportProfile.standard, names: ['noextension_page_1.png', 'noextension_page_2.png', 'noextension_page_3.png'] },
+  ])('pdfToImages names the pages of $file', async ({ file, profile, names }) => {
+    const path = await put(`/cache/${file}`, await colourPdf([[1, 0, 0], [0, 1, 0], [0, 0, 1]]));
+    const written = await PdfService.pdfToImages(path, { profile });
+    expect(written).toEqual(names.map((n) => `${OUT}/${n}`));
+    expect(await outFiles()).toEqual(names);
+    // No downloads copies, and the temporary page files are gone.
+    expect(p.recorded.downloads).toEqual([]);
+    expect((await readdir(real('/cache'))).filter((n) => n.startsWith('temp_page_'))).toEqual([]);
+  });
+
+  it('pdfToImages, standard without watermark, writes exactly the PNG of the 100 dpi bitmap', async () => {
+    const pdf = await colourPdf([[0.2, 0.4, 0.6]], [144, 72]);
+    const path = await put('/cache/doc.pdf', pdf);
+    const [written] = await PdfService.pdfToImages(path, { addWatermark: false });
+    let expected: Uint8Array | null = null;
+    for await (const bmp of createNodeRasterizer().rasterizeDocument(pdf, 100)) {
+      expect([bmp.width, bmp.height]).toEqual([200, 100]);
+      expected = encodePng(bmp);
+    }
+    expect(new Uint8Array(await readFile(real(written)))).toEqual(expected);
+  });
+
+  it('pdfToImages draws the watermark by default and not when it is off', async () => {
+    const path = await put('/cache/w.pdf', await colourPdf([[1, 1, 1]], [432, 144]));
+    const [marked] = await PdfService.pdfToImages(path);
+    const markedBytes = new Uint8Array(await readFile(real(marked)));
+    const [plain] = await PdfService.pdfToImages(path, { addWatermark: false });
+    expect(new Uint8Array(await readFile(real(plain)))).not.toEqual(markedBytes);
+  });
+
+  it('renderPdfPages gives one PNG per page, in memory only', async () => {
+    const path = await put('/cache/r.pdf', await colourPdf([[1, 0, 0], [0, 1, 0]]));
+    const pngs = await PdfService.renderPdfPages(path);
+    expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual([[0x50, 0x4e, 0x47], [0x50, 0x4e, 0x47]]);
+    expect(await outFiles()).toEqual([]);
+  });
+});
+
+describe('mergePdfs', () => {
+  it('B then A gives B1, A1, A2 on A4 pages, landscape pages filling the width', async () => {
+    const a = await put('/cache/A.pdf', await colourPdf([[1, 0, 0], [0, 1, 0]]));
+    const b = await put('/cache/B.pdf', await colourPdf([[0, 0, 1]], [400, 200]));
+    const path = await PdfService.mergePdfs([b, a], 'Merged_7');
+    expect(path).toBe(`${OUT}/Merged_7.pdf`);
+    const bytes = new Uint8Array(await readFile(real(path)));
+    const pages = await readPdf(bytes);
+    expect(pages.map((pg) => pg.texts.length)).toEqual([0, 0, 0]);
+    expect(pages[0].images[0][0]).toBeCloseTo(481.88976377952747, 6);
+    const colours: number[][] = [];
+    for await (const bmp of createNodeRasterizer().rasterizeDocument(bytes, 18)) {
+      const i = (Math.floor(bmp.height / 2) * bmp.width + Math.floor(bmp.width / 2)) * 4;
+      colours.push([bmp.data[i], bmp.data[i + 1], bmp.data[i + 2]]);
+    }
+    expect(colours).toEqual([[0, 0, 255], [255, 0, 0], [0, 255, 0]]);
+  });
+});
+
+describe('processImageInIsolate', () => {
+  it('writes <name>_enhanced_<ms>.jpg beside the source, leaving the source alone', async () => {
+    const src = jpegOf(makeImage(16, 16, () => [200, 100, 50, 255]));
+    await put('/cache/dir/page.one.jpg', src);
+    const before = Date.now();
+    const out = await PdfService.processImageInIsolate({ imagePath: '/cache/dir/page.one.jpg', brightness: 0, contrast: 1, isGrayscale: false });
+    const m = /^\/cache\/dir\/page\.one_enhanced_(\d+)\.jpg$/.exec(out);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThanOrEqual(before);
+    expect(new Uint8Array(await readFile(real('/cache/dir/page.one.jpg')))).toEqual(src);
+    const again = await PdfService.processImageInIsolate({ imagePath: out, brightness: 0.1, contrast: 1.2, isGrayscale: true });
+    expect(again).toMatch(/^\/cache\/dir\/page\.one_enhanced_\d+_enhanced_\d+\.jpg$/);
+  });
+
+  it('a text file named .jpg fails with "Could not decode image"', async () => {
+    await put('/cache/fake.jpg', new TextEncoder().encode('hello'));
+    await expect(PdfService.processImageInIsolate({ imagePath: '/cache/fake.jpg', brightness: 0, contrast: 1, isGrayscale: false })).rejects.toThrow(
+      'Could not decode image',
+    );
+  });
+});
+
+/** A PDF encrypted with an unknown user password. */
+function encryptedPdf(): Uint8Array {
+  const hex = (n: number) => '<' + 'ab'.repeat(n) + '>';
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] >>',
+    `<< /Filter /Standard /V 1 /R 2 /O ${hex(32)} /U ${hex(32)} /P -4 >>`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) text += `${String(off).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+describe('bad input ends with a clear error and no file in the output folder', () => {
+  const jpeg = jpegOf(quadrants(40, 30));
+  const images: [string, Uint8Array, RegExp][] = [
+    ['a truncated JPEG', jpeg.subarray(0, jpeg.length - 50), /Unable decode the image/],
+    ['a truncated PNG', encodePng(quadrants(40, 30)).subarray(0, 60), /Unable decode the image/],
+    ['a zero-byte file', new Uint8Array(0), /Unable to guess the image type 0 bytes/],
+    ['a text file named .jpg', new TextEncoder().encode('hello there'), /Unable to guess the image type 11 bytes/],
+  ];
+  it.each(images)('imagesToPdf with %s', async (_name, bytes, message) => {
+    const good = await put('/cache/good.jpg', jpeg);
+    const bad = await put('/cache/bad.jpg', bytes);
+    await expect(PdfService.imagesToPdf([good, bad], 'T', true, PdfExportProfile.standard)).rejects.toThrow(message);
+    await expect(PdfService.imagesToPdf([bad], 'T', true, PdfExportProfile.government)).rejects.toThrow(message);
+    expect(await outFiles()).toEqual([]);
+    expect(p.recorded.downloads).toEqual([]);
+  });
+
+  const pdfs: [string, () => Promise<Uint8Array>, string][] = [
+    ['not a PDF', async () => new TextEncoder().encode('plain text, no PDF'), 'InvalidPdfError'],
+    ['a truncated PDF', async () => (await colourPdf([[1, 0, 0]])).subarray(0, 200), 'InvalidPdfError'],
+    ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
+    ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
+  ];
+  it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
+    const path = await put('/cache/in.pdf', await make());
+    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject({ name: errorName });
+    await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject({ name: errorName });
+    await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject({ name: errorName });
+    expect(await outFiles()).toEqual([]);
+  });
+
+  it('names that would leave the output folder are refused', async () => {
+    const a = await put('/cache/a.jpg', jpeg);
+    await expect(PdfService.imagesToPdf([a], '../escape', false, PdfExportProfile.standard)).rejects.toThrow('Invalid file name');
+    expect(await readdir(real('/storage/emulated/0/Download'))).toEqual([]);
+  });
+});
