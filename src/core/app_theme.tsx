@@ -85,7 +85,6 @@ function build(mode: 'light' | 'dark'): Theme {
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
         divider: c.outlineVariant,
       },
-      shape: { borderRadius: 12 },
       typography,
       components: {
         MuiCssBaseline: {

@@ -35,16 +35,12 @@ import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { TitleBar } from '../common/title_bar';
 import { DeleteFileDialog } from './delete_dialog';
 import { EmptyState } from './empty_state';
+import { filterFiles } from './filter_files';
 import { formatDate } from './format_date';
 import { PullToRefresh } from './pull_to_refresh';
 
 export { formatDate as _formatDate } from './format_date';
-
-/** Entries whose name contains the query (any case) and whose type matches the filter, in list order. */
-export function filterFiles(files: readonly FileItem[], query: string, type: AppFileType | null): FileItem[] {
-  const q = query.toLowerCase();
-  return files.filter((f) => f.name.toLowerCase().includes(q) && (type === null || f.type === type));
-}
+const _filterFiles = filterFiles;
 
 /** AppState as a listener; the recent list is re-read from the output folder each time the screen is shown. */
 export function useRecentFilesOnShow() {
@@ -87,7 +83,7 @@ function FileCard({ file, onMore }: { file: FileItem; onMore: () => void }) {
           <Typography
             dir="ltr"
             data-testid="file-name"
-            sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'right', unicodeBidi: 'isolate' }}
+            sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start', unicodeBidi: 'isolate' }}
           >
             {file.name}
           </Typography>
@@ -167,7 +163,7 @@ export function FilesScreen() {
   const [deleteFile, setDeleteFile] = useState<FileItem | null>(null);
 
   const all = state.recentFiles;
-  const visible = filterFiles(all, searchQuery, selectedType);
+  const visible = _filterFiles(all, searchQuery, selectedType);
 
   let body;
   if (all.length === 0) {

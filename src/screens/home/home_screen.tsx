@@ -62,7 +62,7 @@ function Hero({ onPick }: { onPick: () => void }) {
         data-testid="hero-pick"
         onClick={onPick}
         startIcon={<AddPhotoAlternateOutlinedIcon sx={{ color: brand }} />}
-        sx={{ mt: 2.5, bgcolor: '#fff', color: '#191C1B', fontWeight: 700, borderRadius: 3, px: 2.5, py: 1.25, '&:hover': { bgcolor: '#F1F5F3' }, '& .MuiButton-startIcon': { ml: 1, mr: 0 } }}
+        sx={{ mt: 2.5, bgcolor: '#fff', color: '#191C1B', fontWeight: 700, borderRadius: 3, px: 2.5, py: 1.25, '&:hover': { bgcolor: '#F1F5F3' } }}
       >
         {fa.heroButton}
       </Button>

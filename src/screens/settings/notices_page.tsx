@@ -62,7 +62,7 @@ export function NoticesPage() {
         {notices?.packages.map((p) => (
           <Accordion key={`${p.name}@${p.version}`} disableGutters data-testid="notice" sx={{ mb: 1, borderRadius: 2, '&::before': { display: 'none' } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Box dir="ltr" sx={{ textAlign: 'left', width: '100%' }}>
+              <Box dir="ltr" sx={{ textAlign: 'start', width: '100%' }}>
                 <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{p.name}</Typography>
                 <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {p.version} · {p.license}
@@ -70,7 +70,7 @@ export function NoticesPage() {
               </Box>
             </AccordionSummary>
             <AccordionDetails>
-              <Box component="pre" dir="ltr" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, m: 0, fontFamily: 'monospace', textAlign: 'left' }}>
+              <Box component="pre" dir="ltr" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, m: 0, fontFamily: 'monospace', textAlign: 'start' }}>
                 {p.text}
               </Box>
             </AccordionDetails>
