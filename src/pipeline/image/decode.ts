@@ -1,9 +1,21 @@
-import { readJpegMeta, readOrientation, removeOrientation } from './exif';
+import { jpegSegments, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { readImageHeader } from './header';
 import { assertImageWithinLimits } from './limits';
 import { applyOrientation } from './orient';
 import { pngChunks, pngMeta } from './png';
 import type { DecodedImage, RawImage, RgbaDecoder } from './types';
+
+/**
+ * True when a JPEG has a scan and an EOI marker after it. Decoders fill a cut
+ * file with grey and report success, so a file without its end is refused.
+ */
+export function jpegComplete(b: Uint8Array): boolean {
+  const segs = jpegSegments(b);
+  const sos = segs.length > 0 ? segs[segs.length - 1].end : -1;
+  if (sos < 0 || b[sos] !== 0xff || b[sos + 1] !== 0xda) return false;
+  for (let i = b.length - 2; i > sos; i--) if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
+  return false;
+}
 
 /**
  * Decodes bytes whose format is recognised from the content. A JPEG comes out
@@ -15,6 +27,7 @@ export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Pr
   const header = readImageHeader(bytes);
   if (!header || header.width < 1 || header.height < 1) return null;
   assertImageWithinLimits(header);
+  if (header.format === 'jpeg' && !jpegComplete(bytes)) return null;
   let raw: RawImage;
   try {
     raw = await decoder(bytes, header.format);

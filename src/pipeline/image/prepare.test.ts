@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { PdfExportProfile } from '../profiles';
+import { decodeUpright } from './decode';
+import { jpegSegments, readJpegMeta, readOrientation } from './exif';
+import { readImageHeader } from './header';
+import { encodeJpeg } from './jpeg_encoder';
+import { nodeDecoder } from './node_decoder';
+import { decodePng, encodePng } from './png';
+import { addWatermarkToImage, prepareImageForProfile } from './prepare';
+import { resizeNearest } from './resize';
+import { buildExif, meanChannel, pattern, rawPng, solid } from './test_images';
+import type { RawImage } from './types';
+
+const { standard, government, embassy, maxCompression } = PdfExportProfile;
+
+/** First luminance quantiser entry, which tells the quality used. */
+const q0 = (jpg: Uint8Array) => {
+  const dqt = jpegSegments(jpg).find((s) => s.marker === 0xdb)!;
+  return jpg[dqt.start + 1];
+};
+const Q0 = { 50: 16, 70: 10, 80: 6 } as const;
+
+/** Opaque picture with a red block in its stored top-left corner. */
+function marked(w: number, h: number): RawImage {
+  const img = solid(w, h, [40, 40, 200, 255]);
+  for (let y = 0; y < h / 4; y++) for (let x = 0; x < w / 4; x++) img.data.set([230, 20, 20, 255], (y * w + x) * 4);
+  return img;
+}
+
+function pngWithExif(img: RawImage, exif: Uint8Array): Uint8Array {
+  const png = encodePng(img);
+  const chunk = rawPng(1, 1, 8, 0, [new Uint8Array(1)], [{ type: 'eXIf', data: exif }]).subarray(33, 33 + 12 + exif.length);
+  return new Uint8Array([...png.subarray(0, 33), ...chunk, ...png.subarray(33)]);
+}
+
+describe('resizeNearest', () => {
+  it.each([
+    [5, 3, [0, 1, 3]],
+    [3, 5, [0, 0, 1, 1, 2]],
+  ])('%i to %i columns samples source columns %j', (sw, nw, cols) => {
+    const src: RawImage = { width: sw, height: 1, data: new Uint8ClampedArray(Array.from({ length: sw }, (_, i) => [i, 0, 0, 255]).flat()) };
+    const out = resizeNearest(src, nw, 1);
+    expect(Array.from({ length: nw }, (_, x) => out.data[x * 4])).toEqual(cols);
+  });
+});
+
+describe('prepareImageForProfile', () => {
+  it.each([
+    ['a JPEG', encodeJpeg(pattern(40, 30), 90)],
+    ['a PNG', encodePng(pattern(40, 30))],
+    ['a text file', new TextEncoder().encode('plain text')],
+  ])('standard returns %s byte for byte', async (_, bytes) => {
+    expect(await prepareImageForProfile(bytes, standard, nodeDecoder)).toBe(bytes);
+  });
+
+  it.each([
+    ['a text file', new TextEncoder().encode('plain text, not an image')],
+    ['a cut JPEG', encodeJpeg(pattern(40, 30), 90).subarray(0, 300)],
+  ])('passes %s through unchanged under embassy', async (_, bytes) => {
+    expect(await prepareImageForProfile(bytes, embassy, nodeDecoder)).toBe(bytes);
+  });
+
+  it.each([
+    ['1500 wide keeps its size', 1500, 1001, government, [1500, 1001], 70],
+    ['1501 wide is scaled to 1500', 1501, 1001, government, [1500, 1000], 70],
+    ['a half rounds away from zero', 2000, 3, maxCompression, [1000, 2], 50],
+    ['4000x3000 becomes 1000x750', 4000, 3000, maxCompression, [1000, 750], 50],
+    ['narrower than the maximum is only re-encoded', 900, 700, embassy, [900, 700], 80],
+  ] as const)('%s', async (_, w, h, profile, size, quality) => {
+    const out = await prepareImageForProfile(encodePng(pattern(w, h)), profile, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ format: 'jpeg', width: size[0], height: size[1] });
+    expect(q0(out)).toBe(Q0[quality]);
+  });
+
+  it('compares a JPEG by its upright width: 4000x3000 turned by its tag gives 1500x2000, upright, tag gone', async () => {
+    const icc = new Uint8Array(500).fill(7);
+    const src = encodeJpeg(marked(4000, 3000), 90, { exif: buildExif(6), icc });
+    const out = await prepareImageForProfile(src, government, nodeDecoder);
+    const img = (await decodeUpright(out, nodeDecoder))!;
+    expect([img.width, img.height]).toEqual([1500, 2000]);
+    const meta = readJpegMeta(out);
+    expect(readOrientation(meta.exif!)).toBe(1);
+    expect(meta.exif!.length).toBe(buildExif(6).length);
+    expect(meta.icc).toEqual(icc);
+    // Orientation 6 turns clockwise: the stored top-left lands top-right.
+    expect(meanChannel(img, 1500 - 200, 0, 200, 200, 0)).toBeGreaterThan(200);
+    expect(meanChannel(img, 0, 0, 200, 200, 0)).toBeLessThan(60);
+  });
+
+  it('keeps a JPEG whose upright width is within the maximum at its size', async () => {
+    const src = encodeJpeg(marked(1600, 1200), 90, { exif: buildExif(6) });
+    const out = await prepareImageForProfile(src, government, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ width: 1200, height: 1600, orientation: 1 });
+  });
+
+  it('compares a non-JPEG by its stored width and makes it exactly the maximum once upright', async () => {
+    const out = await prepareImageForProfile(pngWithExif(marked(1600, 1200), buildExif(6)), government, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ format: 'jpeg', width: 1500, height: 2000, orientation: 1 });
+    const img = (await decodeUpright(out, nodeDecoder))!;
+    expect(meanChannel(img, 1500 - 200, 0, 200, 200, 0)).toBeGreaterThan(200);
+  });
+
+  it('leaves the tag of a non-JPEG that needs no scaling', async () => {
+    const out = await prepareImageForProfile(pngWithExif(marked(1400, 1000), buildExif(6)), government, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ width: 1400, height: 1000, orientation: 6 });
+  });
+});
+
+describe('addWatermarkToImage', () => {
+  const white = (w: number, h: number) => encodePng(solid(w, h, [255, 255, 255, 255]));
+  const changed = (img: RawImage) => {
+    let [x0, y0, x1, y1, min] = [Infinity, Infinity, -1, -1, 255];
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const v = img.data[(y * img.width + x) * 4];
+        if (v === 255) continue;
+        [x0, y0, x1, y1, min] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y), Math.min(min, v)];
+      }
+    }
+    return { x0, y0, x1, y1, min };
+  };
+
+  it('draws the grey text from (width - 450, height - 80) as PNG under standard', async () => {
+    const out = await addWatermarkToImage(white(1000, 500), standard, nodeDecoder);
+    const img = decodePng(out);
+    const box = changed(img);
+    expect(box.x0).toBeGreaterThanOrEqual(550);
+    expect(box.x0).toBeLessThan(556);
+    expect(box.x1).toBeLessThan(550 + 400);
+    expect(box.y0).toBeGreaterThan(420);
+    expect(box.y1).toBeLessThan(420 + 55);
+    // Full coverage: 150 blended at 180/255 over white.
+    expect(box.min).toBe(Math.round(150 * (180 / 255) + 255 * (1 - 180 / 255)));
+  });
+
+  it('cuts the text off at the left edge of a 300-pixel image', async () => {
+    const narrow = decodePng(await addWatermarkToImage(white(300, 200), standard, nodeDecoder));
+    const wide = decodePng(await addWatermarkToImage(white(600, 200), standard, nodeDecoder));
+    expect(changed(narrow).x0).toBe(0);
+    for (let y = 0; y < 200; y++) {
+      for (let x = 0; x < 300; x += 3) expect(narrow.data[(y * 300 + x) * 4]).toBe(wide.data[(y * 600 + x + 300) * 4]);
+    }
+  });
+
+  it('encodes as JPEG at the profile quality under a reducing profile', async () => {
+    const out = await addWatermarkToImage(white(500, 300), government, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ format: 'jpeg', width: 500, height: 300 });
+    expect(q0(out)).toBe(Q0[70]);
+  });
+
+  it('returns bytes that are no image unchanged', async () => {
+    const text = new TextEncoder().encode('no image here');
+    expect(await addWatermarkToImage(text, standard, nodeDecoder)).toBe(text);
+  });
+});
