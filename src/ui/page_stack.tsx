@@ -73,13 +73,27 @@ export function PageStack({ children }: { children: ReactNode }) {
 
   const commit = useCallback(() => setEntries([...stack.current]), []);
 
+  /** Our own history.go calls whose popstate has not arrived yet. */
+  const ownTraversals = useRef(0);
+
+  const pushHistoryEntry = useCallback(() => {
+    depthInHistory.current = stack.current.length;
+    history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: stack.current.length }, '');
+  }, []);
+
   const syncHistoryBack = useCallback(() => {
     const extra = depthInHistory.current - stack.current.length;
     if (extra > 0) {
       depthInHistory.current = stack.current.length;
+      ownTraversals.current++;
       history.go(-extra);
     }
   }, []);
+
+  /** A push right after a pop must wait for the pop's traversal, or that traversal would close the new page. */
+  const addHistoryEntry = useCallback(() => {
+    if (ownTraversals.current === 0) pushHistoryEntry();
+  }, [pushHistoryEntry]);
 
   const close = useCallback((entry: Entry, result: unknown) => {
     if (entry.closed) return;
@@ -98,8 +112,7 @@ export function PageStack({ children }: { children: ReactNode }) {
       push<T>(build: PageBuilder) {
         const { entry, promise } = make<T>(build);
         stack.current.push(entry);
-        depthInHistory.current = stack.current.length;
-        history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: stack.current.length }, '');
+        addHistoryEntry();
         commit();
         return promise;
       },
@@ -108,10 +121,7 @@ export function PageStack({ children }: { children: ReactNode }) {
         const old = stack.current.pop();
         if (old) close(old, undefined);
         stack.current.push(entry);
-        if (!old) {
-          depthInHistory.current = stack.current.length;
-          history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: stack.current.length }, '');
-        }
+        if (!old) addHistoryEntry();
         commit();
         return promise;
       },
@@ -131,10 +141,22 @@ export function PageStack({ children }: { children: ReactNode }) {
       },
       depth: () => stack.current.length,
     };
-  }, [close, commit, syncHistoryBack]);
+  }, [close, commit, syncHistoryBack, addHistoryEntry]);
 
   useEffect(() => {
     const onPop = (ev: PopStateEvent) => {
+      if (ownTraversals.current > 0) {
+        // The end of our own step back: pages pushed meanwhile get their entries now.
+        ownTraversals.current--;
+        if (ownTraversals.current === 0) {
+          depthInHistory.current = historyDepth(ev.state);
+          while (depthInHistory.current < stack.current.length) {
+            depthInHistory.current++;
+            history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: depthInHistory.current }, '');
+          }
+        }
+        return;
+      }
       const target = historyDepth(ev.state);
       depthInHistory.current = Math.min(target, depthInHistory.current);
       if (target < stack.current.length) {

@@ -92,7 +92,7 @@ function _buildCardPlaceholder(label: string, path: string | null, onTap: () => 
     <ButtonBase
       onClick={onTap}
       aria-label={label}
-      data-filled={path ? 'true' : 'false'}
+      data-path={path ?? ''}
       sx={{
         width: '100%',
         height: 180,

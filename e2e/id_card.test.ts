@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+import { expect, readFile, test } from './fixtures';
+import { choose, makeJpeg, openApp, outputPdfs, readPdf, type TestImage } from './main_flow_helpers';
+
+const BUILD = 'ساخت فایل PDF';
+
+/** Photographs one side and confirms the locked crop. */
+async function takeSide(page: Page, label: string, image: TestImage): Promise<void> {
+  await choose(page, () => page.getByRole('button', { name: label }).click(), [image]);
+  const crop = page.getByTestId('crop-screen');
+  await expect(crop.getByText('برش تصویر کارت')).toBeVisible();
+  await expect(page.getByTestId('crop-image')).toBeVisible();
+  // A locked ratio offers no ratio choices.
+  await expect(crop.getByRole('button', { name: '16:9' })).toHaveCount(0);
+  await crop.getByRole('button', { name: 'تایید', exact: true }).click();
+  await expect(crop).toHaveCount(0);
+}
+
+test('the ID card: both sides cropped to the card, a PDF, the result screen and the recent list', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('tool-idcard').click();
+  await expect(page.getByText('لطفاً از پشت و روی کارت خود عکس بگیرید')).toBeVisible();
+  const build = page.getByRole('button', { name: BUILD });
+  await expect(build).toBeDisabled();
+
+  await takeSide(page, 'روی کارت', await makeJpeg(page, 'front.jpg', 640, 480, '#1565c0'));
+  await expect(build).toBeDisabled();
+  await takeSide(page, 'پشت کارت', await makeJpeg(page, 'back.jpg', 480, 640, '#ef6c00'));
+  await expect(build).toBeEnabled();
+
+  // Each side was cut to 8.5 : 5.4.
+  for (const label of ['روی کارت', 'پشت کارت']) {
+    const path = await page.getByRole('button', { name: label }).getAttribute('data-path');
+    const [w, h] = await page.evaluate(async (path) => {
+      const parts = path.split('/').filter(Boolean);
+      let dir = await navigator.storage.getDirectory();
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const bmp = await createImageBitmap(await (await dir.getFileHandle(parts[parts.length - 1])).getFile());
+      return [bmp.width, bmp.height];
+    }, path!);
+    expect(w / h).toBeCloseTo(8.5 / 5.4, 1);
+  }
+
+  await build.click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+  const name = await page.getByTestId('result-name').inputValue();
+  expect(name).toMatch(/^ID_Card_\d+\.pdf$/);
+  expect(await outputPdfs(page)).toEqual([name]);
+  expect(await readPdf(await readFile(page, `/documents/Nivora/${name}`))).toHaveLength(1);
+
+  // The result screen took the ID card screen's place.
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(page.getByTestId('recent-name')).toHaveText([name]);
+});
+
+test('a cancelled crop keeps the side it replaces; a failed build keeps both photos', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('tool-idcard').click();
+  await takeSide(page, 'روی کارت', await makeJpeg(page, 'f.jpg', 640, 480, '#333'));
+  await takeSide(page, 'پشت کارت', await makeJpeg(page, 'b.jpg', 640, 480, '#777'));
+  const front = page.getByRole('button', { name: 'روی کارت' });
+  const kept = await front.getAttribute('data-path');
+
+  await choose(page, () => front.click(), [await makeJpeg(page, 'f2.jpg', 640, 480, '#999')]);
+  await page.getByTestId('crop-screen').getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+  await expect(front).toHaveAttribute('data-path', kept!);
+
+  // The downloads copy fails at the device edge.
+  await page.evaluate(() => {
+    HTMLAnchorElement.prototype.click = function () {
+      throw new Error('no space left');
+    };
+  });
+  await page.getByRole('button', { name: BUILD }).click();
+  await expect(page.getByTestId('snackbar')).toContainText('خطا در ساخت فایل: no space left');
+  await expect(front).toHaveAttribute('data-path', kept!);
+  await expect(page.getByRole('button', { name: 'پشت کارت' })).not.toHaveAttribute('data-path', '');
+  await expect(page.getByRole('button', { name: BUILD })).toBeEnabled();
+  expect(await outputPdfs(page)).toEqual([]);
+});

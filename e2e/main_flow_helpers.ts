@@ -1,0 +1,103 @@
+import type { FileChooser, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export interface TestImage {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A small JPEG drawn in the page: a flat colour with a label, of the given size. */
+export async function makeJpeg(page: Page, name: string, width: number, height: number, color: string): Promise<TestImage> {
+  const bytes = await page.evaluate(
+    async ({ width, height, color, name }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#fff';
+      ctx.font = '40px sans-serif';
+      ctx.fillText(name, 10, 50);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    { width, height, color, name },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
+/** Answers the next file chooser opened by the action. */
+export async function choose(page: Page, action: () => Promise<unknown>, files: TestImage[]): Promise<FileChooser> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action()]);
+  await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: f.buffer })));
+  return chooser;
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('انتخاب عکس یا گرفتن عکس')).toBeVisible();
+}
+
+/** From the home screen's hero button to the page arrangement screen with these images. */
+export async function startWithImages(page: Page, images: TestImage[]): Promise<void> {
+  await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
+  await expect(page.getByTestId('page-row')).toHaveCount(images.length);
+}
+
+export async function rowNames(page: Page): Promise<string[]> {
+  return page.getByTestId('page-name').allTextContents();
+}
+
+export async function rowSubtitles(page: Page): Promise<string[]> {
+  return page.getByTestId('page-subtitle').allTextContents();
+}
+
+export interface PdfPageInfo {
+  /** Width : height of the image drawn on the page. */
+  imageRatio: number | null;
+  text: string;
+  width: number;
+  height: number;
+}
+
+/** Reads a PDF back with pdf.js: each page's size, the ratio of its image and its text. */
+export async function readPdf(bytes: Uint8Array): Promise<PdfPageInfo[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise;
+  const pages: PdfPageInfo[] = [];
+  try {
+    for (let n = 1; n <= doc.numPages; n++) {
+      const p = await doc.getPage(n);
+      const ops = await p.getOperatorList();
+      let ratio: number | null = null;
+      let last: number[] | null = null;
+      for (let i = 0; i < ops.fnArray.length; i++) {
+        if (ops.fnArray[i] === pdfjs.OPS.transform) last = Array.from(ops.argsArray[i] as number[]);
+        if (ops.fnArray[i] === pdfjs.OPS.paintImageXObject && last) ratio = Math.abs(last[0] / last[3]);
+      }
+      const text = (await p.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
+      const [, , w, h] = p.view;
+      pages.push({ imageRatio: ratio, text, width: w, height: h });
+    }
+  } finally {
+    await doc.destroy();
+  }
+  return pages;
+}
+
+/** Names of PDFs in the output folder. */
+export async function outputPdfs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Nivora');
+      const names: string[] = [];
+      for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) {
+        if (name.endsWith('.pdf')) names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
