@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } from '@mui/material';
 import { faIR } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from '../services/app_state';
 
 /** Colours that carry a meaning across screens. */
@@ -155,9 +155,20 @@ export function useIsDark(mode: ThemeMode): boolean {
 
 /** RTL cache, the theme of the mode, and the 200 ms change animation. */
 export function AppThemeRoot({ mode, children }: { mode: ThemeMode; children: ReactNode }) {
-  const isDark = useIsDark(mode);
-  const first = useRef(true);
+  // The first frame is always light; a stored dark mode fades in once that frame is on screen.
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
+    let inner = 0;
+    const outer = requestAnimationFrame(() => (inner = requestAnimationFrame(() => setPainted(true))));
+    return () => {
+      cancelAnimationFrame(outer);
+      cancelAnimationFrame(inner);
+    };
+  }, []);
+  const isDark = useIsDark(mode) && painted;
+  const first = useRef(true);
+  // Before paint, so the new colours are drawn under the transition.
+  useLayoutEffect(() => {
     if (first.current) {
       first.current = false;
       return;

@@ -139,8 +139,14 @@ export function HomeScreen() {
   const mounted = useMounted();
 
   const _pickImages = async () => {
-    // The picker opens inside this tap, before any wait.
-    const paths = await platform().gallery.pickImages();
+    let paths: string[];
+    try {
+      // The picker opens inside this tap, before any wait.
+      paths = await platform().gallery.pickImages();
+    } catch (e) {
+      platform().log(`Gallery error: ${e}`);
+      return;
+    }
     if (paths.length === 0) return;
     actions.addImages(paths);
     if (mounted()) void navigator.push(() => <ReorderPagesScreen />);
