@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeUpright } from './decode';
-import { readIfd0Number, readOrientation, removeOrientation } from './exif';
+import { jpegWithoutOrientation, readIfd0Number, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { readImageHeader, sniffFormat } from './header';
 import { encodeJpeg } from './jpeg_encoder';
 import { nodeDecoder } from './node_decoder';
 import { applyOrientation } from './orient';
 import { encodePng } from './png';
 import { resizeNearest } from './resize';
-import { buildExif, pattern, rawPng } from './test_images';
+import { buildExif, pattern, pngWithExif, rawPng } from './test_images';
 import type { RawImage, RgbaDecoder } from './types';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -42,6 +42,17 @@ describe('EXIF orientation entry', () => {
     // Next-IFD offset moved up with the entries; the bytes after the old IFD are untouched.
     expect(dv.getUint32(10 + 2 * 12, le)).toBe(0);
     expect(Array.from(exif.subarray(10 + 3 * 12 + 4))).toEqual(Array.from(before.subarray(10 + 3 * 12 + 4)));
+  });
+
+  it('is dropped from a copy of a whole JPEG, nothing else moved', () => {
+    const jpg = encodeJpeg(pattern(16, 8), 80, { exif: buildExif(6) });
+    const copy = jpegWithoutOrientation(jpg);
+    expect(copy).not.toBe(jpg);
+    expect(copy.length).toBe(jpg.length);
+    expect(readOrientation(readJpegMeta(copy).exif!)).toBe(1);
+    expect(readOrientation(readJpegMeta(jpg).exif!)).toBe(6);
+    const differing = copy.reduce((n, v, i) => n + (v !== jpg[i] ? 1 : 0), 0);
+    expect(differing).toBeLessThanOrEqual(2 + 12 + 4);
   });
 
   it('leaves a block without orientation alone', () => {
@@ -113,17 +124,12 @@ describe('decodeUpright on real photographs', () => {
   });
 
   it('leaves a PNG orientation pending, with the stored size', async () => {
-    const png = encodePng(pattern(16, 12));
-    const tagged = new Uint8Array([...png.subarray(0, 33), ...pngChunkOf('eXIf', buildExif(6)), ...png.subarray(33)]);
+    const tagged = pngWithExif(pattern(16, 12), buildExif(6));
     const img = (await decodeUpright(tagged, nodeDecoder))!;
     expect([img.width, img.height, img.orientation]).toEqual([16, 12, 6]);
     expect(readOrientation(img.exif!)).toBe(6);
   });
 });
-
-function pngChunkOf(type: string, data: Uint8Array): Uint8Array {
-  return rawPng(1, 1, 8, 0, [new Uint8Array(1)], [{ type, data }]).subarray(33, 33 + 12 + data.length);
-}
 
 describe('decodeUpright on bad input', () => {
   const jpeg = encodeJpeg(pattern(64, 48), 90, { exif: buildExif(1) });

@@ -143,3 +143,16 @@ export function removeOrientation(exif: Uint8Array): Uint8Array {
   dv.setUint16(ifd.at, ifd.count - 1, ifd.le);
   return exif;
 }
+
+/**
+ * A copy of a JPEG whose EXIF segments no longer carry an orientation entry;
+ * the same length, every other byte in place. Lets a decoder that always
+ * applies the tag hand back the pixels as stored.
+ */
+export function jpegWithoutOrientation(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  for (const s of jpegSegments(copy)) {
+    if (s.marker === 0xe1 && startsWith(copy, s.start, EXIF_ID)) removeOrientation(copy.subarray(s.start + 6, s.end));
+  }
+  return copy;
+}

@@ -8,7 +8,7 @@ import { nodeDecoder } from './node_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
 import { resizeNearest } from './resize';
-import { buildExif, meanChannel, pattern, rawPng, solid } from './test_images';
+import { buildExif, meanChannel, pattern, pngWithExif, solid } from './test_images';
 import type { RawImage } from './types';
 
 const { standard, government, embassy, maxCompression } = PdfExportProfile;
@@ -25,12 +25,6 @@ function marked(w: number, h: number): RawImage {
   const img = solid(w, h, [40, 40, 200, 255]);
   for (let y = 0; y < h / 4; y++) for (let x = 0; x < w / 4; x++) img.data.set([230, 20, 20, 255], (y * w + x) * 4);
   return img;
-}
-
-function pngWithExif(img: RawImage, exif: Uint8Array): Uint8Array {
-  const png = encodePng(img);
-  const chunk = rawPng(1, 1, 8, 0, [new Uint8Array(1)], [{ type: 'eXIf', data: exif }]).subarray(33, 33 + 12 + exif.length);
-  return new Uint8Array([...png.subarray(0, 33), ...chunk, ...png.subarray(33)]);
 }
 
 describe('resizeNearest', () => {

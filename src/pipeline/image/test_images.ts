@@ -1,5 +1,5 @@
 // Fixtures made by code for the codec tests.
-import { concatBytes, pngChunk } from './png';
+import { concatBytes, encodePng, pngChunk } from './png';
 import { zlibSync } from 'fflate';
 import type { RawImage } from './types';
 
@@ -105,4 +105,10 @@ export function meanChannel(img: RawImage, x0: number, y0: number, w: number, h:
   let s = 0;
   for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) s += img.data[(y * img.width + x) * 4 + ch];
   return s / (w * h);
+}
+
+/** Our PNG of an image with an eXIf chunk inserted after IHDR. */
+export function pngWithExif(img: RawImage, exif: Uint8Array): Uint8Array {
+  const png = encodePng(img);
+  return concatBytes([png.subarray(0, 33), pngChunk('eXIf', exif), png.subarray(33)]);
 }

@@ -1,0 +1,82 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { decodeUpright } from '../src/pipeline/image/decode';
+import { readJpegMeta, readOrientation } from '../src/pipeline/image/exif';
+import { readImageHeader } from '../src/pipeline/image/header';
+import { nodeDecoder } from '../src/pipeline/image/node_decoder';
+import { resizeNearest } from '../src/pipeline/image/resize';
+import { buildExif, pattern, pngWithExif } from '../src/pipeline/image/test_images';
+import type { RawImage } from '../src/pipeline/image/types';
+import { expect, test } from './fixtures';
+
+const fixture = (name: string) => readFileSync(new URL(`../src/pipeline/image/fixtures/${name}`, import.meta.url));
+const outDir = process.env.NIVORA_OUT_DIR ?? `dist-test-${process.env.NIVORA_TEST_PORT ?? 4174}`;
+
+/** The built pipeline worker, which decodes with the browser through webDecoder. */
+function workerUrl(): string {
+  const assets = join(outDir, 'assets');
+  const name = readdirSync(assets).find((f) => /^pipeline_worker[-.\w]*\.js$/.test(f));
+  if (!name) throw new Error(`no pipeline worker in ${assets}`);
+  return `/assets/${name}`;
+}
+
+/** Runs the neutral enhancement job (decode upright, re-encode) inside the real worker. */
+async function enhanceInWorker(page: Page, bytes: Buffer): Promise<Uint8Array> {
+  const b64 = await page.evaluate(
+    async ({ url, b64 }) => {
+      const bin = atob(b64);
+      const input = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+      const worker = new Worker(url, { type: 'module' });
+      try {
+        const out = await new Promise<Uint8Array>((resolve, reject) => {
+          worker.onmessage = (e) => (e.data.ok ? resolve(e.data.value) : reject(new Error(e.data.error.message)));
+          worker.onerror = (e) => reject(new Error(e.message));
+          worker.postMessage({ id: 1, op: 'enhanceImage', args: [input, { brightness: 0, contrast: 1, isGrayscale: false }] });
+        });
+        let s = '';
+        for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+        return btoa(s);
+      } finally {
+        worker.terminate();
+      }
+    },
+    { url: workerUrl(), b64: bytes.toString('base64') },
+  );
+  return new Uint8Array(Buffer.from(b64, 'base64'));
+}
+
+function meanDiff(a: RawImage, b: RawImage): number {
+  const sa = resizeNearest(a, 90, 60).data;
+  const sb = resizeNearest(b, 90, 60).data;
+  let s = 0;
+  for (let i = 0; i < sa.length; i++) if ((i & 3) !== 3) s += Math.abs(sa[i] - sb[i]);
+  return s / ((sa.length / 4) * 3);
+}
+
+test.describe('browser image decoding in the pipeline worker', () => {
+  test('tagged photographs come out upright exactly once, the tag removed', async ({ page }) => {
+    await page.goto('/');
+    const ref = (await decodeUpright(new Uint8Array(fixture('Landscape_1.jpg')), nodeDecoder))!;
+    for (const name of ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg']) {
+      const out = await enhanceInWorker(page, fixture(name));
+      expect(readImageHeader(out), name).toMatchObject({ format: 'jpeg', width: 1800, height: 1200, orientation: 1 });
+      expect(readOrientation(readJpegMeta(out).exif!)).toBe(1);
+      const img = (await decodeUpright(out, nodeDecoder))!;
+      expect(meanDiff(img, ref), name).toBeLessThan(8);
+    }
+  });
+
+  test('PNGs decode as stored, a tagged one keeping its tag', async ({ page }) => {
+    await page.goto('/');
+    const plain = await enhanceInWorker(page, fixture('plain_13x11.png'));
+    expect(readImageHeader(plain)).toMatchObject({ format: 'jpeg', width: 13, height: 11, orientation: 1 });
+    const tagged = await enhanceInWorker(page, Buffer.from(pngWithExif(pattern(16, 12), buildExif(6))));
+    expect(readImageHeader(tagged)).toMatchObject({ format: 'jpeg', width: 16, height: 12, orientation: 6 });
+  });
+
+  test('bytes that are no image fail with the decoder message', async ({ page }) => {
+    await page.goto('/');
+    await expect(enhanceInWorker(page, Buffer.from('not an image at all'))).rejects.toThrow('Could not decode image');
+  });
+});
