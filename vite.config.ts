@@ -89,7 +89,14 @@ export default defineConfig({
   plugins: [react(), contentSecurityPolicy(), licenses.main, pwa],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096, outDir: process.env.NIVORA_OUT_DIR ?? 'dist' },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    outDir: process.env.NIVORA_OUT_DIR ?? 'dist',
+    // Test builds add a page that drives the pipeline through the web platform and its workers.
+    rollupOptions: process.env.NIVORA_TEST_PAGES ? { input: { main: 'index.html', pipeline: 'e2e/pages/pipeline.html' } } : undefined,
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   server: { host: '127.0.0.1', port: 5173 },
 });

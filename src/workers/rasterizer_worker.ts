@@ -11,7 +11,7 @@ import { serve } from './rpc';
 // The data files pdf.js fetches by name, bundled with the app so they are same-origin and precached.
 const assetUrls: Record<string, string> = {};
 const globbed = import.meta.glob(
-  ['/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', '/node_modules/pdfjs-dist/wasm/*.wasm', '/node_modules/pdfjs-dist/iccs/*.icc'],
+  ['/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', '/node_modules/pdfjs-dist/wasm/*.wasm'],
   { query: '?url', import: 'default', eager: true },
 ) as Record<string, string>;
 for (const [path, url] of Object.entries(globbed)) assetUrls[path.slice(path.lastIndexOf('/') + 1)] = url;
@@ -85,7 +85,6 @@ serve({
         useWorkerFetch: false,
         standardFontDataUrl: '/',
         wasmUrl: '/',
-        iccUrl: '/',
         isOffscreenCanvasSupported: true,
       }),
     );
