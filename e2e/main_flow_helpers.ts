@@ -101,3 +101,13 @@ export async function outputPdfs(page: Page): Promise<string[]> {
     }
   });
 }
+
+/** Exports one picked image as a PDF with the defaults and waits for the result screen; answers the file's name. */
+export async function exportOnePage(page: Page): Promise<string> {
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'page.jpg', 300, 400, '#3949ab')]);
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+  return page.getByTestId('result-name').inputValue();
+}
