@@ -305,3 +305,22 @@ test('without OPFS the app still opens and lists nothing', async ({ page }) => {
   await expect(page.getByTestId('night-mode-subtitle')).toHaveText('غیرفعال');
   expect(logs.some((l) => l.startsWith('Error loading recent files: '))).toBe(true);
 });
+
+test('pulling the files list down re-reads the output folder', async ({ page }) => {
+  await withOutputFiles(page, ['first.pdf']);
+  await tab(page, 1).click();
+  await expect(page.getByTestId('file-name')).toHaveText(['first.pdf']);
+  await putFiles(page, [{ path: `${OUT}/second.pdf`, bytes: [1] }]);
+  const box = (await page.getByTestId('refresh-scroller').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let dy = 10; dy <= 120; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByTestId('file-name')).toHaveText(['second.pdf', 'first.pdf']);
+  await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+});

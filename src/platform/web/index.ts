@@ -33,7 +33,12 @@ function localPreferences(): Preferences {
       }
     },
     async setInt(key, value) {
-      localStorage.setItem(key, String(Math.trunc(value)));
+      try {
+        localStorage.setItem(key, String(Math.trunc(value)));
+      } catch (e) {
+        // Storage refused (private mode, quota): the choice holds for this session only.
+        console.info(`Preference error: ${e}`);
+      }
     },
   };
 }

@@ -17,11 +17,7 @@ import { platform } from '../../platform/types';
 import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
-import { IdCardCaptureScreen } from '../camera/id_card_capture_screen';
-import { ReorderPagesScreen } from '../editor/reorder_pages_screen';
-import { CompressDocumentScreen } from '../pdf/compress_document_screen';
-import { ImportPdfScreen } from '../pdf/import_pdf_screen';
-import { MergePdfScreen } from '../pdf/merge_pdf_screen';
+import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
 
 function Header() {
   const state = useAppState();

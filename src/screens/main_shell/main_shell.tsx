@@ -4,13 +4,12 @@ import HistoryIcon from '@mui/icons-material/History';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
 import { fa } from '../../core/strings';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
-import { MultiCaptureScreen } from '../camera/multi_capture_screen';
-import { ReorderPagesScreen } from '../editor/reorder_pages_screen';
+import { MultiCaptureScreen, ReorderPagesScreen, preloadScreens } from './lazy_screens';
 
 const BAR_HEIGHT = 64;
 const FAB = 56;
@@ -61,6 +60,7 @@ export function MainShell({ tabs }: { tabs: ComponentType[] }) {
   const mounted = useMounted();
   const index = state.currentTabIndex;
   const Screen = tabs[index] ?? null;
+  useEffect(preloadScreens, []);
 
   const scan = async () => {
     const paths = await navigator.push<string[]>(() => <MultiCaptureScreen />);

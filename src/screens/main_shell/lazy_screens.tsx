@@ -1,0 +1,39 @@
+import { Box } from '@mui/material';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+
+// The tools' screens load after the shell's first frame, so the first load carries only the shell and its tabs.
+
+const loaders = {
+  multiCapture: () => import('../camera/multi_capture_screen').then((m) => ({ default: m.MultiCaptureScreen })),
+  idCard: () => import('../camera/id_card_capture_screen').then((m) => ({ default: m.IdCardCaptureScreen })),
+  reorder: () => import('../editor/reorder_pages_screen').then((m) => ({ default: m.ReorderPagesScreen })),
+  importPdf: () => import('../pdf/import_pdf_screen').then((m) => ({ default: m.ImportPdfScreen })),
+  merge: () => import('../pdf/merge_pdf_screen').then((m) => ({ default: m.MergePdfScreen })),
+  compress: () => import('../pdf/compress_document_screen').then((m) => ({ default: m.CompressDocumentScreen })),
+};
+
+function page(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Lazy: LazyExoticComponent<ComponentType> = lazy(load);
+  return function LazyPage() {
+    return (
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
+}
+
+export const MultiCaptureScreen = page(loaders.multiCapture);
+export const IdCardCaptureScreen = page(loaders.idCard);
+export const ReorderPagesScreen = page(loaders.reorder);
+export const ImportPdfScreen = page(loaders.importPdf);
+export const MergePdfScreen = page(loaders.merge);
+export const CompressDocumentScreen = page(loaders.compress);
+
+/** Fetches every tool screen once the app is idle, so a tap opens it at once. */
+export function preloadScreens(): void {
+  const run = () => Object.values(loaders).forEach((l) => void l().catch(() => {}));
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 500);
+}
