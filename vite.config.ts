@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
+import { preloadFontsPlugin } from './scripts/preload_fonts';
 
 const licenses = licensesPlugin({
   application: 'Nivora',
@@ -86,7 +87,7 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), licenses.main, pwa],
+  plugins: [react(), contentSecurityPolicy(), licenses.main, preloadFontsPlugin(), pwa],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: {
