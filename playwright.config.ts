@@ -41,7 +41,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${port} --strictPort --bypass-lock`,
+    command: `npx vite build --logLevel warn --bypass-lock && npx vite preview --port ${port} --strictPort --bypass-lock`,
     env: { NIVORA_OUT_DIR: outDir, NIVORA_TEST_PAGES: '1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
