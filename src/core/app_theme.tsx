@@ -86,6 +86,8 @@ function build(mode: 'light' | 'dark'): Theme {
         divider: c.outlineVariant,
       },
       typography,
+      // Pages of the stack sit at 1200 + depth; bottom sheets opened from a page must stay above it.
+      zIndex: { drawer: 1290 },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
