@@ -100,14 +100,6 @@ class Out {
     this.acc = acc & ((1 << nb) - 1);
     this.nbits = nb;
   }
-  /** A Huffman code followed by the low vn bits of v, in one write when they fit. */
-  codeAndValue(code: number, cn: number, v: number, vn: number): void {
-    if (cn + vn <= 24) this.bits((code << vn) | (v & ((1 << vn) - 1)), cn + vn);
-    else {
-      this.bits(code, cn);
-      this.bits(v, vn);
-    }
-  }
   flushBits(): void {
     if (this.nbits > 0) this.bits(0x7f, 8 - this.nbits); // pad with 1-bits
   }
@@ -155,13 +147,14 @@ function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8A
 }
 
 /** Float AAN forward DCT of one 8x8 block in place (libjpeg's jfdctflt). */
-function fdct(d: Float64Array): void {
-  // Rows, then columns; written out twice because the strided form is much slower.
-  for (let p = 0; p < 64; p += 8) {
-    const t0 = d[p] + d[p + 7], t7 = d[p] - d[p + 7];
-    const t1 = d[p + 1] + d[p + 6], t6 = d[p + 1] - d[p + 6];
-    const t2 = d[p + 2] + d[p + 5], t5 = d[p + 2] - d[p + 5];
-    const t3 = d[p + 3] + d[p + 4], t4 = d[p + 3] - d[p + 4];
+function fdct(src: Float64Array, at: number, stride: number, d: Float64Array): void {
+  // Rows (read from the plane), then columns in place; written out twice
+  // because one strided form is much slower.
+  for (let p = 0, q = at; p < 64; p += 8, q += stride) {
+    const t0 = src[q] + src[q + 7], t7 = src[q] - src[q + 7];
+    const t1 = src[q + 1] + src[q + 6], t6 = src[q + 1] - src[q + 6];
+    const t2 = src[q + 2] + src[q + 5], t5 = src[q + 2] - src[q + 5];
+    const t3 = src[q + 3] + src[q + 4], t4 = src[q + 3] - src[q + 4];
     const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
     d[p] = t10 + t11;
     d[p + 4] = t10 - t11;
@@ -199,44 +192,100 @@ function fdct(d: Float64Array): void {
   }
 }
 
-/** DCT, quantise and entropy-code one block; returns its DC value for prediction. */
+// Codes of one block before they are written: value bits joined to their Huffman code.
+const symBits = new Int32Array(160);
+const symLens = new Uint8Array(160);
+const zz = new Int32Array(64);
+
+/** DCT, quantise and entropy-code one block of a plane; returns its DC value for prediction. */
 function codeBlock(
   out: Out,
+  plane: Float64Array,
+  at: number,
+  stride: number,
   blk: Float64Array,
   recip: Float64Array,
   prevDc: number,
   dc: HuffCodes,
   ac: HuffCodes,
-  coef: Int32Array,
 ): number {
-  fdct(blk);
-  for (let k = 0; k < 64; k++) {
-    // Round half up, as libjpeg's float path does.
-    coef[k] = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
-  }
-  const dcv = coef[0];
+  fdct(plane, at, stride, blk);
+  let n = 0;
+  // Round half up, as libjpeg's float path does.
+  const dcv = ((blk[0] * recip[0] + 16384.5) | 0) - 16384;
   const diff = dcv - prevDc;
-  let mag = diff < 0 ? -diff : diff;
-  let nb = mag === 0 ? 0 : 32 - Math.clz32(mag);
-  out.codeAndValue(dc.code[nb], dc.size[nb], diff < 0 ? diff - 1 : diff, nb);
-  let run = 0;
-  for (let k = 1; k < 64; k++) {
-    const v = coef[k];
-    if (v === 0) {
-      run++;
-      continue;
-    }
-    while (run > 15) {
-      out.bits(ac.code[0xf0], ac.size[0xf0]);
-      run -= 16;
-    }
-    mag = v < 0 ? -v : v;
-    nb = 32 - Math.clz32(mag);
-    const sym = (run << 4) | nb;
-    out.codeAndValue(ac.code[sym], ac.size[sym], v < 0 ? v - 1 : v, nb);
-    run = 0;
+  let nb = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+  symBits[n] = (dc.code[nb] << nb) | ((diff < 0 ? diff - 1 : diff) & ((1 << nb) - 1));
+  symLens[n++] = dc.size[nb] + nb;
+  // Quantise without branches, noting the non-zero coefficients in two bit
+  // masks; the coding loop then visits only those.
+  let lo = 0;
+  let hi = 0;
+  for (let k = 1; k < 32; k++) {
+    const v = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
+    zz[k] = v;
+    lo |= ((v | -v) >>> 31) << k;
   }
-  if (run > 0) out.bits(ac.code[0], ac.size[0]);
+  for (let k = 32; k < 64; k++) {
+    const v = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
+    zz[k] = v;
+    hi |= ((v | -v) >>> 31) << (k - 32);
+  }
+  let last = 0;
+  for (let half = 0; half < 2; half++) {
+    let m = half === 0 ? lo : hi;
+    const base = half * 32;
+    while (m !== 0) {
+      const low = m & -m;
+      m ^= low;
+      const k = base + 31 - Math.clz32(low);
+      let run = k - last - 1;
+      last = k;
+      while (run > 15) {
+        symBits[n] = ac.code[0xf0];
+        symLens[n++] = ac.size[0xf0];
+        run -= 16;
+      }
+      const v = zz[k];
+      nb = 32 - Math.clz32(v < 0 ? -v : v);
+      const sym = (run << 4) | nb;
+      const vbits = (v < 0 ? v - 1 : v) & ((1 << nb) - 1);
+      const cl = ac.size[sym];
+      if (cl + nb <= 24) {
+        symBits[n] = (ac.code[sym] << nb) | vbits;
+        symLens[n++] = cl + nb;
+      } else {
+        symBits[n] = ac.code[sym];
+        symLens[n++] = cl;
+        symBits[n] = vbits;
+        symLens[n++] = nb;
+      }
+    }
+  }
+  if (last < 63) {
+    symBits[n] = ac.code[0];
+    symLens[n++] = ac.size[0];
+  }
+  // Bit writer state in locals for the tight loop.
+  const buf = out.buf;
+  let pos = out.pos;
+  let acc = out.acc;
+  let bits = out.nbits;
+  for (let i = 0; i < n; i++) {
+    const len = symLens[i];
+    acc = (acc << len) | symBits[i];
+    bits += len;
+    while (bits >= 8) {
+      bits -= 8;
+      const byte = (acc >>> bits) & 255;
+      buf[pos++] = byte;
+      if (byte === 255) buf[pos++] = 0;
+    }
+    acc &= (1 << bits) - 1;
+  }
+  out.pos = pos;
+  out.acc = acc;
+  out.nbits = bits;
   return dcv;
 }
 
@@ -251,34 +300,38 @@ export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): 
   const out = new Out(Math.max(1 << 16, (w * h) >> 1));
   writeHeaders(out, w, h, ql, qc, meta);
 
-  const by = new Float64Array(64);
-  const bcb = new Float64Array(64);
-  const bcr = new Float64Array(64);
-  const coef = new Int32Array(64);
+  // One strip of 8 rows per component, padded to whole blocks by repeating
+  // the last column and row.
+  const pw = (w + 7) & ~7;
+  const py = new Float64Array(pw * 8);
+  const pcb = new Float64Array(pw * 8);
+  const pcr = new Float64Array(pw * 8);
+  const blk = new Float64Array(64);
   const { dcL, acL, dcC, acC } = CODES;
   let pY = 0, pCb = 0, pCr = 0;
-  const rowStride = w * 4;
   for (let y0 = 0; y0 < h; y0 += 8) {
-    for (let x0 = 0; x0 < w; x0 += 8) {
+    for (let yy = 0; yy < 8; yy++) {
+      const sy = y0 + yy < h ? y0 + yy : h - 1;
+      let p = sy * w * 4;
+      let q = yy * pw;
+      for (let x = 0; x < w; x++, p += 4, q++) {
+        const r = data[p], g = data[p + 1], b = data[p + 2];
+        py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+        pcb[q] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+        pcr[q] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+      }
+      for (let x = w; x < pw; x++, q++) {
+        py[q] = py[q - 1];
+        pcb[q] = pcb[q - 1];
+        pcr[q] = pcr[q - 1];
+      }
+    }
+    for (let x0 = 0; x0 < pw; x0 += 8) {
       // Worst case for three blocks, with stuffing.
       out.ensure(3 * 64 * 2 * 4 + 16);
-      // Edge blocks repeat the last column and row.
-      for (let yy = 0; yy < 8; yy++) {
-        const sy = y0 + yy < h ? y0 + yy : h - 1;
-        const row = sy * rowStride;
-        for (let xx = 0; xx < 8; xx++) {
-          const sx = x0 + xx < w ? x0 + xx : w - 1;
-          const p = row + sx * 4;
-          const r = data[p], g = data[p + 1], b = data[p + 2];
-          const i = yy * 8 + xx;
-          by[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          bcb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          bcr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
-      }
-      pY = codeBlock(out, by, rl, pY, dcL, acL, coef);
-      pCb = codeBlock(out, bcb, rc, pCb, dcC, acC, coef);
-      pCr = codeBlock(out, bcr, rc, pCr, dcC, acC, coef);
+      pY = codeBlock(out, py, x0, pw, blk, rl, pY, dcL, acL);
+      pCb = codeBlock(out, pcb, x0, pw, blk, rc, pCb, dcC, acC);
+      pCr = codeBlock(out, pcr, x0, pw, blk, rc, pCr, dcC, acC);
     }
   }
   out.flushBits();

@@ -261,15 +261,32 @@ export function encodePng(img: RawImage): Uint8Array {
   const { width, height, data } = img;
   const stride = width * 4;
   const filtered = new Uint8Array(height * (stride + 1));
+  const px = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1);
+    const o = y * (stride + 1) + 1;
     const r = y * stride;
-    filtered[o] = 4;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= 4 ? data[r + i - 4] : 0;
-      const b = y > 0 ? data[r - stride + i] : 0;
-      const c = y > 0 && i >= 4 ? data[r - stride + i - 4] : 0;
-      filtered[o + 1 + i] = (data[r + i] - paeth(a, b, c)) & 255;
+    filtered[o - 1] = 4;
+    if (y === 0) {
+      // No row above: Paeth picks the left neighbour.
+      for (let i = 0; i < 4 && i < stride; i++) filtered[o + i] = px[i];
+      for (let i = 4; i < stride; i++) filtered[o + i] = (px[i] - px[i - 4]) & 255;
+      continue;
+    }
+    const u = r - stride;
+    // First pixel: no left neighbour, Paeth picks the one above.
+    for (let i = 0; i < 4; i++) filtered[o + i] = (px[r + i] - px[u + i]) & 255;
+    for (let i = 4; i < stride; i++) {
+      const a = px[r + i - 4];
+      const b = px[u + i];
+      const c = px[u + i - 4];
+      let pa = b - c;
+      let pb = a - c;
+      let pc = pa + pb;
+      if (pa < 0) pa = -pa;
+      if (pb < 0) pb = -pb;
+      if (pc < 0) pc = -pc;
+      const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      filtered[o + i] = (px[r + i] - pred) & 255;
     }
   }
   const ihdr = new Uint8Array(13);
