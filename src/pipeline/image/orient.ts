@@ -1,5 +1,13 @@
 import type { RawImage } from './types';
 
+/** The pixels as one 32-bit word each; copies when the bytes are not word-aligned. */
+export function pixelWords(img: RawImage): Uint32Array {
+  const d = img.data;
+  const n = img.width * img.height;
+  if (d.byteOffset % 4 === 0) return new Uint32Array(d.buffer, d.byteOffset, n);
+  return new Uint32Array(d.slice(0, n * 4).buffer);
+}
+
 /**
  * Turns stored pixels upright for an EXIF orientation 1..8 (5..8 swap width
  * and height). Returns the same image for 1 or an unknown value.
@@ -11,7 +19,7 @@ export function applyOrientation(img: RawImage, orientation: number): RawImage {
   const swap = orientation >= 5;
   const w = swap ? sh : sw;
   const h = swap ? sw : sh;
-  const src = new Uint32Array(img.data.buffer, img.data.byteOffset, sw * sh);
+  const src = pixelWords(img);
   const out = new Uint8ClampedArray(w * h * 4);
   const dst = new Uint32Array(out.buffer);
   // For each upright pixel (x, y), the stored pixel it comes from is

@@ -1,10 +1,11 @@
+import { pixelWords } from './orient';
 import type { RawImage } from './types';
 
 /** Nearest-neighbour: new (x, y) takes source (floor(x*sw/nw), floor(y*sh/nh)). */
 export function resizeNearest(img: RawImage, nw: number, nh: number): RawImage {
   const sw = img.width;
   const sh = img.height;
-  const src = new Uint32Array(img.data.buffer, img.data.byteOffset, sw * sh);
+  const src = pixelWords(img);
   const out = new Uint8ClampedArray(nw * nh * 4);
   const dst = new Uint32Array(out.buffer);
   const xs = new Uint32Array(nw);

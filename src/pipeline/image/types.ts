@@ -13,7 +13,11 @@ export type RgbaDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<Ra
 /** An image decoded upright, with the metadata to write back when re-encoding. */
 export interface DecodedImage extends RawImage {
   format: ImageFormat;
-  /** EXIF block (TIFF header onwards, without the "Exif\0\0" prefix), orientation entry removed. */
+  /**
+   * EXIF block (TIFF header onwards, without the "Exif\0\0" prefix). Its
+   * orientation entry is gone once the pixels are upright; a non-JPEG with a
+   * pending `orientation` still carries it.
+   */
   exif?: Uint8Array;
   /** ICC profile, reassembled from all its segments. */
   icc?: Uint8Array;
