@@ -1,21 +1,26 @@
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { rasterizeWith, type GetDocument } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
+// pdf.js costs some 170 MB of memory once loaded, so it is loaded on first use only.
+let pdfjs: Promise<GetDocument> | null = null;
+const loadPdfjs = () =>
+  (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((m) => m.getDocument as unknown as GetDocument));
+
 /** pdf.js's legacy build with the canvas factory it brings (one copy of the canvas library only). */
 export function createNodeRasterizer(): Rasterizer {
   return {
-    rasterizeDocument: (bytes, dpi) =>
-      rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, {
+    async *rasterizeDocument(bytes, dpi) {
+      yield* rasterizeWith(await loadPdfjs(), bytes, dpi, {
         standardFontDataUrl: `${pdfjsDir}/standard_fonts/`,
         cMapUrl: `${pdfjsDir}/cmaps/`,
         cMapPacked: true,
         wasmUrl: `${pdfjsDir}/wasm/`,
         iccUrl: `${pdfjsDir}/iccs/`,
-      }),
+      });
+    },
   };
 }

@@ -1,0 +1,10 @@
+// One operation in a fresh process, to read its peak resident memory.
+import { Ours } from './ours';
+
+const [root, op, ...files] = process.argv.slice(2);
+const ours = new Ours(root);
+if (op === 'export-20') await ours.imagesToPdf(files);
+else if (op !== 'idle') throw new Error(`unknown op ${op}`);
+ours.clean();
+// maxRSS is in kilobytes.
+process.stdout.write(JSON.stringify({ maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

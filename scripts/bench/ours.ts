@@ -1,0 +1,45 @@
+// Our operations on a node platform whose "/" is the bench folder.
+import { mkdirSync, rmSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { setPlatform } from '../../src/platform/types';
+import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
+
+export class Ours {
+  constructor(private readonly root: string) {
+    mkdirSync(nodePath.join(root, 'Download'), { recursive: true });
+    setPlatform(
+      createNodePlatform({ root, publicDownloadDir: '/Download', cacheDir: '/cache', downloadsDir: nodePath.join(root, 'downloads') }),
+    );
+  }
+
+  private v(real: string): string {
+    return `/${nodePath.relative(this.root, real).split(nodePath.sep).join('/')}`;
+  }
+
+  clean(): void {
+    rmSync(nodePath.join(this.root, 'Download', 'Nivora'), { recursive: true, force: true });
+    rmSync(nodePath.join(this.root, 'downloads'), { recursive: true, force: true });
+  }
+
+  imagesToPdf(photos: string[]): Promise<string> {
+    return PdfService.imagesToPdf(photos.map((p) => this.v(p)), 'Tessiv_bench', true, PdfExportProfile.standard);
+  }
+
+  government(photo: string): Promise<Uint8Array> {
+    return PdfService._processImageForProfile(this.v(photo), PdfExportProfile.government);
+  }
+
+  pdfToImages(pdf: string, addWatermark: boolean): Promise<string[]> {
+    return PdfService.pdfToImages(this.v(pdf), { addWatermark });
+  }
+
+  merge(pdf: string): Promise<string> {
+    return PdfService.mergePdfs([this.v(pdf)], 'Merged_bench');
+  }
+
+  async enhance(photo: string): Promise<void> {
+    const out = await PdfService.processImageInIsolate({ imagePath: this.v(photo), brightness: 0.15, contrast: 1.6, isGrayscale: false });
+    rmSync(nodePath.join(this.root, out.slice(1)), { force: true });
+  }
+}
