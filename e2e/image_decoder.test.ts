@@ -5,6 +5,7 @@ import { decodeUpright } from '../src/pipeline/image/decode';
 import { readJpegMeta, readOrientation } from '../src/pipeline/image/exif';
 import { readImageHeader } from '../src/pipeline/image/header';
 import { nodeDecoder } from '../src/pipeline/image/node_decoder';
+import { encodePng } from '../src/pipeline/image/png';
 import { resizeNearest } from '../src/pipeline/image/resize';
 import { buildExif, pattern, pngWithExif } from '../src/pipeline/image/test_images';
 import type { RawImage } from '../src/pipeline/image/types';
@@ -75,8 +76,12 @@ test.describe('browser image decoding in the pipeline worker', () => {
     expect(readImageHeader(tagged)).toMatchObject({ format: 'jpeg', width: 16, height: 12, orientation: 6 });
   });
 
-  test('bytes that are no image fail with the decoder message', async ({ page }) => {
+  test('bytes that are no image, or a cut one, fail with the decoder message', async ({ page }) => {
     await page.goto('/');
-    await expect(enhanceInWorker(page, Buffer.from('not an image at all'))).rejects.toThrow('Could not decode image');
+    const jpeg = fixture('Landscape_1.jpg');
+    const png = Buffer.from(encodePng(pattern(300, 200)));
+    for (const bad of [Buffer.from('not an image at all'), jpeg.subarray(0, jpeg.length >> 1), png.subarray(0, png.length >> 1)]) {
+      await expect(enhanceInWorker(page, bad)).rejects.toThrow('Could not decode image');
+    }
   });
 });

@@ -30,6 +30,25 @@ describe('enhancePixels', () => {
     expect(Array.from(data)).toEqual([87, 87, 87, 255]);
   });
 
+  it('matches the per-pixel formula for every channel value', () => {
+    const direct = (v: number, b: number, c: number) => {
+      const t = v * c + (1 - c) * 255 / 2 + b * 255;
+      return Math.trunc(Math.min(255, Math.max(0, t)));
+    };
+    for (const [b, c] of [[0.15, 1.6], [-0.3, 0.7], [0.01, 1.01], [0.5, 2]]) {
+      const data = new Uint8Array(256 * 4);
+      for (let v = 0; v < 256; v++) data.set([v, 255 - v, (v * 7) & 255, 0], v * 4);
+      const grey = data.slice();
+      enhancePixels(data, b, c, false);
+      enhancePixels(grey, b, c, true);
+      for (let v = 0; v < 256; v++) {
+        expect(Array.from(data.subarray(v * 4, v * 4 + 3))).toEqual([direct(v, b, c), direct(255 - v, b, c), direct((v * 7) & 255, b, c)]);
+        const s = 0.33 * v + 0.33 * (255 - v) + 0.33 * ((v * 7) & 255);
+        expect(grey[v * 4]).toBe(direct(s, b, c));
+      }
+    }
+  });
+
   it('leaves pixels alone for the neutral settings', () => {
     const data = px([1, 2, 3, 4], [250, 251, 252, 253]);
     enhancePixels(data, 0, 1, false);

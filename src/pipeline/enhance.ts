@@ -23,21 +23,31 @@ export function enhancePixels(
   const px = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const k = ((1 - contrast) * 255) / 2;
   const d = brightness * 255;
+  const level = (v: number): number => {
+    const t = v * contrast + k + d;
+    return Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
+  };
   const n = px.length - (px.length % 4);
-  for (let i = 0; i < n; i += 4) {
-    let r = px[i];
-    let g = px[i + 1];
-    let b = px[i + 2];
-    if (isGrayscale) {
-      const s = 0.33 * r + 0.33 * g + 0.33 * b;
-      r = g = b = s;
+  if (!isGrayscale) {
+    // Each output depends on one 8-bit input only: a table gives the very same values.
+    const lut = new Uint8Array(256);
+    for (let v = 0; v < 256; v++) lut[v] = level(v);
+    for (let i = 0; i < n; i += 4) {
+      px[i] = lut[px[i]];
+      px[i + 1] = lut[px[i + 1]];
+      px[i + 2] = lut[px[i + 2]];
     }
-    let t = r * contrast + k + d;
-    px[i] = Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
-    t = g * contrast + k + d;
-    px[i + 1] = Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
-    t = b * contrast + k + d;
-    px[i + 2] = Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
+    return;
+  }
+  // 0.33 * v for every byte, so each grey sum is the same double as computed directly.
+  const w = new Float64Array(256);
+  for (let v = 0; v < 256; v++) w[v] = 0.33 * v;
+  for (let i = 0; i < n; i += 4) {
+    const s = w[px[i]] + w[px[i + 1]] + w[px[i + 2]];
+    const t = level(s);
+    px[i] = t;
+    px[i + 1] = t;
+    px[i + 2] = t;
   }
 }
 
