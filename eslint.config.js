@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'dev-dist', 'test-results', 'playwright-report', 'src/**/*.generated.ts'] },
+  { ignores: ['dist', 'dist-*', 'bench-out', 'node_modules', 'dev-dist', 'test-results', 'playwright-report', 'src/**/*.generated.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
