@@ -1,0 +1,63 @@
+import { existsSync, readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { nodeDecoder } from '../image/node_decoder';
+import { prepareImageForProfile } from '../image/prepare';
+import { PdfExportProfile } from '../profiles';
+import { createNodeRasterizer } from '../../platform/node/rasterizer';
+import { createPdfDocument, savePdfDocument } from './document';
+import { addImagePage } from './pages';
+
+// Camera-style photos, each stored under one EXIF orientation so that it shows the same upright scene.
+// All of them when the shared set is beside the repo; else the few kept here.
+const here = nodePath.dirname(fileURLToPath(import.meta.url));
+const shared = nodePath.resolve(here, '../../../../shared/fixtures/exif-orientation');
+const local = nodePath.join(here, 'fixtures');
+const names = existsSync(shared)
+  ? ['Landscape', 'Portrait'].flatMap((k) => [0, 1, 2, 3, 4, 5, 6, 7, 8].map((o) => `${k}_${o}`))
+  : ['Landscape_0', 'Landscape_6', 'Landscape_7'];
+const read = (name: string) => new Uint8Array(readFileSync(nodePath.join(existsSync(shared) ? shared : local, `${name}.jpg`)));
+
+async function pageGrey(bytes: Uint8Array): Promise<Float64Array> {
+  const doc = await createPdfDocument();
+  await addImagePage(doc, bytes, false, nodeDecoder);
+  for await (const b of createNodeRasterizer().rasterizeDocument(await savePdfDocument(doc), 12)) {
+    const g = new Float64Array(b.width * b.height);
+    for (let i = 0; i < g.length; i++) g[i] = (b.data[i * 4] + b.data[i * 4 + 1] + b.data[i * 4 + 2]) / 3;
+    return g;
+  }
+  throw new Error('no page');
+}
+
+const meanDiff = (a: Float64Array, b: Float64Array) => a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;
+
+describe.each([PdfExportProfile.standard, PdfExportProfile.government])('real photos drawn upright (profile %i)', (profile) => {
+  const references = new Map<string, Float64Array>();
+  const reference = async (kind: string) => {
+    if (!references.has(kind)) references.set(kind, await pageGrey(read(`${kind}_0`)));
+    return references.get(kind)!;
+  };
+  it.each(names.filter((n) => !n.endsWith('_0')))('%s matches the upright picture', async (name) => {
+    const kind = name.split('_')[0];
+    const prepared = await prepareImageForProfile(read(name), profile, nodeDecoder);
+    const page = await pageGrey(prepared);
+    const ref = await reference(kind);
+    // A turned or mirrored picture differs by tens of grey levels on average; the same scene by a few.
+    expect(meanDiff(page, ref)).toBeLessThan(4);
+  });
+
+  it('a picture drawn without its orientation would be caught', async () => {
+    const kind = 'Landscape';
+    // Orientation 6 stored pixels shown as stored: what a viewer ignoring EXIF would show.
+    const sideways = read('Landscape_6');
+    const stripped = sideways.slice();
+    // Rename the orientation tag (274, SHORT) in either byte order.
+    const le = stripped.findIndex((_, i) => stripped[i] === 0x12 && stripped[i + 1] === 0x01 && stripped[i + 2] === 0x03 && stripped[i + 3] === 0);
+    const be = stripped.findIndex((_, i) => stripped[i] === 0x01 && stripped[i + 1] === 0x12 && stripped[i + 2] === 0 && stripped[i + 3] === 0x03);
+    expect(Math.max(le, be)).toBeGreaterThan(0);
+    if (le > 0) stripped[le] = 0x13;
+    else stripped[be + 1] = 0x13;
+    expect(meanDiff(await pageGrey(stripped), await reference(kind))).toBeGreaterThan(10);
+  });
+});
