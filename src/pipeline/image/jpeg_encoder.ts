@@ -19,15 +19,19 @@ export interface JpegMetaOut {
 
 const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
-/** Reciprocal divisors in zig-zag order, folding in the AAN output scaling. */
+/** Reciprocal divisors in natural order, folding in the AAN output scaling. */
 function reciprocalTable(q: Uint8Array): Float64Array {
   const t = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
-    t[k] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
-  }
+  for (let n = 0; n < 64; n++) t[n] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
   return t;
 }
+
+/** UNZIG[n] is the zig-zag position of natural index n. */
+const UNZIG = (() => {
+  const u = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) u[ZIGZAG[k]] = k;
+  return u;
+})();
 
 interface HuffCodes {
   code: Uint16Array;
@@ -146,8 +150,8 @@ function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8A
   out.marker(0xda, [[3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]]);
 }
 
-/** Float AAN forward DCT of one 8x8 block in place (libjpeg's jfdctflt). */
-function fdct(src: Float64Array, at: number, stride: number, d: Float64Array): void {
+/** Float AAN forward DCT of one 8x8 block (libjpeg's jfdctflt), quantised into zig-zag order. */
+function fdctQuant(src: Float64Array, at: number, stride: number, d: Float64Array, recip: Float64Array, out: Int32Array): void {
   // Rows (read from the plane), then columns in place; written out twice
   // because one strided form is much slower.
   for (let p = 0, q = at; p < 64; p += 8, q += stride) {
@@ -176,19 +180,20 @@ function fdct(src: Float64Array, at: number, stride: number, d: Float64Array): v
     const t2 = d[p + 16] + d[p + 40], t5 = d[p + 16] - d[p + 40];
     const t3 = d[p + 24] + d[p + 32], t4 = d[p + 24] - d[p + 32];
     const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
-    d[p] = t10 + t11;
-    d[p + 32] = t10 - t11;
     const z1 = (t12 + t13) * 0.707106781;
-    d[p + 16] = t13 + z1;
-    d[p + 48] = t13 - z1;
     const u10 = t4 + t5, u11 = t5 + t6, u12 = t6 + t7;
     const z5 = (u10 - u12) * 0.382683433;
     const z2 = 0.5411961 * u10 + z5, z4 = 1.306562965 * u12 + z5, z3 = u11 * 0.707106781;
     const z11 = t7 + z3, z13 = t7 - z3;
-    d[p + 40] = z13 + z2;
-    d[p + 24] = z13 - z2;
-    d[p + 8] = z11 + z4;
-    d[p + 56] = z11 - z4;
+    // Quantise (round half up, as libjpeg's float path) into zig-zag order.
+    out[UNZIG[p]] = (((t10 + t11) * recip[p] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 8]] = (((z11 + z4) * recip[p + 8] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 16]] = (((t13 + z1) * recip[p + 16] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 24]] = (((z13 - z2) * recip[p + 24] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 32]] = (((t10 - t11) * recip[p + 32] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 40]] = (((z13 + z2) * recip[p + 40] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 48]] = (((t13 - z1) * recip[p + 48] + 16384.5) | 0) - 16384;
+    out[UNZIG[p + 56]] = (((z11 - z4) * recip[p + 56] + 16384.5) | 0) - 16384;
   }
 }
 
@@ -209,26 +214,22 @@ function codeBlock(
   dc: HuffCodes,
   ac: HuffCodes,
 ): number {
-  fdct(plane, at, stride, blk);
+  fdctQuant(plane, at, stride, blk, recip, zz);
   let n = 0;
-  // Round half up, as libjpeg's float path does.
-  const dcv = ((blk[0] * recip[0] + 16384.5) | 0) - 16384;
+  const dcv = zz[0];
   const diff = dcv - prevDc;
   let nb = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
   symBits[n] = (dc.code[nb] << nb) | ((diff < 0 ? diff - 1 : diff) & ((1 << nb) - 1));
   symLens[n++] = dc.size[nb] + nb;
-  // Quantise without branches, noting the non-zero coefficients in two bit
-  // masks; the coding loop then visits only those.
+  // Bit masks of the non-zero coefficients; the coding loop visits only those.
   let lo = 0;
   let hi = 0;
   for (let k = 1; k < 32; k++) {
-    const v = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
-    zz[k] = v;
+    const v = zz[k];
     lo |= ((v | -v) >>> 31) << k;
   }
   for (let k = 32; k < 64; k++) {
-    const v = ((blk[ZIGZAG[k]] * recip[k] + 16384.5) | 0) - 16384;
-    zz[k] = v;
+    const v = zz[k];
     hi |= ((v | -v) >>> 31) << (k - 32);
   }
   let last = 0;
