@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
+import { zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../pipeline/image/png';
 import { createNodeRasterizer } from '../platform/node/rasterizer';
@@ -244,6 +245,24 @@ function encryptedPdf(): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+/** One page drawing an image that declares 20000 x 20000 pixels but holds almost no data. */
+async function hugeImagePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([200, 200]);
+  const stream = doc.context.stream(zlibSync(new Uint8Array(64)), {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: 20000,
+    Height: 20000,
+    ColorSpace: 'DeviceRGB',
+    BitsPerComponent: 8,
+    Filter: 'FlateDecode',
+  });
+  const name = page.node.newXObject('Image', doc.context.register(stream));
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(200, 0, 0, 200, 0, 0), drawObject(name), popGraphicsState());
+  return doc.save();
+}
+
 describe('bad input ends with a clear error and no file in the output folder', () => {
   const jpeg = jpegOf(quadrants(40, 30));
   const images: [string, Uint8Array, RegExp][] = [
@@ -266,6 +285,7 @@ describe('bad input ends with a clear error and no file in the output folder', (
     ['a truncated PDF', async () => (await colourPdf([[1, 0, 0]])).subarray(0, 200), 'InvalidPdfError'],
     ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
     ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
+    ['a page with an enormous image', hugeImagePdf, 'PdfImageTooLargeError'],
   ];
   it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
     const path = await put('/cache/in.pdf', await make());

@@ -1,5 +1,5 @@
 import type { PageBitmap } from '../platform/types';
-import { InvalidPdfError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.
 export const MAX_PAGE_PIXELS = 50_000_000;
@@ -30,6 +30,39 @@ interface PdfjsLoadingTask {
 }
 
 export type GetDocument = (params: Record<string, unknown>) => PdfjsLoadingTask;
+
+const IMAGE_REMOVED = 'Image exceeded maximum allowed size and was removed.';
+const watchers = new Set<{ imageRemoved: boolean }>();
+let consoleWarn: typeof console.warn | null = null;
+
+/**
+ * pdf.js leaves an image over maxImageSize out of the page and only says so as a
+ * warning; the warnings are caught while documents render, so such a page fails
+ * instead of coming out silently incomplete.
+ */
+function watchPdfjsWarnings(): { imageRemoved: boolean; stop(): void } {
+  const w = {
+    imageRemoved: false,
+    stop: () => {
+      watchers.delete(w);
+      if (watchers.size === 0 && consoleWarn) {
+        console.warn = consoleWarn;
+        consoleWarn = null;
+      }
+    },
+  };
+  if (!consoleWarn) {
+    const original = console.warn;
+    consoleWarn = original;
+    console.warn = (...args: unknown[]) => {
+      const text = typeof args[0] === 'string' ? args[0] : '';
+      if (!text.startsWith('Warning: ')) return original.apply(console, args);
+      if (text.includes(IMAGE_REMOVED)) for (const x of watchers) x.imageRemoved = true;
+    };
+  }
+  watchers.add(w);
+  return w;
+}
 
 /** Maps pdf.js's own failures onto named errors a screen can word. */
 function openError(e: unknown): Error {
@@ -67,9 +100,11 @@ export async function* rasterizeWith(
     useSystemFonts: false,
     enableXfa: false,
     stopAtErrors: false,
-    verbosity: 0,
+    // Warnings are read (and kept off the console) by the watcher below.
+    verbosity: 1,
     ...extra,
   });
+  const warnings = watchPdfjsWarnings();
   try {
     let doc: PdfjsDocument;
     try {
@@ -89,7 +124,9 @@ export async function* rasterizeWith(
         }
         const cc = doc.canvasFactory.create(width, height);
         try {
+          warnings.imageRemoved = false;
           await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
+          if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
           const { data } = cc.context.getImageData(0, 0, width, height);
           yield { width, height, data };
         } finally {
@@ -100,6 +137,7 @@ export async function* rasterizeWith(
       }
     }
   } finally {
+    warnings.stop();
     await task.destroy();
   }
 }

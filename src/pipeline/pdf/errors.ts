@@ -18,3 +18,10 @@ export class PdfPageTooLargeError extends Error {
     this.name = 'PdfPageTooLargeError';
   }
 }
+
+export class PdfImageTooLargeError extends Error {
+  constructor(page: number) {
+    super(`Page ${page} holds an image too large to render`);
+    this.name = 'PdfImageTooLargeError';
+  }
+}
