@@ -1,6 +1,5 @@
 import { getDocument } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
-import { encodePng } from '../pipeline/image/png';
 import type { PageBitmap } from '../platform/types';
 import { rasterizeWith, type GetDocument } from './rasterize_core';
 import { serve } from './rpc';
@@ -108,5 +107,4 @@ serve({
     open.delete(id);
     await gen?.return();
   },
-  encodePng: (bitmap: PageBitmap) => encodePng(bitmap),
 });
