@@ -9,19 +9,22 @@ const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixture
 const pixel = (img: RawImage, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
 
 describe('encodePng', () => {
-  it('writes 8-bit RGBA with the Paeth filter on every row, and decodes back exactly', () => {
+  it.each([
+    ['RGBA when a pixel is not opaque', 10, 6, 4],
+    ['RGB when every pixel is opaque', 255, 2, 3],
+  ])('writes 8-bit %s, the Paeth filter on every row, and decodes back exactly', (_, alpha, colorType, bpp) => {
     const src = pattern(33, 17);
-    src.data[3] = 10; // keep some alpha
+    src.data[3 + 4 * 40] = alpha;
     const png = encodePng(src);
     const chunks = pngChunks(png);
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect(pngInfo(chunks)).toEqual({ width: 33, height: 17, bitDepth: 8, colorType: 6, interlace: 0 });
+    expect(pngInfo(chunks)).toEqual({ width: 33, height: 17, bitDepth: 8, colorType, interlace: 0 });
     expect(Array.from(chunks[0].data.subarray(10, 13))).toEqual([0, 0, 0]);
     // zlib header of level 6 (default compression): 0x78 0x9c
     expect(Array.from(chunks[1].data.subarray(0, 2))).toEqual([0x78, 0x9c]);
     const raw = unzlibSync(chunks[1].data);
-    expect(raw.length).toBe(17 * (1 + 33 * 4));
-    for (let y = 0; y < 17; y++) expect(raw[y * (1 + 33 * 4)]).toBe(4);
+    expect(raw.length).toBe(17 * (1 + 33 * bpp));
+    for (let y = 0; y < 17; y++) expect(raw[y * (1 + 33 * bpp)]).toBe(4);
     expect(decodePng(png)).toEqual(src);
   });
 });

@@ -256,29 +256,50 @@ export function concatBytes(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** 8-bit RGBA PNG, Paeth filter (type 4) on every row, zlib level 6. */
+/**
+ * 8-bit PNG, Paeth filter (type 4) on every row, zlib level 6: RGB when every
+ * pixel is opaque (a quarter less to deflate), else RGBA.
+ */
 export function encodePng(img: RawImage): Uint8Array {
   const { width, height, data } = img;
-  const stride = width * 4;
-  const filtered = new Uint8Array(height * (stride + 1));
   const px = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  let opaque = true;
+  for (let i = 3; i < px.length; i += 4) {
+    if (px[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  }
+  const bpp = opaque ? 3 : 4;
+  const stride = width * bpp;
+  // Packed rows (alpha dropped when opaque) with one byte before each for the filter type.
+  let src = px;
+  if (opaque) {
+    src = new Uint8Array(width * height * 3);
+    for (let i = 0, j = 0; i < px.length; i += 4, j += 3) {
+      src[j] = px[i];
+      src[j + 1] = px[i + 1];
+      src[j + 2] = px[i + 2];
+    }
+  }
+  const filtered = new Uint8Array(height * (stride + 1));
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1) + 1;
     const r = y * stride;
     filtered[o - 1] = 4;
     if (y === 0) {
       // No row above: Paeth picks the left neighbour.
-      for (let i = 0; i < 4 && i < stride; i++) filtered[o + i] = px[i];
-      for (let i = 4; i < stride; i++) filtered[o + i] = (px[i] - px[i - 4]) & 255;
+      for (let i = 0; i < bpp && i < stride; i++) filtered[o + i] = src[i];
+      for (let i = bpp; i < stride; i++) filtered[o + i] = (src[i] - src[i - bpp]) & 255;
       continue;
     }
     const u = r - stride;
     // First pixel: no left neighbour, Paeth picks the one above.
-    for (let i = 0; i < 4; i++) filtered[o + i] = (px[r + i] - px[u + i]) & 255;
-    for (let i = 4; i < stride; i++) {
-      const a = px[r + i - 4];
-      const b = px[u + i];
-      const c = px[u + i - 4];
+    for (let i = 0; i < bpp; i++) filtered[o + i] = (src[r + i] - src[u + i]) & 255;
+    for (let i = bpp; i < stride; i++) {
+      const a = src[r + i - bpp];
+      const b = src[u + i];
+      const c = src[u + i - bpp];
       let pa = b - c;
       let pb = a - c;
       let pc = pa + pb;
@@ -286,7 +307,7 @@ export function encodePng(img: RawImage): Uint8Array {
       if (pb < 0) pb = -pb;
       if (pc < 0) pc = -pc;
       const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      filtered[o + i] = (px[r + i] - pred) & 255;
+      filtered[o + i] = (src[r + i] - pred) & 255;
     }
   }
   const ihdr = new Uint8Array(13);
@@ -294,7 +315,7 @@ export function encodePng(img: RawImage): Uint8Array {
   dv.setUint32(0, width);
   dv.setUint32(4, height);
   ihdr[8] = 8;
-  ihdr[9] = 6;
+  ihdr[9] = opaque ? 2 : 6;
   return concatBytes([
     new Uint8Array(SIGNATURE),
     pngChunk('IHDR', ihdr),
