@@ -1,6 +1,6 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { AppFileType, FileItem, lastSegment } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
@@ -51,7 +51,8 @@ export function IdCardCaptureScreen() {
         const size = (await platform().fs.stat(path))?.size ?? 0;
         const item = new FileItem(String(Date.now()), lastSegment(path), path, size, new Date(), AppFileType.pdf);
         appState.addRecentFile(item);
-        if (mounted()) void navigator.replace(() => <ResultScreen fileItem={item} />);
+        // A transition keeps the spinner turning while the result page is built.
+        if (mounted()) startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
       }
     } catch (e) {
       if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`);

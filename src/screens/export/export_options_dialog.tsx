@@ -8,7 +8,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { startTransition, useState, type ReactNode } from 'react';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { PdfExportProfile } from '../../pipeline/profiles';
 import { platform } from '../../platform/types';
@@ -60,6 +60,9 @@ export function ExportOptionsDialog() {
   const [_selectedProfile, setSelectedProfile] = useState(PdfExportProfile.standard);
   const [_removeWatermark, setRemoveWatermark] = useState(false);
 
+  // Drawn as a transition, so building the result page yields to the frames in between.
+  const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
+
   const _handleExport = async () => {
     const granted = await FileStorageService.requestPermissions();
     if (!granted && mounted()) snackbar.show(T.permission, { durationMs: 4000 });
@@ -73,7 +76,7 @@ export function ExportOptionsDialog() {
         const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile);
         const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
         appState.addRecentFile(item);
-        if (mounted()) void navigator.replace(() => <ResultScreen fileItem={item} />);
+        if (mounted()) showResult(item);
       } else {
         const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile);
         let last: FileItem | null = null;
@@ -83,7 +86,7 @@ export function ExportOptionsDialog() {
           appState.notify();
         }
         const shown = last;
-        if (mounted() && shown) void navigator.replace(() => <ResultScreen fileItem={shown} />);
+        if (mounted() && shown) showResult(shown);
       }
       appState.clearImages();
     } catch (e) {

@@ -1,0 +1,170 @@
+// Browser benchmark of the main flow: a 10-page export of 12 MP photos under the
+// government profile, driven through the real interface in Chromium, beside the
+// Node pipeline doing the same work. Run on its own: `npx tsx scripts/bench/browser.ts`.
+import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { chromium } from '@playwright/test';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { setPlatform } from '../../src/platform/types';
+import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
+import { makeFixtures } from './fixtures';
+
+const PAGES = 10;
+const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
+const OUT_DIR = `dist-bench-${PORT}`;
+const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
+const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (server.exitCode !== null) throw new Error(`preview server ended with ${server.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no server at ${url}`);
+}
+
+async function nodeRun(photos: string[]): Promise<number> {
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-'));
+  try {
+    setPlatform(createNodePlatform({ root: nodePath.join(root, 'fs'), downloadsDir: nodePath.join(root, 'downloads') }));
+    mkdirSync(nodePath.join(root, 'fs', 'cache'), { recursive: true });
+    const paths = photos.map((p, i) => {
+      copyFileSync(p, nodePath.join(root, 'fs', 'cache', `p${i}.jpg`));
+      return `/cache/p${i}.jpg`;
+    });
+    const t0 = performance.now();
+    await PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government);
+    return performance.now() - t0;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+// Page scripts as text: the TypeScript runner would wrap functions in helpers the page lacks.
+const INSTRUMENT = `(() => {
+  const w = window;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
+  let last = performance.now();
+  w.__gap = 0;
+  const frame = (now) => {
+    if (w.__start) w.__gap = Math.max(w.__gap, now - last);
+    last = now;
+    if (!w.__done) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new MutationObserver((_m, obs) => {
+    if ([...document.querySelectorAll('h1')].some((h) => h.textContent === '\u0641\u0627\u06cc\u0644 \u0622\u0645\u0627\u062f\u0647 \u0627\u0633\u062a')) {
+      w.__done = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  document.addEventListener('click', () => (w.__start = performance.now()), { capture: true, once: true });
+})()`;
+
+const COLLECT = `(() => {
+  const w = window;
+  const during = w.__tasks.filter((t) => t.start >= w.__start && t.start <= w.__done);
+  return {
+    totalMs: w.__done - w.__start,
+    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.length,
+    longestFrameGapMs: w.__gap,
+    /** Each long task: when it began after the tap, and how long it took (ms). */
+    tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
+  };
+})()`;
+
+interface BrowserRun {
+  totalMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  longestFrameGapMs: number;
+  tasks: [number, number][];
+}
+
+async function main(): Promise<void> {
+  const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
+  const photos = fixtures.photos.slice(0, PAGES);
+  const inputMb = photos.reduce((n, p) => n + readFileSync(p).length, 0) / 1048576;
+
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR } });
+  const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], {
+    env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const base = `http://127.0.0.1:${PORT}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
+  const runs: BrowserRun[] = [];
+  try {
+    await waitForServer(base, server);
+    const files = photos.map((p, i) => ({ name: `photo_${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: readFileSync(p) }));
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(base);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+      await chooser.setFiles(files);
+      await page.getByTestId('page-row').nth(PAGES - 1).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+      await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
+      // Thumbnails of the arrangement page are decoded by now; measure only the export.
+      await page.waitForTimeout(1500);
+      await page.evaluate(INSTRUMENT);
+      await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+      // Polled from outside: a string predicate would need eval, which the app's policy forbids.
+      for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+        if (t > 2400) throw new Error('export did not finish in 10 minutes');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      const r = (await page.evaluate(COLLECT)) as BrowserRun;
+      runs.push(r);
+      console.log(`run ${run + 1}: ${JSON.stringify(r)}`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+  }
+
+  const nodeMs = SKIP_NODE ? NaN : await nodeRun(photos);
+  const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
+  console.log(`\nBrowser benchmark: ${PAGES} pages of 12 MP photos (${inputMb.toFixed(1)} MB), government profile, one PDF`);
+  runs.forEach((r, i) =>
+    console.log(
+      `  Chromium run ${i + 1}: total ${(r.totalMs / 1000).toFixed(2)} s, longest UI-thread task ${r.longestTaskMs.toFixed(0)} ms ` +
+        `(${r.longTasks} over 50 ms, at ${r.tasks.map(([at, d]) => `${at}+${d}`).join(', ') || '-'}), longest frame gap ${r.longestFrameGapMs.toFixed(0)} ms`,
+    ),
+  );
+  console.log(`  Node pipeline, same work: ${(nodeMs / 1000).toFixed(2)} s`);
+  console.log(`  ratio Chromium (best run) / Node: ${(best.totalMs / nodeMs).toFixed(2)}  (limit 1.5)`);
+  console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit 50)`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
