@@ -143,3 +143,32 @@ test('the build button does nothing on an empty page list', async ({ page }) => 
   await expect(page.getByText('تنظیمات خروجی')).toHaveCount(0);
   await expect(page.getByText('ترتیب صفحات')).toBeVisible();
 });
+
+test('refused storage warns for 4 s and still exports; the failed write then reports its error', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'w.jpg', 300, 400, '#654')]);
+  // The device can keep nothing: no persistent storage and no writable files.
+  await page.evaluate(() => {
+    const w = window as unknown as { __snacks: string[] };
+    w.__snacks = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid=snackbar]')) {
+        const t = el.textContent ?? '';
+        if (t && w.__snacks[w.__snacks.length - 1] !== t) w.__snacks.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+    Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
+    FileSystemFileHandle.prototype.createWritable = async () => {
+      throw new DOMException('writes refused', 'NoModificationAllowedError');
+    };
+  });
+  await page.getByRole('button', { name: BUILD }).click();
+  await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks))
+    .toEqual(['برای ذخیره فایل نیاز به دسترسی حافظه است', expect.stringContaining('خطا در خروجی گرفتن: ')]);
+  await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  expect(await rowNames(page)).toEqual(['w.jpg']);
+});

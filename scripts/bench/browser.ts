@@ -106,8 +106,8 @@ async function main(): Promise<void> {
   const photos = fixtures.photos.slice(0, PAGES);
   const inputMb = photos.reduce((n, p) => n + readFileSync(p).length, 0) / 1048576;
 
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR } });
-  const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], {
+  execSync('npx vite build --logLevel warn --bypass-lock', { stdio: 'inherit', env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR } });
+  const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort', '--bypass-lock'], {
     env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

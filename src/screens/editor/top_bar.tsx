@@ -45,6 +45,7 @@ export function TopBar({
           textAlign: 'center',
           fontSize: 18,
           fontWeight: 700,
+          color: dark ? '#fff' : 'text.primary',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
