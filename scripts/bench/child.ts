@@ -5,6 +5,6 @@ const [root, op, ...files] = process.argv.slice(2);
 const ours = new Ours(root);
 if (op === 'export-20') await ours.imagesToPdf(files);
 else if (op !== 'idle') throw new Error(`unknown op ${op}`);
-ours.clean();
+ours.dispose();
 // maxRSS is in kilobytes.
 process.stdout.write(JSON.stringify({ maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

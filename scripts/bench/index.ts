@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   process.stdout.write(`Nivora bench: ${rounds} rounds each, fixtures in ${nodePath.relative(repo, outDir)}/\n`);
   const fx = await makeFixtures(outDir);
-  const work = nodePath.join(outDir, 'work');
+  const work = nodePath.join(outDir, `work-${process.pid}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const ours = new Ours(outDir);
@@ -150,6 +150,8 @@ async function main(): Promise<void> {
     clearWork,
   );
 
+  ours.dispose();
+  rmSync(work, { recursive: true, force: true });
   process.stdout.write('\nPeak memory (RSS high-water mark, fresh process each):\n');
   const idle = childPeakRss([outDir, 'idle']);
   const peak = childPeakRss([outDir, 'export-20', ...fx.photos.map((p) => `/${nodePath.relative(outDir, p)}`)]);

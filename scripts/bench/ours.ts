@@ -6,10 +6,21 @@ import { setPlatform } from '../../src/platform/types';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 
 export class Ours {
+  private readonly run: string;
+
+  /** `root` holds the fixtures; each process works in a folder of its own under it. */
   constructor(private readonly root: string) {
-    mkdirSync(nodePath.join(root, 'Download'), { recursive: true });
+    this.run = nodePath.join(root, `run-${process.pid}`);
+    const v = this.v(this.run);
+    mkdirSync(nodePath.join(this.run, 'Download'), { recursive: true });
     setPlatform(
-      createNodePlatform({ root, publicDownloadDir: '/Download', cacheDir: '/cache', downloadsDir: nodePath.join(root, 'downloads') }),
+      createNodePlatform({
+        root,
+        publicDownloadDir: `${v}/Download`,
+        cacheDir: `${v}/cache`,
+        documentsDir: `${v}/documents`,
+        downloadsDir: nodePath.join(this.run, 'downloads'),
+      }),
     );
   }
 
@@ -18,8 +29,13 @@ export class Ours {
   }
 
   clean(): void {
-    rmSync(nodePath.join(this.root, 'Download', 'Nivora'), { recursive: true, force: true });
-    rmSync(nodePath.join(this.root, 'downloads'), { recursive: true, force: true });
+    rmSync(nodePath.join(this.run, 'Download', 'Nivora'), { recursive: true, force: true });
+    rmSync(nodePath.join(this.run, 'downloads'), { recursive: true, force: true });
+  }
+
+  /** Removes this process's folder. */
+  dispose(): void {
+    rmSync(this.run, { recursive: true, force: true });
   }
 
   imagesToPdf(photos: string[]): Promise<string> {

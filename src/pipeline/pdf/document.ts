@@ -11,8 +11,8 @@ import {
   type PDFFont,
 } from 'pdf-lib';
 import { zlibSync } from 'fflate';
-import { decodeUpright } from '../image/decode';
-import { assertImageWithinLimits, readImageHeader } from '../image/header';
+import { decodeUpright, jpegComplete } from '../image/decode';
+import { assertImageWithinLimits, readImageHeader, sniffFormat } from '../image/header';
 import { applyOrientation } from '../image/orient';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
@@ -54,33 +54,6 @@ export interface EmbeddedImage {
   orientation: number;
 }
 
-/** The first scan must be followed by an end-of-image marker, or the file was cut short. */
-function jpegHasEnd(b: Uint8Array): boolean {
-  let sos = -1;
-  for (let p = 2; p + 3 < b.length; ) {
-    if (b[p] !== 0xff) return false;
-    const m = b[p + 1];
-    if (m === 0xff) {
-      p++;
-      continue;
-    }
-    if (m === 0xda) {
-      sos = p;
-      break;
-    }
-    if (m === 0xd8 || (m >= 0xd0 && m <= 0xd7) || m === 0x01) {
-      p += 2;
-      continue;
-    }
-    p += 2 + ((b[p + 2] << 8) | b[p + 3]);
-  }
-  if (sos < 0) return false;
-  for (let i = b.length - 1; i > sos + 1; i--) {
-    if (b[i] === 0xd9 && b[i - 1] === 0xff) return true;
-  }
-  return false;
-}
-
 function unreadable(): Error {
   return new Error('Unable decode the image');
 }
@@ -90,11 +63,13 @@ function unreadable(): Error {
  * EXIF orientation; any other decodable format as deflated pixels.
  */
 export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: RgbaDecoder): Promise<EmbeddedImage> {
+  if (!sniffFormat(bytes)) throw new Error(`Unable to guess the image type ${bytes.byteLength} bytes`);
   const header = readImageHeader(bytes);
-  if (!header) throw new Error(`Unable to guess the image type ${bytes.byteLength} bytes`);
+  if (!header) throw unreadable();
   assertImageWithinLimits(header);
   if (header.format === 'jpeg') {
-    if (!jpegHasEnd(bytes)) throw unreadable();
+    // A JPEG cut short would still embed; its missing end marker gives it away.
+    if (!jpegComplete(bytes)) throw unreadable();
     let image;
     try {
       image = await doc.embedJpg(bytes);
