@@ -7,11 +7,16 @@ const SW_URL = '/sw.js';
 async function activateWaiting(reg: ServiceWorkerRegistration): Promise<boolean> {
   const waiting = reg.waiting;
   if (!waiting || !navigator.serviceWorker.controller) return false;
-  const reloaded = new Promise<void>((resolve) => {
+  const changed = new Promise<void>((resolve) => {
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
   });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-  await reloaded;
+  // A message to a worker that is still starting can be lost: ask again until it answers.
+  let tries = 0;
+  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+  ask();
+  const timer = setInterval(() => (++tries > 20 ? clearInterval(timer) : ask()), 500);
+  await changed;
+  clearInterval(timer);
   location.reload();
   return true;
 }
