@@ -51,7 +51,7 @@ function Header() {
 
 function Hero({ onPick }: { onPick: () => void }) {
   return (
-    <Box sx={{ borderRadius: 4, p: 3, color: '#fff', background: `linear-gradient(to bottom right, ${brand}, ${brandLight})` }}>
+    <Box sx={{ borderRadius: 4, p: 3, color: '#fff', background: `linear-gradient(135deg, ${brand}, ${brandLight})` }}>
       <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff', whiteSpace: 'pre-line', lineHeight: 1.4 }}>{fa.heroTitle}</Typography>
       <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)', mt: 1 }}>{fa.heroSubtitle}</Typography>
       <Button
