@@ -14,6 +14,7 @@ export interface PackageNotice {
 }
 
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)(\.|-|$)/i;
+const CODE_FILE = /\.(c?m?[jt]sx?|json|map)$/i;
 
 /** The package folder that holds a module id inside node_modules, or null for our own code. */
 export function packageRootOf(id: string): string | null {
@@ -37,7 +38,7 @@ export function readNotice(root: string): PackageNotice | null {
         ? pkg.licenses.map((l: { type?: string }) => l.type ?? '').join(' OR ')
         : 'UNKNOWN';
   const texts = readdirSync(root)
-    .filter((f) => LICENSE_FILE.test(f))
+    .filter((f) => LICENSE_FILE.test(f) && !CODE_FILE.test(f))
     .sort()
     .map((f) => readFileSync(path.join(root, f), 'utf8').trim());
   return {
