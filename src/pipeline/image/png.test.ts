@@ -39,6 +39,17 @@ describe('decodePng', () => {
   });
 
   it.each([
+    // Grey 2x4, rows filtered Sub, Up, Average, Paeth.
+    { rows: [[10, 5], [1, 2], [3, 4], [1, 250]], filters: [1, 2, 3, 4], want: [10, 15, 11, 17, 8, 16, 9, 10] },
+    // Average and Paeth on a first row see zeros above.
+    { rows: [[10, 6]], filters: [3], want: [10, 11] },
+    { rows: [[10, 6]], filters: [4], want: [10, 16] },
+  ])('undoes filters $filters', ({ rows, filters, want }) => {
+    const img = decodePng(rawPng(2, rows.length, 8, 0, rows.map((r) => new Uint8Array(r)), [], filters));
+    expect(Array.from({ length: want.length }, (_, i) => img.data[i * 4])).toEqual(want);
+  });
+
+  it.each([
     {
       name: 'palette with tRNS',
       png: rawPng(2, 1, 8, 3, [new Uint8Array([0, 1])], [

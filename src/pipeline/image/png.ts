@@ -79,43 +79,50 @@ const ADAM7 = [
 ];
 
 function unfilter(raw: Uint8Array, at: number, rows: number, stride: number, bpp: number): number {
-  let prev: Uint8Array | null = null;
+  let prev = -1; // offset of the previous row, none for the first
   for (let y = 0; y < rows; y++) {
     const ft = raw[at];
-    const row = raw.subarray(at + 1, at + 1 + stride);
+    const r = at + 1;
+    const end = r + stride;
+    const first = Math.min(r + bpp, end);
     if (ft === 1) {
-      for (let i = bpp; i < stride; i++) row[i] = (row[i] + row[i - bpp]) & 255;
+      for (let i = first; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 255;
     } else if (ft === 2) {
-      if (prev) for (let i = 0; i < stride; i++) row[i] = (row[i] + prev[i]) & 255;
+      if (prev >= 0) for (let i = r, u = prev; i < end; i++, u++) raw[i] = (raw[i] + raw[u]) & 255;
     } else if (ft === 3) {
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp] : 0;
-        const b = prev ? prev[i] : 0;
-        row[i] = (row[i] + ((a + b) >> 1)) & 255;
+      if (prev >= 0) {
+        for (let i = r, u = prev; i < first; i++, u++) raw[i] = (raw[i] + (raw[u] >> 1)) & 255;
+        for (let i = first, u = prev + bpp; i < end; i++, u++) raw[i] = (raw[i] + ((raw[i - bpp] + raw[u]) >> 1)) & 255;
+      } else {
+        for (let i = first; i < end; i++) raw[i] = (raw[i] + (raw[i - bpp] >> 1)) & 255;
       }
     } else if (ft === 4) {
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp] : 0;
-        const b = prev ? prev[i] : 0;
-        const c = prev && i >= bpp ? prev[i - bpp] : 0;
-        row[i] = (row[i] + paeth(a, b, c)) & 255;
+      if (prev >= 0) {
+        // Paeth with no left neighbour is the byte above.
+        for (let i = r, u = prev; i < first; i++, u++) raw[i] = (raw[i] + raw[u]) & 255;
+        for (let i = first, u = prev + bpp; i < end; i++, u++) {
+          const a = raw[i - bpp];
+          const b = raw[u];
+          const c = raw[u - bpp];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          raw[i] = (raw[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+        }
+      } else {
+        // No row above: Paeth is the left neighbour.
+        for (let i = first; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 255;
       }
     } else if (ft !== 0) {
       throw new Error(`PNG: bad filter type ${ft}`);
     }
-    prev = row;
-    at += 1 + stride;
+    prev = r;
+    at = end;
   }
   return at;
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
 }
 
 /** Decodes any standard PNG (all colour types and depths, Adam7) to 8-bit RGBA. */
@@ -174,6 +181,23 @@ export function decodePng(bytes: Uint8Array): RawImage {
     const stride = Math.ceil((pw * bitsPP) / 8);
     const start = at;
     at = unfilter(raw, at, ph, stride, bpp);
+    if (bitDepth === 8 && (colorType === 6 || (colorType === 2 && !trnsRgb)) && dx === 1 && dy === 1) {
+      // The common cases, straight copies.
+      for (let y = 0; y < ph; y++) {
+        const rowAt = start + y * (1 + stride) + 1;
+        if (colorType === 6) {
+          out.set(raw.subarray(rowAt, rowAt + stride), y * width * 4);
+          continue;
+        }
+        for (let x = 0, s = rowAt, q = y * width * 4; x < pw; x++, s += 3, q += 4) {
+          out[q] = raw[s];
+          out[q + 1] = raw[s + 1];
+          out[q + 2] = raw[s + 2];
+          out[q + 3] = 255;
+        }
+      }
+      continue;
+    }
     const sample = (rowAt: number, idx: number): number => {
       if (bitDepth === 8) return raw[rowAt + idx];
       if (bitDepth === 16) return (raw[rowAt + idx * 2] << 8) | raw[rowAt + idx * 2 + 1];

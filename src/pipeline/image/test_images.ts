@@ -61,7 +61,7 @@ export function buildExif(orientation: number | null, littleEndian = true): Uint
   return b;
 }
 
-/** A PNG of raw scanlines (filter 0) with optional extra chunks before IDAT. */
+/** A PNG of given scanlines (filter 0 unless given per row) with optional extra chunks before IDAT. */
 export function rawPng(
   width: number,
   height: number,
@@ -69,6 +69,7 @@ export function rawPng(
   colorType: number,
   rows: Uint8Array[],
   extra: { type: string; data: Uint8Array }[] = [],
+  filters: number[] = [],
 ): Uint8Array {
   const ihdr = new Uint8Array(13);
   const dv = new DataView(ihdr.buffer);
@@ -76,7 +77,7 @@ export function rawPng(
   dv.setUint32(4, height);
   ihdr[8] = bitDepth;
   ihdr[9] = colorType;
-  const raw = concatBytes(rows.map((r) => concatBytes([new Uint8Array([0]), r])));
+  const raw = concatBytes(rows.map((r, y) => concatBytes([new Uint8Array([filters[y] ?? 0]), r])));
   return concatBytes([
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),
