@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import type { RawImage } from '../../src/pipeline/image/types';
+import { exifWithOrientation } from '../../src/pipeline/pdf/test_support';
 import { hasTool } from './tools';
 
 export const PHOTO_W = 4000;
@@ -40,16 +41,7 @@ function scene(width: number, height: number, seed: number): RawImage {
 
 /** An APP1 EXIF segment whose IFD0 holds only the orientation. */
 function exifSegment(o: number): Uint8Array {
-  const tiff = new Uint8Array(26);
-  const dv = new DataView(tiff.buffer);
-  tiff.set([0x49, 0x49]);
-  dv.setUint16(2, 42, true);
-  dv.setUint32(4, 8, true);
-  dv.setUint16(8, 1, true);
-  dv.setUint16(10, 274, true);
-  dv.setUint16(12, 3, true);
-  dv.setUint32(14, 1, true);
-  dv.setUint16(18, o, true);
+  const tiff = exifWithOrientation(o);
   const seg = new Uint8Array(4 + 6 + tiff.length);
   seg.set([0xff, 0xe1, (seg.length - 2) >> 8, (seg.length - 2) & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);
   seg.set(tiff, 10);
