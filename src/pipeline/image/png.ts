@@ -78,6 +78,17 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ];
 
+/** The Paeth predictor of left a, above b and upper-left c. */
+function paeth(a: number, b: number, c: number): number {
+  let pa = b - c;
+  let pb = a - c;
+  let pc = pa + pb;
+  if (pa < 0) pa = -pa;
+  if (pb < 0) pb = -pb;
+  if (pc < 0) pc = -pc;
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
 function unfilter(raw: Uint8Array, at: number, rows: number, stride: number, bpp: number): number {
   let prev = -1; // offset of the previous row, none for the first
   for (let y = 0; y < rows; y++) {
@@ -101,16 +112,7 @@ function unfilter(raw: Uint8Array, at: number, rows: number, stride: number, bpp
         // Paeth with no left neighbour is the byte above.
         for (let i = r, u = prev; i < first; i++, u++) raw[i] = (raw[i] + raw[u]) & 255;
         for (let i = first, u = prev + bpp; i < end; i++, u++) {
-          const a = raw[i - bpp];
-          const b = raw[u];
-          const c = raw[u - bpp];
-          let pa = b - c;
-          let pb = a - c;
-          let pc = pa + pb;
-          if (pa < 0) pa = -pa;
-          if (pb < 0) pb = -pb;
-          if (pc < 0) pc = -pc;
-          raw[i] = (raw[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+          raw[i] = (raw[i] + paeth(raw[i - bpp], raw[u], raw[u - bpp])) & 255;
         }
       } else {
         // No row above: Paeth is the left neighbour.
@@ -321,17 +323,7 @@ export function encodePng(img: RawImage): Uint8Array {
     // First pixel: no left neighbour, Paeth picks the one above.
     for (let i = 0; i < bpp; i++) filtered[o + i] = (src[r + i] - src[u + i]) & 255;
     for (let i = bpp; i < stride; i++) {
-      const a = src[r + i - bpp];
-      const b = src[u + i];
-      const c = src[u + i - bpp];
-      let pa = b - c;
-      let pb = a - c;
-      let pc = pa + pb;
-      if (pa < 0) pa = -pa;
-      if (pb < 0) pb = -pb;
-      if (pc < 0) pc = -pc;
-      const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      filtered[o + i] = (src[r + i] - pred) & 255;
+      filtered[o + i] = (src[r + i] - paeth(src[r + i - bpp], src[u + i], src[u + i - bpp])) & 255;
     }
   }
   const ihdr = new Uint8Array(13);
