@@ -101,6 +101,34 @@ interface BrowserRun {
   tasks: [number, number][];
 }
 
+/** Twenty photos picked into the arrangement page, scrolled while their thumbnails are made. */
+async function thumbnailRun(browser: import('@playwright/test').Browser, base: string, photos: string[]): Promise<BrowserRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.evaluate(INSTRUMENT);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+    // Paths, not buffers: buffers would be rebuilt as files on the page's own thread and count against it.
+    await chooser.setFiles(photos);
+    await page.getByTestId('page-row').nth(photos.length - 1).waitFor({ timeout: 120_000 });
+    const list = page.getByTestId('page-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 0; ; step++) {
+      const ready = await page.locator('[data-thumb-state=ready]').count();
+      if (ready === photos.length) break;
+      if (step > 1200) throw new Error(`only ${ready} thumbnails after 4 minutes`);
+      await page.mouse.wheel(0, step % 20 < 10 ? 240 : -240);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await page.evaluate('window.__done = performance.now()');
+    return (await page.evaluate(COLLECT)) as BrowserRun;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
   const photos = fixtures.photos.slice(0, PAGES);
@@ -115,15 +143,16 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${PORT}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
   const runs: BrowserRun[] = [];
+  let thumbs: BrowserRun | null = null;
   try {
     await waitForServer(base, server);
-    const files = photos.map((p, i) => ({ name: `photo_${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: readFileSync(p) }));
+    thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.goto(base);
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
-      await chooser.setFiles(files);
+      await chooser.setFiles(photos);
       await page.getByTestId('page-row').nth(PAGES - 1).waitFor({ timeout: 120_000 });
       await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
@@ -161,6 +190,13 @@ async function main(): Promise<void> {
   );
   console.log(`  Node pipeline, same work: ${(nodeMs / 1000).toFixed(2)} s`);
   console.log(`  ratio Chromium (best run) / Node: ${(best.totalMs / nodeMs).toFixed(2)}  (limit 1.5)`);
+  if (thumbs) {
+    console.log(
+      `Arrangement page, 20 photos of 12 MP picked and scrolled: all thumbnails ${(thumbs.totalMs / 1000).toFixed(2)} s after the tap, ` +
+        `longest UI-thread task ${thumbs.longestTaskMs.toFixed(0)} ms (${thumbs.longTasks} over 50 ms, at ${thumbs.tasks.map(([at, d]) => `${at}+${d}`).join(', ') || '-'}), ` +
+        `longest frame gap ${thumbs.longestFrameGapMs.toFixed(0)} ms`,
+    );
+  }
   console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit 50)`);
 }
 
