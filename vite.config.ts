@@ -96,7 +96,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     outDir: process.env.NIVORA_OUT_DIR ?? 'dist',
     // Test builds add a page that drives the pipeline through the web platform and its workers.
-    rollupOptions: process.env.NIVORA_TEST_PAGES ? { input: { main: 'index.html', pipeline: 'e2e/pages/pipeline.html' } } : undefined,
+    rollupOptions: process.env.NIVORA_TEST_PAGES ? { input: { main: 'index.html', pipeline: 'e2e/pages/pipeline.html', foundation: 'e2e/pages/foundation.html' } } : undefined,
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   server: { host: '127.0.0.1', port: 5173 },
