@@ -29,6 +29,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../editor/back_button';
 import { BRAND, ERROR_RED, SUCCESS_GREEN, TopBar, errorText } from '../editor/top_bar';
+import { imagePrintDocument } from './print_document';
 import { RENAME_EXISTS, planRename } from './rename';
 
 const T = {
@@ -51,17 +52,6 @@ export const SHARE_TEXT = 'Check out my file!';
 
 /** A4 portrait with 2 cm margins, in points. */
 export const A4_PRINT: PrintFormat = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
-
-/** One A4 page with the image fitted and centred, without watermark. */
-async function _imagePrintDocument(image: Uint8Array): Promise<Uint8Array> {
-  const doc = await platform().pipeline.createPdf();
-  try {
-    await doc.addImagePage(image, false);
-    return await doc.save();
-  } finally {
-    await doc.close();
-  }
-}
 
 export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const navigator = useNavigator();
@@ -107,7 +97,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
       if (item.type === AppFileType.pdf) {
         await print.printWithLayout('Document', A4_PRINT, () => fs.readFile(item.path));
       } else {
-        const doc = await _imagePrintDocument(await fs.readFile(item.path));
+        const doc = await imagePrintDocument(await fs.readFile(item.path));
         await print.printWithLayout('Document', A4_PRINT, async () => doc);
       }
     } catch (e) {
