@@ -72,6 +72,7 @@ const INSTRUMENT = `(() => {
   };
   requestAnimationFrame(frame);
   new MutationObserver((_m, obs) => {
+    if (!w.__rows && document.querySelector('[data-testid=page-row]')) w.__rows = performance.now();
     if ([...document.querySelectorAll('h1')].some((h) => h.textContent === '\u0641\u0627\u06cc\u0644 \u0622\u0645\u0627\u062f\u0647 \u0627\u0633\u062a')) {
       w.__done = performance.now();
       obs.disconnect();
@@ -88,6 +89,7 @@ const COLLECT = `(() => {
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     longTasks: during.length,
     longestFrameGapMs: w.__gap,
+    rowsAtMs: w.__rows ? Math.round(w.__rows - w.__start) : null,
     /** Each long task: when it began after the tap, and how long it took (ms). */
     tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
   };
@@ -99,6 +101,8 @@ interface BrowserRun {
   longTasks: number;
   longestFrameGapMs: number;
   tasks: [number, number][];
+  /** When the arrangement page's first row appeared after the tap (thumbnail run only). */
+  rowsAtMs: number | null;
 }
 
 /** Twenty photos picked into the arrangement page, scrolled while their thumbnails are made. */
@@ -180,7 +184,7 @@ async function main(): Promise<void> {
   }
 
   const nodeMs = SKIP_NODE ? NaN : await nodeRun(photos);
-  const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
+  const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);
   console.log(`\nBrowser benchmark: ${PAGES} pages of 12 MP photos (${inputMb.toFixed(1)} MB), government profile, one PDF`);
   runs.forEach((r, i) =>
     console.log(
@@ -189,12 +193,12 @@ async function main(): Promise<void> {
     ),
   );
   console.log(`  Node pipeline, same work: ${(nodeMs / 1000).toFixed(2)} s`);
-  console.log(`  ratio Chromium (best run) / Node: ${(best.totalMs / nodeMs).toFixed(2)}  (limit 1.5)`);
+  if (best) console.log(`  ratio Chromium (best run) / Node: ${(best.totalMs / nodeMs).toFixed(2)}  (limit 1.5)`);
   if (thumbs) {
     console.log(
       `Arrangement page, 20 photos of 12 MP picked and scrolled: all thumbnails ${(thumbs.totalMs / 1000).toFixed(2)} s after the tap, ` +
         `longest UI-thread task ${thumbs.longestTaskMs.toFixed(0)} ms (${thumbs.longTasks} over 50 ms, at ${thumbs.tasks.map(([at, d]) => `${at}+${d}`).join(', ') || '-'}), ` +
-        `longest frame gap ${thumbs.longestFrameGapMs.toFixed(0)} ms`,
+        `longest frame gap ${thumbs.longestFrameGapMs.toFixed(0)} ms; rows shown ${thumbs.rowsAtMs} ms after the tap`,
     );
   }
   console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit 50)`);

@@ -19,7 +19,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { lastSegment } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { useNavigator } from '../../ui/page_stack';
@@ -47,11 +47,17 @@ export function dropIndex(oldIndex: number, overIndex: number): number {
   return oldIndex < overIndex ? overIndex + 1 : overIndex;
 }
 
+// Rows drawn in the page's first frame; the rest follow as a transition, which
+// yields between rows, so opening a long list never blocks the UI thread.
+const FIRST_ROWS = 4;
+
 export function ReorderPagesScreen() {
   const appState = useAppState();
   const navigator = useNavigator();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const pages = appState.imagePaths;
+  const [allRows, setAllRows] = useState(false);
+  useEffect(() => startTransition(() => setAllRows(true)), []);
+  const pages = allRows ? appState.imagePaths : appState.imagePaths.slice(0, FIRST_ROWS);
   const ids = pages.map((p, i) => `${p}${i}`);
 
   const sensors = useSensors(
