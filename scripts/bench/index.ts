@@ -1,6 +1,7 @@
 // npm run bench [-- --rounds N]: our pipeline against the native tools, alternating, medians and ratios.
-// Peers (Debian packages): img2pdf (img2pdf), ImageMagick `convert` (imagemagick), pdftoppm (poppler-utils).
-// Nothing is installed here: a missing peer is skipped.
+// Peers (Debian packages): img2pdf (img2pdf), ImageMagick `convert` (imagemagick), pdftoppm (poppler-utils);
+// cjpeg (libjpeg-turbo-progs) only speeds up making the fixture photos. Nothing is installed here:
+// a missing peer is skipped.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
