@@ -16,6 +16,8 @@ let worker: Worker | null = null;
 let nextId = 0;
 const waiting = new Map<number, (r: Reply) => void>();
 const cache = new Map<string, Promise<SmallImage | null>>();
+/** Finished results, so a row drawn again (after a move) shows its image in its first frame. */
+const settled = new Map<string, SmallImage | null>();
 const CACHE_LIMIT = 200;
 // Few decodes at once bound the memory of full-size bitmaps in the worker.
 const MAX_IN_FLIGHT = 2;
@@ -73,10 +75,12 @@ export function loadSmallImage(path: string, width: number): Promise<SmallImage 
     return p;
   }
   p = decodeSmall(path, width);
+  void p.then((img) => cache.get(key) === p && settled.set(key, img));
   cache.set(key, p);
   if (cache.size > CACHE_LIMIT) {
     const [oldKey, old] = cache.entries().next().value!;
     cache.delete(oldKey);
+    settled.delete(oldKey);
     void old.then((img) => img && URL.revokeObjectURL(img.url));
   }
   return p;
@@ -98,5 +102,8 @@ export function useSmallImage(path: string | null, width: number): SmallImageSta
     };
   }, [path, width, key]);
   if (!path) return { status: 'failed' };
-  return state?.key === key ? state.value : { status: 'loading' };
+  if (state?.key === key) return state.value;
+  const done = settled.get(key);
+  if (done !== undefined) return done ? { status: 'ready', image: done } : { status: 'failed' };
+  return { status: 'loading' };
 }
