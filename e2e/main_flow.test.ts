@@ -172,3 +172,35 @@ test('refused storage warns for 4 s and still exports; the failed write then rep
   await page.getByRole('button', { name: 'بازگشت' }).click();
   expect(await rowNames(page)).toEqual(['w.jpg']);
 });
+
+test('leaving while the export runs: the file is still written and recorded, nothing navigates', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'slow.jpg', 300, 400, '#246')]);
+  // Writes of the export's file into OPFS wait until the test lets them go.
+  await page.evaluate(() => {
+    const w = window as unknown as { __release: () => void };
+    const gate = new Promise<void>((r) => (w.__release = r));
+    const original = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
+      if (this.name.includes('Tessiv_')) await gate;
+      return original.apply(this, args);
+    };
+  });
+  await page.getByRole('button', { name: BUILD }).click();
+  await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
+  await expect(page.getByText('در حال ساخت فایل شما...')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('در حال ساخت فایل شما...')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByText('تنظیمات خروجی')).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+
+  await expect(page.getByTestId('page-row')).toHaveCount(0);
+  await expect.poll(() => outputPdfs(page)).toEqual([expect.stringMatching(/^Tessiv_\d+\.pdf$/)]);
+  await page.waitForTimeout(300);
+  await expect(page.getByText('فایل آماده است')).toHaveCount(0);
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  await expect(page.getByText('ترتیب صفحات')).toBeVisible();
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(page.getByTestId('recent-name')).toHaveText(await outputPdfs(page));
+});
