@@ -76,4 +76,24 @@ export class FileStorageService {
     const kept = new Set(keep);
     await fs.clearDirectory(await paths.cacheDir(), (p) => kept.has(p));
   }
+
+  static async readFile(path: string): Promise<Uint8Array> {
+    return platform().fs.readFile(path);
+  }
+
+  /** Size in bytes of the file at the path; 0 when nothing is there. */
+  static async fileSize(path: string): Promise<number> {
+    return (await platform().fs.stat(path))?.size ?? 0;
+  }
+
+  /**
+   * Moves a file to a new path in the same folder. Refuses, answering false, when
+   * something already has the target name: the platform's move would replace it.
+   */
+  static async renameFile(from: string, to: string): Promise<boolean> {
+    const { fs } = platform();
+    if (await fs.stat(to)) return false;
+    await fs.rename(from, to);
+    return true;
+  }
 }

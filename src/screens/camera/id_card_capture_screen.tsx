@@ -2,6 +2,7 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { startTransition, useState } from 'react';
 import { AppFileType, FileItem, lastSegment } from '../../models/file_item';
+import { FileStorageService } from '../../services/file_storage_service';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
@@ -48,7 +49,7 @@ export function IdCardCaptureScreen() {
     try {
       const path = await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`);
       if (mounted()) {
-        const size = (await platform().fs.stat(path))?.size ?? 0;
+        const size = await FileStorageService.fileSize(path);
         const item = new FileItem(String(Date.now()), lastSegment(path), path, size, new Date(), AppFileType.pdf);
         appState.addRecentFile(item);
         // A transition keeps the spinner turning while the result page is built.

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
 
 // Small decoded copies of page images, made in a worker so that a list of
 // large photos scrolls without decoding them on the UI thread.
@@ -50,7 +50,7 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 async function decodeSmall(path: string, width: number): Promise<SmallImage | null> {
   return slot(async () => {
     try {
-      const bytes = await platform().fs.readFile(path);
+      const bytes = await FileStorageService.readFile(path);
       const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
       const id = ++nextId;
       const reply = await new Promise<Reply>((resolve) => {

@@ -11,7 +11,6 @@ import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
 import { startTransition, useState, type ReactNode } from 'react';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { PdfExportProfile } from '../../pipeline/profiles';
-import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
@@ -48,7 +47,7 @@ const T = {
 type ExportMode = 'Single' | 'Separate';
 
 async function fileSize(path: string): Promise<number> {
-  return (await platform().fs.stat(path))?.size ?? 0;
+  return await FileStorageService.fileSize(path);
 }
 
 export function ExportOptionsDialog() {

@@ -24,6 +24,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { AppFileType, FileItem } from '../../models/file_item';
 import { platform, type PrintFormat } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
@@ -71,14 +72,11 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
       snackbar.show(plan.message);
       return;
     }
-    const { fs } = platform();
     try {
-      // The file system's move replaces a file of the target name; never let it.
-      if (await fs.stat(plan.path)) {
+      if (!(await FileStorageService.renameFile(item.path, plan.path))) {
         if (mounted()) snackbar.show(RENAME_EXISTS);
         return;
       }
-      await fs.rename(item.path, plan.path);
       const renamed = new FileItem(item.id, plan.name, plan.path, item.size, item.date, item.type);
       if (mounted()) {
         setCurrentFileItem(renamed);
@@ -91,13 +89,13 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   };
 
   const _printFile = async () => {
-    const { fs, print } = platform();
+    const { print } = platform();
     const item = currentFileItem;
     try {
       if (item.type === AppFileType.pdf) {
-        await print.printWithLayout('Document', A4_PRINT, () => fs.readFile(item.path));
+        await print.printWithLayout('Document', A4_PRINT, () => FileStorageService.readFile(item.path));
       } else {
-        const doc = await imagePrintDocument(await fs.readFile(item.path));
+        const doc = await imagePrintDocument(await FileStorageService.readFile(item.path));
         await print.printWithLayout('Document', A4_PRINT, async () => doc);
       }
     } catch (e) {
@@ -106,9 +104,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   };
 
   const _delete = async () => {
-    const { fs } = platform();
     try {
-      if (await fs.stat(currentFileItem.path)) await fs.deleteFile(currentFileItem.path);
+      await FileStorageService.deleteFile(currentFileItem.path);
       if (mounted()) {
         void appState.loadRecentFiles();
         setDeleteOpen(false);
