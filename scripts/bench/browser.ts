@@ -204,7 +204,15 @@ async function main(): Promise<void> {
   console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit 50)`);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+/** Called by the bench index after the node figures. */
+export async function runBrowserBench(): Promise<void> {
+  await main();
+}
+
+// Run on its own too.
+if (process.argv[1] && nodePath.resolve(process.argv[1]) === nodePath.resolve(new URL(import.meta.url).pathname)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
