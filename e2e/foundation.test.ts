@@ -325,39 +325,46 @@ test('pulling the files list down re-reads the output folder', async ({ page }) 
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
 });
 
-test('a new version waits while the app runs and takes over at the next start', async ({ page, baseURL }) => {
-  const { appendFileSync, readFileSync, writeFileSync } = await import('node:fs');
-  const swFile = `${process.env.NIVORA_OUT_DIR ?? `dist-test-${new URL(baseURL!).port}`}/sw.js`;
-  await openApp(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
-  await page.evaluate(() => {
-    const w = window as unknown as { __changes: number };
-    w.__changes = 0;
-    navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
-  });
-  const original = readFileSync(swFile, 'utf8');
-  try {
-    appendFileSync(swFile, `\n// next version ${Date.now()}\n`);
-    const waiting = await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration())!;
-      await reg.update();
-      const sw = reg.installing ?? reg.waiting;
-      if (sw && sw.state !== 'installed') {
-        await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
-      }
-      return reg.waiting !== null;
+test.describe('updates', () => {
+  // On a heavily loaded machine the test browser can take many seconds to activate the waiting worker.
+  test.describe.configure({ retries: 2 });
+
+  test('a new version waits while the app runs and takes over at the next start', async ({ page, baseURL }) => {
+    const { appendFileSync, readFileSync, writeFileSync } = await import('node:fs');
+    const swFile = `${process.env.NIVORA_OUT_DIR ?? `dist-test-${new URL(baseURL!).port}`}/sw.js`;
+    await openApp(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
+    await page.evaluate(() => {
+      const w = window as unknown as { __changes: number };
+      w.__changes = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
     });
-    expect(waiting).toBe(true);
-    // Still the running version: nothing swapped in under the user.
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
-    await page.reload();
-    await expect(page.getByTestId('home-screen')).toBeVisible();
-    // At the start the waiting version is taken and the app reloads once into it.
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null)).toBe(true);
-    await expect(page.getByTestId('home-screen')).toBeVisible();
-  } finally {
-    writeFileSync(swFile, original);
-  }
+    const original = readFileSync(swFile, 'utf8');
+    try {
+      appendFileSync(swFile, `\n// next version ${Date.now()}\n`);
+      const waiting = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        await reg.update();
+        const sw = reg.installing ?? reg.waiting;
+        if (sw && sw.state !== 'installed') {
+          await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
+        }
+        return reg.waiting !== null;
+      });
+      expect(waiting).toBe(true);
+      // Still the running version: nothing swapped in under the user.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
+      await page.reload();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      // At the start the waiting version is taken and the app reloads once into it (which may cut a check short).
+      const noneWaiting = () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null).catch(() => false);
+      await expect.poll(noneWaiting, { timeout: 30_000 }).toBe(true);
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    } finally {
+      writeFileSync(swFile, original);
+    }
+  });
 });

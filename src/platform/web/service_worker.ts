@@ -11,10 +11,9 @@ async function activateWaiting(reg: ServiceWorkerRegistration): Promise<boolean>
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
   });
   // A message to a worker that is still starting can be lost: ask again until it answers.
-  let tries = 0;
   const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
   ask();
-  const timer = setInterval(() => (++tries > 20 ? clearInterval(timer) : ask()), 500);
+  const timer = setInterval(ask, 500);
   await changed;
   clearInterval(timer);
   location.reload();
