@@ -157,7 +157,16 @@ test.describe('settings', () => {
     await tab(page, 3).click();
     const sub = page.getByTestId('night-mode-subtitle');
     await expect(sub).toHaveText('غیرفعال');
+    // The change of theme is animated: record the transition running on every element.
+    await page.evaluate(() => {
+      const w = window as unknown as { __transitions: string[] };
+      w.__transitions = [];
+      new MutationObserver(() => {
+        if (document.documentElement.classList.contains('theme-anim')) w.__transitions.push(getComputedStyle(document.body).transitionDuration);
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.getByTestId('night-switch').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __transitions: string[] }).__transitions[0])).toMatch(/^0\.2s/);
     await expect(sub).toHaveText('فعال');
     await expect(page.getByTestId('night-switch')).toBeChecked();
     await expect.poll(() => bodyBg(page)).toBe(DARK_BG);
