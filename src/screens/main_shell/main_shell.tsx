@@ -41,7 +41,7 @@ function BarItem({ item, index, selected, onTap }: { item: TabItem; index: numbe
         sx={{
           fontSize: 12,
           fontWeight: selected ? 700 : 400,
-          color: selected ? brand : 'text.secondary',
+          color: selected ? brand : 'text.primary',
           opacity: selected ? 1 : 0.6,
           lineHeight: 1.3,
         }}
