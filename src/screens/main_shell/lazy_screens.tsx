@@ -12,7 +12,8 @@ const loaders = {
   compress: () => import('../pdf/compress_document_screen').then((m) => ({ default: m.CompressDocumentScreen })),
 };
 
-function page(load: () => Promise<{ default: ComponentType }>): ComponentType {
+/** A page component that loads its screen on first use, showing a blank page meanwhile. */
+export function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
   const Lazy: LazyExoticComponent<ComponentType> = lazy(load);
   return function LazyPage() {
     return (
@@ -23,12 +24,12 @@ function page(load: () => Promise<{ default: ComponentType }>): ComponentType {
   };
 }
 
-export const MultiCaptureScreen = page(loaders.multiCapture);
-export const IdCardCaptureScreen = page(loaders.idCard);
-export const ReorderPagesScreen = page(loaders.reorder);
-export const ImportPdfScreen = page(loaders.importPdf);
-export const MergePdfScreen = page(loaders.merge);
-export const CompressDocumentScreen = page(loaders.compress);
+export const MultiCaptureScreen = lazyPage(loaders.multiCapture);
+export const IdCardCaptureScreen = lazyPage(loaders.idCard);
+export const ReorderPagesScreen = lazyPage(loaders.reorder);
+export const ImportPdfScreen = lazyPage(loaders.importPdf);
+export const MergePdfScreen = lazyPage(loaders.merge);
+export const CompressDocumentScreen = lazyPage(loaders.compress);
 
 /** Fetches every tool screen once the app is idle, so a tap opens it at once. */
 export function preloadScreens(): void {

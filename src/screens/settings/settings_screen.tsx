@@ -17,7 +17,10 @@ import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { TitleBar } from '../common/title_bar';
-import { NoticesPage } from './notices_page';
+import { lazyPage } from '../main_shell/lazy_screens';
+
+// The notices page is opened rarely: it loads when asked for.
+const NoticesPage = lazyPage(() => import('./notices_page').then((m) => ({ default: m.NoticesPage })));
 
 interface _SettingsItem {
   icon: ReactNode;
