@@ -36,6 +36,7 @@ test('the pipeline runs through the web platform and its workers', async ({ page
     const pdf = await PdfService.imagesToPdf(['/cache/side.jpg', '/cache/small.png'], 'Tessiv_1', true, PdfExportProfile.standard);
     const gov = await PdfService.imagesToPdf(['/cache/side.jpg'], 'Tessiv_2', false, PdfExportProfile.government);
     const pages = await PdfService.pdfToImages('/cache/A.pdf', { addWatermark: false });
+    const markedPages = await PdfService.pdfToImages('/cache/B.pdf');
     const thumbs = (await PdfService.renderPdfPages(pdf)).map((b) => Array.from(b));
     const merged = await PdfService.mergePdfs(['/cache/B.pdf', '/cache/A.pdf'], 'Merged_1');
     const enhanced = await PdfService.processImageInIsolate({ imagePath: '/cache/page.jpg', brightness: 0.2, contrast: 1.8, isGrayscale: true });
@@ -48,7 +49,7 @@ test('the pipeline runs through the web platform and its workers', async ({ page
       (e: Error) => e.name,
     );
     const scripts = performance.getEntriesByType('resource').map((r) => r.name.slice(r.name.lastIndexOf('/') + 1));
-    return { pdf, gov, pages, thumbs, merged, enhanced, failure, notPdf, scripts };
+    return { pdf, gov, pages, markedPages, thumbs, merged, enhanced, failure, notPdf, scripts };
   });
 
   // Each kind of work ran in its own module worker.
@@ -84,6 +85,15 @@ test('the pipeline runs through the web platform and its workers', async ({ page
   const firstPage = decodePng(await readFile(page, out.pages[0]));
   expect([firstPage.width, firstPage.height]).toEqual([278, 417]);
   expect(Array.from(firstPage.data.subarray(0, 4))).toEqual([255, 0, 0, 255]);
+  // The watermark, drawn in the worker, reaches into the narrow page from its left edge.
+  expect(out.markedPages).toEqual(['/documents/Nivora/B_page_1.png']);
+  const marked = decodePng(await readFile(page, out.markedPages[0]));
+  let tinted = 0;
+  for (let y = marked.height - 80; y < marked.height - 40; y++) {
+    for (let x = 0; x < marked.width; x++) if (marked.data[(y * marked.width + x) * 4] > 0) tinted++;
+  }
+  expect(Array.from(marked.data.subarray(0, 4))).toEqual([0, 0, 255, 255]);
+  expect(tinted).toBeGreaterThan(100);
 
   const merged = await readFile(page, out.merged);
   const colours: number[][] = [];

@@ -31,6 +31,8 @@ export interface PipelineRunner {
   /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */
   watermarkImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
   encodePng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;
+  /** The bitmap with the image watermark drawn, as PNG: what watermarkImage gives under standard for its PNG. */
+  watermarkedPng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;

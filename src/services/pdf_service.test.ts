@@ -4,7 +4,9 @@ import * as nodePath from 'node:path';
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
 import { zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePng } from '../pipeline/image/png';
+import { nodeDecoder } from '../pipeline/image/node_decoder';
+import { decodePng, encodePng, encodePngAsync } from '../pipeline/image/png';
+import { addWatermarkToImage } from '../pipeline/image/prepare';
 import { createNodeRasterizer } from '../platform/node/rasterizer';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
@@ -161,17 +163,27 @@ describe('names and contents of the written files', () => {
     let expected: Uint8Array | null = null;
     for await (const bmp of createNodeRasterizer().rasterizeDocument(pdf, 100)) {
       expect([bmp.width, bmp.height]).toEqual([200, 100]);
-      expected = encodePng(bmp);
+      expected = await encodePngAsync(bmp);
     }
     expect(new Uint8Array(await readFile(real(written)))).toEqual(expected);
   });
 
   it('pdfToImages draws the watermark by default and not when it is off', async () => {
-    const path = await put('/cache/w.pdf', await colourPdf([[1, 1, 1]], [432, 144]));
+    const pdf = await colourPdf([[1, 1, 1]], [432, 144]);
+    const path = await put('/cache/w.pdf', pdf);
+    events.length = 0;
     const [marked] = await PdfService.pdfToImages(path);
+    expect(events).toEqual(['permission', 'read w.pdf', 'write temp_page_1.png', 'read temp_page_1.png', 'write w_page_1.png']);
     const markedBytes = new Uint8Array(await readFile(real(marked)));
     const [plain] = await PdfService.pdfToImages(path, { addWatermark: false });
     expect(new Uint8Array(await readFile(real(plain)))).not.toEqual(markedBytes);
+    // Exactly the pixels of decoding the page PNG, drawing on it and encoding it again.
+    for await (const bmp of createNodeRasterizer().rasterizeDocument(pdf, 100)) {
+      const redrawn = await addWatermarkToImage(encodePng(bmp), PdfExportProfile.standard, nodeDecoder);
+      const [got, want] = [decodePng(markedBytes), decodePng(redrawn)];
+      expect([got.width, got.height]).toEqual([want.width, want.height]);
+      expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
+    }
   });
 
   it('renderPdfPages gives one PNG per page, in memory only', async () => {

@@ -158,7 +158,7 @@ export class PdfService {
     path: string,
     { profile = PdfExportProfile.standard, addWatermark = true }: { profile?: PdfExportProfile; addWatermark?: boolean } = {},
   ): Promise<string[]> {
-    const { fs, paths, rasterizer } = platform();
+    const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
     const bytes = await fs.readFile(path);
@@ -166,15 +166,18 @@ export class PdfService {
     const extension = profile === PdfExportProfile.standard ? 'png' : 'jpg';
     const cache = await paths.cacheDir();
     await fs.mkdirp(cache);
+    // Standard keeps the page PNG as it is, so its watermark goes on the page's own
+    // pixels before the one encoding: the same pixels as decoding, drawing, re-encoding.
+    const markFirst = addWatermark && profile === PdfExportProfile.standard;
     const written: string[] = [];
     let n = 0;
     for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
       n++;
       const temp = join(cache, `temp_page_${n}.png`);
-      await fs.writeFile(temp, await encodeBitmapPng(bitmap));
+      await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
       let image = await PdfService._processImageForProfile(temp, profile);
       if ((await fs.stat(temp))?.isFile) await fs.deleteFile(temp);
-      if (addWatermark) image = await PdfService._addWatermarkToImage(image, profile);
+      if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
       const target = join(dir, `${base}_page_${n}.${extension}`);
       await fs.writeFile(target, image);
       written.push(target);

@@ -1,7 +1,7 @@
 import type { PDFDocument } from 'pdf-lib';
 import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
-import { encodePng } from '../pipeline/image/png';
-import { addWatermarkToImage, prepareImageForProfile } from '../pipeline/image/prepare';
+import { encodePngAsync } from '../pipeline/image/png';
+import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { addBitmapPage, addIdCardPage, addImagePage } from '../pipeline/pdf/pages';
@@ -19,7 +19,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
-    encodePng: (bitmap: RawImage) => encodePng(bitmap),
+    encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
+    watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
     pdfCreate: async () => {
       const id = nextId++;

@@ -1,21 +1,39 @@
 import { readFileSync } from 'node:fs';
 import { unzlibSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
-import { decodePng, encodePng, pngChunks, pngInfo } from './png';
+import { describe, expect, it, vi } from 'vitest';
+import { decodePng, encodePng, encodePngAsync, pngChunks, pngInfo } from './png';
 import { pattern, rawPng } from './test_images';
 import type { RawImage } from './types';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const pixel = (img: RawImage, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
 
-describe('encodePng', () => {
+// The third column: the very bytes of encodePng (fflate), not only its filtered rows.
+const encoders: [string, (img: RawImage) => Uint8Array | Promise<Uint8Array>, boolean][] = [
+  ['encodePng', encodePng, true],
+  ['encodePngAsync', encodePngAsync, false],
+  [
+    'encodePngAsync without CompressionStream',
+    async (img) => {
+      vi.stubGlobal('CompressionStream', undefined);
+      try {
+        return await encodePngAsync(img);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+    true,
+  ],
+];
+
+describe.each(encoders)('%s', (_name, encode, sameBytes) => {
   it.each([
     ['RGBA when a pixel is not opaque', 10, 6, 4],
     ['RGB when every pixel is opaque', 255, 2, 3],
-  ])('writes 8-bit %s, the Paeth filter on every row, and decodes back exactly', (_, alpha, colorType, bpp) => {
+  ])('writes 8-bit %s, the Paeth filter on every row, and decodes back exactly', async (_, alpha, colorType, bpp) => {
     const src = pattern(33, 17);
     src.data[3 + 4 * 40] = alpha;
-    const png = encodePng(src);
+    const png = await encode(src);
     const chunks = pngChunks(png);
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     expect(pngInfo(chunks)).toEqual({ width: 33, height: 17, bitDepth: 8, colorType, interlace: 0 });
@@ -26,6 +44,9 @@ describe('encodePng', () => {
     expect(raw.length).toBe(17 * (1 + 33 * bpp));
     for (let y = 0; y < 17; y++) expect(raw[y * (1 + 33 * bpp)]).toBe(4);
     expect(decodePng(png)).toEqual(src);
+    // Whatever deflates them, the filtered rows are the same.
+    expect(raw).toEqual(unzlibSync(pngChunks(encodePng(src))[1].data));
+    if (sameBytes) expect(png).toEqual(encodePng(src));
   });
 });
 

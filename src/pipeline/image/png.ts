@@ -282,11 +282,19 @@ export function concatBytes(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+interface FilteredRows {
+  width: number;
+  height: number;
+  opaque: boolean;
+  /** Each row Paeth-filtered, after its filter-type byte. */
+  rows: Uint8Array;
+}
+
 /**
- * 8-bit PNG, Paeth filter (type 4) on every row, zlib level 6: RGB when every
- * pixel is opaque (a quarter less to deflate), else RGBA.
+ * Paeth-filters (type 4) every row straight from the RGBA pixels, dropping the
+ * alpha byte when every pixel is opaque (a quarter less to deflate).
  */
-export function encodePng(img: RawImage): Uint8Array {
+function paethRows(img: RawImage): FilteredRows {
   const { width, height, data } = img;
   const px = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   let opaque = true;
@@ -298,44 +306,75 @@ export function encodePng(img: RawImage): Uint8Array {
   }
   const bpp = opaque ? 3 : 4;
   const stride = width * bpp;
-  // Packed rows (alpha dropped when opaque) with one byte before each for the filter type.
-  let src = px;
-  if (opaque) {
-    src = new Uint8Array(width * height * 3);
-    for (let i = 0, j = 0; i < px.length; i += 4, j += 3) {
-      src[j] = px[i];
-      src[j + 1] = px[i + 1];
-      src[j + 2] = px[i + 2];
-    }
-  }
-  const filtered = new Uint8Array(height * (stride + 1));
+  const rowIn = width * 4;
+  const rows = new Uint8Array(height * (stride + 1));
   for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1) + 1;
-    const r = y * stride;
-    filtered[o - 1] = 4;
-    if (y === 0) {
-      // No row above: Paeth picks the left neighbour.
-      for (let i = 0; i < bpp && i < stride; i++) filtered[o + i] = src[i];
-      for (let i = bpp; i < stride; i++) filtered[o + i] = (src[i] - src[i - bpp]) & 255;
-      continue;
-    }
-    const u = r - stride;
-    // First pixel: no left neighbour, Paeth picks the one above.
-    for (let i = 0; i < bpp; i++) filtered[o + i] = (src[r + i] - src[u + i]) & 255;
-    for (let i = bpp; i < stride; i++) {
-      filtered[o + i] = (src[r + i] - paeth(src[r + i - bpp], src[u + i], src[u + i - bpp])) & 255;
+    const o = y * (stride + 1);
+    rows[o] = 4;
+    const r = y * rowIn;
+    // One channel at a time, carrying left and upper-left along the row.
+    for (let k = 0; k < bpp; k++) {
+      let a = px[r + k];
+      // First pixel: Paeth picks the byte above (none on the first row).
+      let c = y === 0 ? 0 : px[r - rowIn + k];
+      rows[o + 1 + k] = (a - c) & 255;
+      for (let s = r + 4 + k, d = o + 1 + bpp + k, end = r + rowIn; s < end; s += 4, d += bpp) {
+        const cur = px[s];
+        if (y === 0) {
+          // No row above: Paeth picks the left neighbour.
+          rows[d] = (cur - a) & 255;
+        } else {
+          const b = px[s - rowIn];
+          rows[d] = (cur - paeth(a, b, c)) & 255;
+          c = b;
+        }
+        a = cur;
+      }
     }
   }
+  return { width, height, opaque, rows };
+}
+
+function pngFile(f: FilteredRows, idat: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array(13);
   const dv = new DataView(ihdr.buffer);
-  dv.setUint32(0, width);
-  dv.setUint32(4, height);
+  dv.setUint32(0, f.width);
+  dv.setUint32(4, f.height);
   ihdr[8] = 8;
-  ihdr[9] = opaque ? 2 : 6;
+  ihdr[9] = f.opaque ? 2 : 6;
   return concatBytes([
     new Uint8Array(SIGNATURE),
     pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlibSync(filtered, { level: 6 })),
+    pngChunk('IDAT', idat),
     pngChunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+/**
+ * zlib stream at zlib's default level (6): the runtime's native deflate where
+ * there is one (web workers, Node), which is several times faster, else fflate.
+ */
+export async function zlibDefault(bytes: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream === 'undefined') return zlibSync(bytes, { level: 6 });
+  const cs = new CompressionStream('deflate');
+  const writer = cs.writable.getWriter();
+  // Written whole, without a copy; read while it is written, or the stream's back-pressure would stall.
+  const written = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  const [out] = await Promise.all([new Response(cs.readable).arrayBuffer(), written]);
+  return new Uint8Array(out);
+}
+
+/**
+ * 8-bit PNG, Paeth filter (type 4) on every row, zlib level 6: RGB when every
+ * pixel is opaque, else RGBA.
+ */
+export function encodePng(img: RawImage): Uint8Array {
+  const f = paethRows(img);
+  return pngFile(f, zlibSync(f.rows, { level: 6 }));
+}
+
+/** The same image as encodePng, deflated by zlibDefault; the bytes may differ, never the pixels. */
+export async function encodePngAsync(img: RawImage): Promise<Uint8Array> {
+  const f = paethRows(img);
+  return pngFile(f, await zlibDefault(f.rows));
 }

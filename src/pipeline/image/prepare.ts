@@ -1,10 +1,10 @@
 import { profileParams, PdfExportProfile } from '../profiles';
 import { decodeUpright, settleOrientation } from './decode';
 import { encodeJpeg } from './jpeg_encoder';
-import { encodePng } from './png';
+import { encodePngAsync } from './png';
 import { resizeNearest } from './resize';
 import { drawWatermark } from './watermark';
-import type { RgbaDecoder } from './types';
+import type { RawImage, RgbaDecoder } from './types';
 
 /**
  * The bytes to use for one image under a profile: unchanged for `standard` or
@@ -46,6 +46,16 @@ export async function addWatermarkToImage(
   img = settleOrientation(img);
   drawWatermark(img);
   const params = profileParams(profile);
-  if (!params) return encodePng(img);
+  if (!params) return encodePngAsync(img);
   return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
+}
+
+/**
+ * The watermark drawn on pixels already held, as PNG: the same pixels as
+ * addWatermarkToImage under `standard` on their PNG, without decoding one.
+ * Draws into `img`.
+ */
+export function watermarkedPng(img: RawImage): Promise<Uint8Array> {
+  drawWatermark(img);
+  return encodePngAsync(img);
 }

@@ -15,7 +15,8 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
   return {
     prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
     watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
-    encodePng: (bitmap, o) => checked(o, async () => ops.encodePng(bitmap)),
+    encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
+    watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),
     enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),
     createPdf: (o) =>
       checked(o, async () => {

@@ -27,6 +27,7 @@ export function createWebPipelineRunner(
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) =>
       client.call<Uint8Array>('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('encodePng', [bitmap], o),
+    watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('watermarkedPng', [bitmap], o),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient(spawnEnhance, stepTimeoutMs);
       try {
