@@ -46,6 +46,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         }}
         message={<span style={message?.options.style}>{message?.text}</span>}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the shell's bottom bar and scan button, and the bottom bars of the pages.
+        sx={{ bottom: { xs: 96, sm: 96 } }}
         slotProps={{ content: { role: 'status', 'data-testid': 'snackbar' } as object }}
       />
     </SnackbarContext.Provider>
