@@ -88,7 +88,7 @@ function FileCard({ file, onMore }: { file: FileItem; onMore: () => void }) {
             {file.name}
           </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}>
-            {file.sizeString} • {formatDate(file.date)}
+            <bdi dir="ltr">{file.sizeString}</bdi> • {formatDate(file.date)}
           </Typography>
         </Box>
       </CardActionArea>

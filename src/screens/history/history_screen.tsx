@@ -38,7 +38,7 @@ function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileIte
             <bdi>{file.name}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}>
-            {file.sizeString} • {formatDate(file.date)}
+            <bdi dir="ltr">{file.sizeString}</bdi> • {formatDate(file.date)}
           </Typography>
         </Box>
       </CardActionArea>

@@ -155,7 +155,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           </Box>
           <Typography sx={{ color: SUCCESS_GREEN, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
           <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
-            {`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}
+            <bdi dir="ltr">{`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
           </Typography>
         </Box>
         <Box
