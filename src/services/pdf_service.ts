@@ -92,6 +92,11 @@ export class PdfService {
     return written;
   }
 
+  /** One A4 page showing the image fitted and centred, without watermark: what printing an image prints. */
+  static async imagePrintDocument(image: Uint8Array): Promise<Uint8Array> {
+    return buildPdf((doc) => doc.addImagePage(image, false));
+  }
+
   static async imagesToPdf(paths: string[], fileName: string, addWatermark: boolean, profile: PdfExportProfile): Promise<string> {
     checkedName(fileName);
     await FileStorageService.requestPermissions();

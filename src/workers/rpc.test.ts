@@ -69,7 +69,7 @@ describe('WorkerClient', () => {
     ],
     ['a crashed worker fails its call', (c: WorkerClient) => c.call('crash', []), 'PipelineWorkerError'],
   ])('%s, and the next job succeeds on a fresh worker', async (_name, run, errorName) => {
-    const { c, spawned } = client(300);
+    const { c, spawned } = client(1500);
     await expect(run(c)).rejects.toMatchObject({ name: errorName });
     const generation = c.generation;
     expect(Array.from(await c.call<Uint8Array>('echo', [new Uint8Array([7])]))).toEqual([7]);

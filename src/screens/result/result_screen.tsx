@@ -25,12 +25,12 @@ import { useState, type ReactNode } from 'react';
 import { AppFileType, FileItem } from '../../models/file_item';
 import { platform, type PrintFormat } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
+import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../editor/back_button';
 import { BRAND, ERROR_RED, SUCCESS_GREEN, TopBar, errorText } from '../editor/top_bar';
-import { imagePrintDocument } from './print_document';
 import { RENAME_EXISTS, planRename } from './rename';
 
 const T = {
@@ -95,7 +95,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
       if (item.type === AppFileType.pdf) {
         await print.printWithLayout('Document', A4_PRINT, () => FileStorageService.readFile(item.path));
       } else {
-        const doc = await imagePrintDocument(await FileStorageService.readFile(item.path));
+        const doc = await PdfService.imagePrintDocument(await FileStorageService.readFile(item.path));
         await print.printWithLayout('Document', A4_PRINT, async () => doc);
       }
     } catch (e) {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { encodeJpeg } from '../../pipeline/image/jpeg_encoder';
-import { createNodePlatform } from '../../platform/node';
-import { setPlatform } from '../../platform/types';
-import { imagePrintDocument } from './print_document';
+import { encodeJpeg } from '../pipeline/image/jpeg_encoder';
+import { createNodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/types';
+import { PdfService } from './pdf_service';
 
 function flat(width: number, height: number) {
   return { width, height, data: new Uint8ClampedArray(width * height * 4).fill(200) };
@@ -43,7 +43,7 @@ describe('printing an image', () => {
     ['a wide image is fitted to the width', 1200, 600],
     ['a tall image is fitted to the height', 300, 1200],
   ])('%s and centred on one A4 page, without watermark', async (_name, w, h) => {
-    const pdf = await imagePrintDocument(encodeJpeg(flat(w, h), 80));
+    const pdf = await PdfService.imagePrintDocument(encodeJpeg(flat(w, h), 80));
     const p = await layout(pdf);
     expect(p.view.map(Math.round)).toEqual([0, 0, 595, 842]);
     const margin = 56.69291338582677;
@@ -58,6 +58,6 @@ describe('printing an image', () => {
   });
 
   it('fails on bytes that are no image', async () => {
-    await expect(imagePrintDocument(new TextEncoder().encode('not an image'))).rejects.toThrow();
+    await expect(PdfService.imagePrintDocument(new TextEncoder().encode('not an image'))).rejects.toThrow();
   });
 });
