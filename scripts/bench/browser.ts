@@ -10,21 +10,13 @@ import { createNodePlatform } from '../../src/platform/node/index';
 import { setPlatform } from '../../src/platform/types';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { makeFixtures } from './fixtures';
+import { chromiumPath } from '../chromium_path';
 
 const PAGES = 10;
 const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {

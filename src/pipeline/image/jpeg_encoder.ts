@@ -38,14 +38,14 @@ interface HuffCodes {
   size: Uint8Array;
 }
 
-function huffCodes(spec: HuffSpec): HuffCodes {
+function huffCodes(table: HuffSpec): HuffCodes {
   const code = new Uint16Array(256);
   const size = new Uint8Array(256);
   let c = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.bits[len - 1]; i++) {
-      const v = spec.vals[k++];
+    for (let i = 0; i < table.bits[len - 1]; i++) {
+      const v = table.vals[k++];
       code[v] = c++;
       size[v] = len;
     }
