@@ -36,8 +36,8 @@ import { TitleBar } from '../common/title_bar';
 import { DeleteFileDialog } from './delete_dialog';
 import { EmptyState } from './empty_state';
 import { filterFiles } from './filter_files';
-import { formatDate } from './format_date';
 import { PullToRefresh } from './pull_to_refresh';
+import { FileSubtitle } from './file_subtitle';
 
 export { formatDate as _formatDate } from './format_date';
 const _filterFiles = filterFiles;
@@ -87,9 +87,7 @@ function FileCard({ file, onMore }: { file: FileItem; onMore: () => void }) {
           >
             {file.name}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}>
-            <bdi dir="ltr">{file.sizeString}</bdi> • {formatDate(file.date)}
-          </Typography>
+          <FileSubtitle file={file} />
         </Box>
       </CardActionArea>
       <IconButton aria-label="more" data-testid="file-more" onClick={onMore} sx={{ mx: 0.5 }}>

@@ -14,8 +14,8 @@ import { AppFileType, type FileItem } from '../../models/file_item';
 import { TitleBar } from '../common/title_bar';
 import { DeleteFileDialog } from '../files/delete_dialog';
 import { openFile, shareFile, useRecentFilesOnShow } from '../files/files_screen';
-import { formatDate } from '../files/format_date';
 import { PullToRefresh } from '../files/pull_to_refresh';
+import { FileSubtitle } from '../files/file_subtitle';
 
 type MenuValue = 'open' | 'share' | 'delete';
 
@@ -37,9 +37,7 @@ function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileIte
           <Typography data-testid="file-name" sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             <bdi>{file.name}</bdi>
           </Typography>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}>
-            <bdi dir="ltr">{file.sizeString}</bdi> • {formatDate(file.date)}
-          </Typography>
+          <FileSubtitle file={file} />
         </Box>
       </CardActionArea>
       <IconButton aria-label="more" data-testid="history-more" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mx: 0.5 }}>
