@@ -108,16 +108,43 @@ describe('order of steps', () => {
 
 describe('names and contents of the written files', () => {
   it('processImages writes X_1..X_3 in order, each handed to downloads first; standard keeps the bytes', async () => {
-    const inputs = [jpegOf(quadrants(20, 10)), encodePng(quadrants(10, 10)), new TextEncoder().encode('not an image')];
-    const paths = [await put('/cache/1.jpg', inputs[0]), await put('/cache/2.png', inputs[1]), await put('/cache/3.txt', inputs[2])];
+    const inputs = [jpegOf(quadrants(20, 10)), encodePng(quadrants(10, 10)), jpegOf(quadrants(10, 20))];
+    const paths = [await put('/cache/1.jpg', inputs[0]), await put('/cache/2.png', inputs[1]), await put('/cache/3.jpeg', inputs[2])];
     const written = await PdfService.processImages(paths, 'X', PdfExportProfile.standard);
-    expect(written).toEqual([`${OUT}/X_1.jpg`, `${OUT}/X_2.jpg`, `${OUT}/X_3.jpg`]);
+    expect(written).toEqual([`${OUT}/X_1.jpg`, `${OUT}/X_2.png`, `${OUT}/X_3.jpg`]);
     expect(events.filter((e) => e.startsWith('download') || e.startsWith('write'))).toEqual([
-      'download X_1.jpg', 'write X_1.jpg', 'download X_2.jpg', 'write X_2.jpg', 'download X_3.jpg', 'write X_3.jpg',
+      'download X_1.jpg', 'write X_1.jpg', 'download X_2.png', 'write X_2.png', 'download X_3.jpg', 'write X_3.jpg',
     ]);
     for (let i = 0; i < 3; i++) expect(new Uint8Array(await readFile(real(written[i])))).toEqual(inputs[i]);
-    expect(p.recorded.downloads.map((d) => d.mimeType)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+    expect(p.recorded.downloads.map((d) => d.mimeType)).toEqual(['image/jpeg', 'image/png', 'image/jpeg']);
   });
+
+  // The extension always tells the content: what a portal checking the bytes will see.
+  it.each([
+    { input: 'png', profile: PdfExportProfile.standard, name: 'X_1.png', magic: [0x89, 0x50] },
+    { input: 'png', profile: PdfExportProfile.government, name: 'X_1.jpg', magic: [0xff, 0xd8] },
+    { input: 'jpeg', profile: PdfExportProfile.standard, name: 'X_1.jpg', magic: [0xff, 0xd8] },
+    { input: 'jpeg', profile: PdfExportProfile.maxCompression, name: 'X_1.jpg', magic: [0xff, 0xd8] },
+  ])('processImages: $input under profile $profile is written as $name', async ({ input, profile, name, magic }) => {
+    const src = await put(`/cache/in.${input}`, input === 'png' ? encodePng(quadrants(12, 8)) : jpegOf(quadrants(12, 8)));
+    const [written] = await PdfService.processImages([src], 'X', profile);
+    expect(written).toBe(`${OUT}/${name}`);
+    expect(Array.from((await readFile(real(written))).subarray(0, 2))).toEqual(magic);
+    expect(await downloadFiles()).toEqual([name]);
+  });
+
+  it.each([PdfExportProfile.standard, PdfExportProfile.embassy])(
+    'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping the files before them',
+    async (profile) => {
+      const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
+      const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
+      await expect(PdfService.processImages([good, bad], 'X', profile)).rejects.toMatchObject({
+        name: 'UnsupportedImageError',
+        fileName: 'notes.jpg',
+      });
+      expect(await outFiles()).toEqual(['X_1.jpg']);
+    },
+  );
 
   it('imagesToSeparatePdfs writes X_1.pdf..X_3.pdf with one page each', async () => {
     const paths = [];
@@ -173,7 +200,13 @@ describe('names and contents of the written files', () => {
     const path = await put('/cache/w.pdf', pdf);
     events.length = 0;
     const [marked] = await PdfService.pdfToImages(path);
-    expect(events).toEqual(['permission', 'read w.pdf', 'write temp_page_1.png', 'read temp_page_1.png', 'write w_page_1.png']);
+    expect(events).toEqual([
+      'permission',
+      'read w.pdf',
+      expect.stringMatching(/^write temp_page_1_\w+\.png$/),
+      expect.stringMatching(/^read temp_page_1_\w+\.png$/),
+      'write w_page_1.png',
+    ]);
     const markedBytes = new Uint8Array(await readFile(real(marked)));
     const [plain] = await PdfService.pdfToImages(path, { addWatermark: false });
     expect(new Uint8Array(await readFile(real(plain)))).not.toEqual(markedBytes);
@@ -191,6 +224,53 @@ describe('names and contents of the written files', () => {
     const pngs = await PdfService.renderPdfPages(path);
     expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual([[0x50, 0x4e, 0x47], [0x50, 0x4e, 0x47]]);
     expect(await outFiles()).toEqual([]);
+  });
+});
+
+describe('pdfToImages into the cache, and its temporary files', () => {
+  const cacheFiles = async () => (await readdir(real('/cache'))).filter((n) => n !== 'doc.pdf').sort();
+
+  it('leaves a page export already in the output folder as it was', async () => {
+    const path = await put('/cache/doc.pdf', await colourPdf([[1, 0, 0], [0, 0, 1]]));
+    const [exported] = await PdfService.pdfToImages(path, { addWatermark: false });
+    const before = new Uint8Array(await readFile(real(exported)));
+    const pages = await PdfService.pdfToImages(path, { addWatermark: false, target: 'cache' });
+    expect(pages).toHaveLength(2);
+    for (const [i, page] of pages.entries()) {
+      expect(page).toMatch(new RegExp(`^/cache/doc_\\w+_page_${i + 1}\\.png$`));
+      // The same pixels as the export: only the place differs.
+      if (i === 0) expect(new Uint8Array(await readFile(real(page)))).toEqual(before);
+    }
+    expect(await outFiles()).toEqual(['doc_page_1.png', 'doc_page_2.png']);
+    expect(new Uint8Array(await readFile(real(exported)))).toEqual(before);
+    expect(await cacheFiles()).toEqual(pages.map((x) => x.slice('/cache/'.length)).sort());
+  });
+
+  it('two runs use temporary names of their own', async () => {
+    const path = await put('/cache/doc.pdf', await colourPdf([[1, 0, 0], [0, 1, 0]]));
+    const temps = () => events.filter((e) => e.startsWith('write temp_page_')).map((e) => e.slice('write '.length));
+    await PdfService.pdfToImages(path, { target: 'cache' });
+    const first = temps();
+    events.length = 0;
+    await PdfService.pdfToImages(path, { target: 'cache' });
+    const second = temps();
+    expect(first).toHaveLength(2);
+    expect(second).toHaveLength(2);
+    expect(new Set([...first, ...second]).size).toBe(4);
+  });
+
+  it.each(['output', 'cache'] as const)('a failing page (target %s) leaves no temporary file; cache pages go too', async (target) => {
+    const path = await put('/cache/doc.pdf', await colourPdf([[1, 0, 0], [0, 1, 0], [0, 0, 1]]));
+    // The second page's temporary file cannot be read back.
+    const read = p.fs.readFile;
+    p.fs.readFile = async (file) => {
+      if (/temp_page_2_/.test(file)) throw new Error('read failed');
+      return read(file);
+    };
+    await expect(PdfService.pdfToImages(path, { target })).rejects.toThrow('read failed');
+    expect((await cacheFiles()).filter((n) => n.startsWith('temp_page_'))).toEqual([]);
+    if (target === 'cache') expect(await cacheFiles()).toEqual([]);
+    else expect(await outFiles()).toEqual(['doc_page_1.png']);
   });
 });
 

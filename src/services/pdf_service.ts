@@ -1,3 +1,4 @@
+import { sniffFormat } from '../pipeline/image/header';
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap } from '../platform/types';
@@ -16,6 +17,7 @@ export interface ImageProcessorArgs {
 
 const PDF_MIME = 'application/pdf';
 const JPEG_MIME = 'image/jpeg';
+const PNG_MIME = 'image/png';
 const RENDER_DPI = 100;
 const MERGE_DPI = 72;
 
@@ -65,6 +67,29 @@ async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Prom
   return target;
 }
 
+/** Kept bytes that are neither JPEG nor PNG: no listed extension would tell their content truly. */
+export class UnsupportedImageError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} is not a JPEG or PNG image and cannot be kept unchanged`);
+    this.name = 'UnsupportedImageError';
+  }
+}
+
+/** The extension and type that tell what the bytes really are, for the two image kinds the listing shows. */
+export function imageFileKind(bytes: Uint8Array): { extension: 'jpg' | 'png'; mimeType: string } | null {
+  const format = sniffFormat(bytes);
+  if (format === 'jpeg') return { extension: 'jpg', mimeType: JPEG_MIME };
+  if (format === 'png') return { extension: 'png', mimeType: PNG_MIME };
+  return null;
+}
+
+let uniqueCounter = 0;
+
+/** A name part no other run of this page shares. */
+function uniqueToken(): string {
+  return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
 /** The PNG bytes of a whole page bitmap. */
 export function encodeBitmapPng(bitmap: PageBitmap): Promise<Uint8Array> {
   return platform().pipeline.encodePng(bitmap);
@@ -77,15 +102,21 @@ export class PdfService {
     return platform().pipeline.prepareImage(bytes, profile);
   }
 
+  /**
+   * Each file is named for its real content: a reduced image is a JPEG, while
+   * `standard` keeps the source bytes, so a PNG source stays a ".png".
+   */
   static async processImages(paths: string[], baseName: string, profile: PdfExportProfile): Promise<string[]> {
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const bytes = await PdfService._processImageForProfile(paths[i], profile);
+      const kind = imageFileKind(bytes);
+      if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
       const name = checkedName(`${baseName}_${i + 1}`);
-      await PdfService.saveFileToDownloads(bytes, 'jpg', name, JPEG_MIME);
-      const target = join(dir, `${name}.jpg`);
+      await PdfService.saveFileToDownloads(bytes, kind.extension, name, kind.mimeType);
+      const target = join(dir, `${name}.${kind.extension}`);
       await platform().fs.writeFile(target, bytes);
       written.push(target);
     }
@@ -159,33 +190,55 @@ export class PdfService {
     return pngs;
   }
 
+  /**
+   * One image per page. `target: 'cache'` writes them under names of their own in
+   * the cache instead of the output folder, for callers that only pass them on:
+   * page exports already in the output folder are left alone.
+   */
   static async pdfToImages(
     path: string,
-    { profile = PdfExportProfile.standard, addWatermark = true }: { profile?: PdfExportProfile; addWatermark?: boolean } = {},
+    {
+      profile = PdfExportProfile.standard,
+      addWatermark = true,
+      target = 'output',
+    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } = {},
   ): Promise<string[]> {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
-    const dir = await FileStorageService.getTessivDirectory();
-    const bytes = await fs.readFile(path);
-    const base = withoutExtension(baseNameOf(path));
-    const extension = profile === PdfExportProfile.standard ? 'png' : 'jpg';
     const cache = await paths.cacheDir();
     await fs.mkdirp(cache);
+    const dir = target === 'cache' ? cache : await FileStorageService.getTessivDirectory();
+    const bytes = await fs.readFile(path);
+    const run = uniqueToken();
+    const base = withoutExtension(baseNameOf(path));
+    const pageBase = target === 'cache' ? `${base}_${run}` : base;
+    const extension = profile === PdfExportProfile.standard ? 'png' : 'jpg';
     // Standard keeps the page PNG as it is, so its watermark goes on the page's own
     // pixels before the one encoding: the same pixels as decoding, drawing, re-encoding.
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
     const written: string[] = [];
     let n = 0;
-    for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
-      n++;
-      const temp = join(cache, `temp_page_${n}.png`);
-      await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
-      let image = await PdfService._processImageForProfile(temp, profile);
-      if ((await fs.stat(temp))?.isFile) await fs.deleteFile(temp);
-      if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
-      const target = join(dir, `${base}_page_${n}.${extension}`);
-      await fs.writeFile(target, image);
-      written.push(target);
+    try {
+      for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+        n++;
+        // Unique per run, so two runs never share a temporary file.
+        const temp = join(cache, `temp_page_${n}_${run}.png`);
+        let image: Uint8Array;
+        try {
+          await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
+          image = await PdfService._processImageForProfile(temp, profile);
+        } finally {
+          await FileStorageService.deleteFile(temp);
+        }
+        if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
+        const out = join(dir, `${pageBase}_page_${n}.${extension}`);
+        await fs.writeFile(out, image);
+        written.push(out);
+      }
+    } catch (e) {
+      // Pages in the output folder stay, as exports; cache pages would only be litter nobody knows of.
+      if (target === 'cache') for (const p of written) await FileStorageService.deleteFile(p).catch(() => undefined);
+      throw e;
     }
     return written;
   }
