@@ -164,7 +164,7 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
   );
 }
 
-function _buildOption(icon: ReactNode, label: string, onTap: () => void) {
+export function _buildOption(icon: ReactNode, label: string, onTap: () => void) {
   return (
     <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 1 }}>
       <Box

@@ -117,25 +117,7 @@ export function ExportOptionsDialog() {
           _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile)),
         )}
         <Box sx={{ height: 12 }} />
-        <Box
-          component="label"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
-        >
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>{T.watermarkTitle}</Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {T.watermarkBefore}
-              <bdi>"Created by Nivora"</bdi>
-              {T.watermarkAfter}
-            </Typography>
-          </Box>
-          <Switch
-            checked={_removeWatermark}
-            onChange={(_e, v) => setRemoveWatermark(v)}
-            slotProps={{ input: { 'aria-label': T.watermarkTitle } }}
-            sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
-          />
-        </Box>
+        <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
         <Button
           variant="contained"
           startIcon={<CheckCircleIcon />}
@@ -149,7 +131,7 @@ export function ExportOptionsDialog() {
   );
 }
 
-function _buildSectionTitle(title: string, subtitle: string) {
+export function _buildSectionTitle(title: string, subtitle: string) {
   return (
     <Box>
       <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
@@ -210,7 +192,7 @@ function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void,
   return <SelectableRow icon={icon} title={title} line={subtitle} selected={selected} onTap={onTap} mark={mark} thickBorder />;
 }
 
-function _buildProfileOption(
+export function _buildProfileOption(
   title: string,
   line: string | null,
   profile: PdfExportProfile,
@@ -220,4 +202,29 @@ function _buildProfileOption(
 ) {
   const mark = selected ? <CheckCircleIcon sx={{ color: BRAND }} /> : null;
   return <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} />;
+}
+
+/** The switch row that leaves the watermark text out of the file. */
+export function WatermarkSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{T.watermarkTitle}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {T.watermarkBefore}
+          <bdi>"Created by Nivora"</bdi>
+          {T.watermarkAfter}
+        </Typography>
+      </Box>
+      <Switch
+        checked={checked}
+        onChange={(_e, v) => onChange(v)}
+        slotProps={{ input: { 'aria-label': T.watermarkTitle } }}
+        sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
+      />
+    </Box>
+  );
 }

@@ -1,7 +1,221 @@
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CompressIcon from '@mui/icons-material/Compress';
+import HighQualityIcon from '@mui/icons-material/HighQuality';
+import ImageIcon from '@mui/icons-material/Image';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import PublicIcon from '@mui/icons-material/Public';
+import { Box, Button, ButtonBase, Drawer, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { startTransition, useRef, useState } from 'react';
 import { fa } from '../../core/strings';
-import { PlaceholderPage } from '../common/placeholder_page';
+import { lastSegment, type FileItem } from '../../models/file_item';
+import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
+import { PdfExportProfile } from '../../services/pdf_service';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateActions } from '../../ui/use_app_state';
+import { ProcessingScreen } from '../common/processing_screen';
+import { BackButton } from '../editor/back_button';
+import { _buildOption } from '../editor/reorder_pages_screen';
+import { BRAND, TopBar } from '../editor/top_bar';
+import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle } from '../export/export_options_dialog';
+import { ResultScreen } from '../result/result_screen';
+import { adjustmentErrorText } from './compress_error_text';
+import { runAdjustment, type OutputFormat } from './compress_process';
 
-// Stand-in until the tool lands.
+const PROFILES = [
+  [fa.compressStandard, PdfExportProfile.standard, <HighQualityIcon key="i" />],
+  [fa.compressGovernment, PdfExportProfile.government, <AccountBalanceIcon key="i" />],
+  [fa.compressEmbassy, PdfExportProfile.embassy, <PublicIcon key="i" />],
+  [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
+] as const;
+
 export function CompressDocumentScreen() {
-  return <PlaceholderPage title={fa.toolCompress} />;
+  const appState = useAppStateActions();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const [_selectedPaths, setSelectedPaths] = useState<string[]>([]);
+  const [_isPdf, setIsPdf] = useState(false);
+  const [_profile, setProfile] = useState(PdfExportProfile.government);
+  const [_outputFormat, setOutputFormat] = useState<OutputFormat>('PDF');
+  const [_removeWatermark, setRemoveWatermark] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // Set before the first wait, so a second tap in the same moment finds it.
+  const busy = useRef(false);
+
+  const select = (paths: string[], isPdf: boolean) => {
+    setSelectedPaths(paths);
+    setIsPdf(isPdf);
+    setOutputFormat('PDF');
+  };
+
+  const pickImages = async () => {
+    setSheetOpen(false);
+    // The picker opens within the tap, before any wait.
+    const picked = await platform().gallery.pickImages();
+    if (picked.length > 0 && mounted()) select(picked, false);
+  };
+
+  const pickPdf = async () => {
+    setSheetOpen(false);
+    const picked = await platform().documents.pickDocuments({ multiple: false });
+    const path = picked?.[0]?.path;
+    if (path && mounted()) select([path], true);
+  };
+
+  const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
+
+  const _handleProcess = async () => {
+    if (_selectedPaths.length === 0) {
+      snackbar.show(fa.compressNothingPicked, { durationMs: 4000 });
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await FileStorageService.requestPermissions())) {
+        if (mounted()) snackbar.show(fa.compressPermission, { durationMs: 4000 });
+        return;
+      }
+      if (!mounted()) return;
+      let processingOpen = true;
+      void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
+      try {
+        const item = await runAdjustment(
+          { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark },
+          appState,
+        );
+        if (!mounted()) return;
+        if (item) showResult(item);
+        else if (processingOpen) navigator.pop();
+      } catch (e) {
+        platform().log(`Error adjusting files: ${e}`);
+        if (mounted()) {
+          if (processingOpen) navigator.pop();
+          snackbar.show(`${fa.compressFailed}${adjustmentErrorText(e)}`);
+        }
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar title={fa.compressTitle} start={<BackButton onClick={() => navigator.pop()} />} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {_buildSectionTitle(fa.compressPickHeading, fa.compressPickLine)}
+        <SelectionCard paths={_selectedPaths} isPdf={_isPdf} onTap={() => setSheetOpen(true)} />
+        {_selectedPaths.length > 0 && !_isPdf && (
+          <>
+            <Box sx={{ height: 12 }} />
+            {_buildSectionTitle(fa.compressFormatHeading, fa.compressFormatLine)}
+            <Box role="radiogroup" aria-label={fa.compressFormatHeading} sx={{ display: 'flex', gap: 1.5 }}>
+              <FormatChoice label={fa.compressFormatPdf} selected={_outputFormat === 'PDF'} onTap={() => setOutputFormat('PDF')} />
+              <FormatChoice label={fa.compressFormatImage} selected={_outputFormat === 'Image'} onTap={() => setOutputFormat('Image')} />
+            </Box>
+          </>
+        )}
+        <Box sx={{ height: 12 }} />
+        {_buildSectionTitle(fa.compressProfileHeading, fa.compressProfileLine)}
+        {PROFILES.map(([title, profile, icon]) =>
+          _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile)),
+        )}
+        <Box sx={{ height: 12 }} />
+        <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
+        <Button
+          variant="contained"
+          startIcon={<AutoFixHighIcon />}
+          onClick={() => void _handleProcess()}
+          sx={{ mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+        >
+          {fa.compressProcess}
+        </Button>
+      </Box>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      >
+        <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 3 }}>{fa.compressSheetTitle}</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            {_buildOption(<ImageIcon />, fa.compressSheetImages, () => void pickImages())}
+            {_buildOption(<PictureAsPdfIcon />, fa.compressSheetPdf, () => void pickPdf())}
+          </Box>
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+/** The large card that opens the pick sheet and tells what is picked. */
+function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolean; onTap: () => void }) {
+  const empty = paths.length === 0;
+  const icon = empty ? <CloudUploadIcon /> : isPdf ? <PictureAsPdfIcon /> : <ImageIcon />;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="compress-selection"
+      sx={{
+        flexDirection: 'column',
+        gap: 1,
+        py: 4,
+        px: 2,
+        borderRadius: 4,
+        border: 2,
+        borderStyle: empty ? 'dashed' : 'solid',
+        borderColor: alpha(BRAND, empty ? 0.5 : 0.8),
+        bgcolor: alpha(BRAND, 0.06),
+        width: '100%',
+      }}
+    >
+      <Box sx={{ color: BRAND, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
+      {empty ? (
+        <Typography sx={{ fontWeight: 600 }}>{fa.compressPickPrompt}</Typography>
+      ) : (
+        <>
+          <Typography data-testid="compress-selected" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'center' }}>
+            {isPdf ? (
+              <bdi dir="ltr">{lastSegment(paths[0])}</bdi>
+            ) : (
+              <>
+                {paths.length}
+                {fa.compressImagesPicked}
+              </>
+            )}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{fa.compressTapToChange}</Typography>
+        </>
+      )}
+    </ButtonBase>
+  );
+}
+
+function FormatChoice({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      role="radio"
+      aria-checked={selected}
+      sx={{
+        flex: 1,
+        height: 52,
+        borderRadius: 3,
+        border: 1,
+        borderColor: selected ? BRAND : 'divider',
+        bgcolor: selected ? BRAND : 'background.paper',
+        color: selected ? '#fff' : 'text.primary',
+        fontWeight: selected ? 700 : 500,
+        fontSize: 15,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
 }

@@ -1,0 +1,99 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppFileType, type FileItem } from '../../models/file_item';
+import { encodePng } from '../../pipeline/image/png';
+import { jpegOf, quadrants } from '../../pipeline/pdf/test_support';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { setPlatform } from '../../platform/types';
+import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { runAdjustment, type AdjustRequest } from './compress_process';
+
+const OUT = '/storage/emulated/0/Download/Nivora';
+let tmp: string;
+let p: NodePlatform;
+let recent: FileItem[];
+const recorder = { addRecentFile: (item: FileItem) => void recent.unshift(item) };
+
+const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
+const files = async (dir: string) => (await readdir(real(dir)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
+
+async function put(virtual: string, bytes: Uint8Array): Promise<string> {
+  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
+  await writeFile(real(virtual), bytes);
+  return virtual;
+}
+
+async function pdfOfPages(n: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < n; i++) doc.addPage([200, 300]).drawRectangle({ x: 0, y: 0, width: 200, height: 300, color: rgb(i / n, 0.5, 0.2) });
+  return doc.save();
+}
+
+const request = (r: Partial<AdjustRequest>): AdjustRequest => ({
+  paths: [],
+  isPdf: false,
+  format: 'PDF',
+  profile: PdfExportProfile.government,
+  removeWatermark: false,
+  ...r,
+});
+
+beforeEach(async () => {
+  tmp = await mkdtemp(nodePath.join(tmpdir(), 'nivora-adjust-'));
+  await mkdir(real('/storage/emulated/0/Download'), { recursive: true });
+  p = createNodePlatform({ root: nodePath.join(tmp, 'root') });
+  setPlatform(p);
+  recent = [];
+});
+
+afterEach(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('runAdjustment', () => {
+  it('image output: _1.._3 under one stem; recent list reads first, third, second; the first is shown', async () => {
+    const paths = [
+      await put('/cache/a.jpg', jpegOf(quadrants(40, 30))),
+      await put('/cache/b.png', encodePng(quadrants(30, 40))),
+      await put('/cache/c.jpg', jpegOf(quadrants(20, 20))),
+    ];
+    const shown = await runAdjustment(request({ paths, format: 'Image', profile: PdfExportProfile.embassy }), recorder);
+    const names = await files(OUT);
+    const stem = names[0].slice(0, names[0].lastIndexOf('_'));
+    expect(stem).toMatch(/^Adjusted_\d+$/);
+    // Reduced under embassy, so all three are real JPEGs.
+    expect(names).toEqual([1, 2, 3].map((i) => `${stem}_${i}.jpg`));
+    expect(recent.map((r) => r.name)).toEqual([1, 3, 2].map((i) => `${stem}_${i}.jpg`));
+    expect(shown).toBe(recent[0]);
+    expect(recent.map((r) => r.type)).toEqual([AppFileType.image, AppFileType.image, AppFileType.image]);
+    expect(recent[0].id).toMatch(/^\d+$/);
+    expect(recent.slice(1).every((r) => /^img_\d+$/.test(r.id))).toBe(true);
+    expect(recent[0].size).toBe((await readFile(real(recent[0].path))).length);
+  });
+
+  it('PDF input: one PDF of every page; an earlier page export stays byte for byte and no run page is left', async () => {
+    const pdf = await put('/cache/picked/doc.pdf', await pdfOfPages(4));
+    const [exported] = await PdfService.pdfToImages(pdf, { addWatermark: false });
+    const before = await readFile(real(exported));
+    const shown = await runAdjustment(request({ paths: [pdf], isPdf: true }), recorder);
+    expect(shown?.name).toMatch(/^Adjusted_\d+\.pdf$/);
+    expect(shown?.type).toBe(AppFileType.pdf);
+    const doc = await PDFDocument.load(await readFile(real(shown!.path)));
+    expect(doc.getPageCount()).toBe(4);
+    expect(await files(OUT)).toEqual([shown!.name, 'doc_page_1.png', 'doc_page_2.png', 'doc_page_3.png', 'doc_page_4.png'].sort());
+    expect(await readFile(real(exported))).toEqual(before);
+    expect(await files('/cache')).toEqual(['picked']);
+  });
+
+  it('a failing PDF assembly still removes the page images of the run', async () => {
+    const pdf = await put('/cache/doc.pdf', await pdfOfPages(2));
+    p.script.failDownloads = true;
+    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }), recorder)).rejects.toThrow('downloads copy failed');
+    expect(await files('/cache')).toEqual(['doc.pdf']);
+    expect(await files(OUT)).toEqual([]);
+    expect(recent).toEqual([]);
+  });
+});

@@ -1,0 +1,52 @@
+import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
+import { FileStorageService } from '../../services/file_storage_service';
+import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+
+export type OutputFormat = 'PDF' | 'Image';
+
+export interface AdjustRequest {
+  /** One PDF, or the images in pick order. */
+  paths: readonly string[];
+  isPdf: boolean;
+  format: OutputFormat;
+  profile: PdfExportProfile;
+  removeWatermark: boolean;
+}
+
+export interface RecentFiles {
+  addRecentFile(item: FileItem): void;
+}
+
+async function record(path: string, id: string, type: AppFileType): Promise<FileItem> {
+  return new FileItem(id, lastSegment(path), path, await FileStorageService.fileSize(path), new Date(), type);
+}
+
+/**
+ * Writes the adjusted files and records them; answers the file to show, or null
+ * when nothing was written. Image results are recorded second to last first and
+ * the first last, so the list reads first, last, ..., second.
+ */
+export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Promise<FileItem | null> {
+  const baseName = `Adjusted_${Date.now()}`;
+  const addWatermark = !req.removeWatermark;
+  let result: string | null;
+  if (req.isPdf) {
+    // The page images go to the cache: same-named page exports in the output folder stay untouched.
+    const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache' });
+    try {
+      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile);
+    } finally {
+      for (const page of pages) await FileStorageService.deleteFile(page);
+    }
+  } else if (req.format === 'PDF') {
+    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile);
+  } else {
+    const written = await PdfService.processImages([...req.paths], baseName, req.profile);
+    result = written[0] ?? null;
+    for (const path of written.slice(1)) recent.addRecentFile(await record(path, `img_${pathHash(path)}`, AppFileType.image));
+  }
+  if (result === null) return null;
+  const item = await record(result, String(Date.now()), req.format === 'PDF' ? AppFileType.pdf : AppFileType.image);
+  recent.addRecentFile(item);
+  return item;
+}
