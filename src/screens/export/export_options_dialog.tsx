@@ -46,6 +46,9 @@ const T = {
 
 type ExportMode = 'Single' | 'Separate';
 
+/** The full-width button at the end of an options page. */
+export const confirmButtonSx = { mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 } as const;
+
 async function fileSize(path: string): Promise<number> {
   return await FileStorageService.fileSize(path);
 }
@@ -122,7 +125,7 @@ export function ExportOptionsDialog() {
           variant="contained"
           startIcon={<CheckCircleIcon />}
           onClick={() => void _handleExport()}
-          sx={{ mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+          sx={confirmButtonSx}
         >
           {T.confirm}
         </Button>

@@ -21,7 +21,7 @@ import { ProcessingScreen } from '../common/processing_screen';
 import { BackButton } from '../editor/back_button';
 import { _buildOption } from '../editor/reorder_pages_screen';
 import { BRAND, TopBar } from '../editor/top_bar';
-import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle } from '../export/export_options_dialog';
+import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
 import { ResultScreen } from '../result/result_screen';
 import { adjustmentErrorText } from './compress_error_text';
 import { runAdjustment, type OutputFormat } from './compress_process';
@@ -131,7 +131,7 @@ export function CompressDocumentScreen() {
           variant="contained"
           startIcon={<AutoFixHighIcon />}
           onClick={() => void _handleProcess()}
-          sx={{ mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+          sx={confirmButtonSx}
         >
           {fa.compressProcess}
         </Button>
