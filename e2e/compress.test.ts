@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, listFiles, putFiles, readFile, test } from './fixtures';
-import { choose, makeJpeg, openApp, readPdf, type TestImage } from './main_flow_helpers';
+import { choose, makeJpeg, openApp, readPdf, watchSnackbars, type TestImage } from './main_flow_helpers';
 
 const TITLE = 'تنظیم برای بارگذاری';
 const PROCESS = 'پردازش و ذخیره';
@@ -30,21 +30,6 @@ async function pick(page: Page, option: 'تصاویر' | 'فایل PDF', files: 
 }
 
 const radio = (page: Page, name: string) => page.getByRole('radio', { name });
-
-/** Snackbar texts in the order shown. */
-async function watchSnackbars(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __snacks: string[] };
-    w.__snacks = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid=snackbar]')) {
-        const t = el.textContent ?? '';
-        if (t && w.__snacks[w.__snacks.length - 1] !== t) w.__snacks.push(t);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
-}
 
 test('nothing picked asks nothing; the format section follows the kind of the pick', async ({ page }) => {
   await page.addInitScript(() => {

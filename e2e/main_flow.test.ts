@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, readFile, test } from './fixtures';
-import { choose, makeJpeg, openApp, outputPdfs, readPdf, rowNames, rowSubtitles, startWithImages } from './main_flow_helpers';
+import { choose, makeJpeg, openApp, outputPdfs, readPdf, rowNames, rowSubtitles, startWithImages, watchSnackbars } from './main_flow_helpers';
 
 const BUILD = 'ساخت پی\u200cدی\u200cاف';
 const CONFIRM_EXPORT = 'تایید و ساخت فایل';
@@ -148,15 +148,8 @@ test('refused storage warns for 4 s and still exports; the failed write then rep
   await openApp(page);
   await startWithImages(page, [await makeJpeg(page, 'w.jpg', 300, 400, '#654')]);
   // The device can keep nothing: no persistent storage and no writable files.
+  const snacks = await watchSnackbars(page);
   await page.evaluate(() => {
-    const w = window as unknown as { __snacks: string[] };
-    w.__snacks = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid=snackbar]')) {
-        const t = el.textContent ?? '';
-        if (t && w.__snacks[w.__snacks.length - 1] !== t) w.__snacks.push(t);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
     Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
     Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
     FileSystemFileHandle.prototype.createWritable = async () => {
@@ -166,7 +159,7 @@ test('refused storage warns for 4 s and still exports; the failed write then rep
   await page.getByRole('button', { name: BUILD }).click();
   await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks))
+    .poll(snacks)
     .toEqual(['برای ذخیره فایل نیاز به دسترسی حافظه است', expect.stringContaining('خطا در خروجی گرفتن: ')]);
   await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
   await page.getByRole('button', { name: 'بازگشت' }).click();

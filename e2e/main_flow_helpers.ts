@@ -111,3 +111,18 @@ export async function exportOnePage(page: Page): Promise<string> {
   await expect(page.getByText('فایل آماده است')).toBeVisible();
   return page.getByTestId('result-name').inputValue();
 }
+
+/** Snackbar texts in the order shown. */
+export async function watchSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __snacks: string[] };
+    w.__snacks = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid=snackbar]')) {
+        const t = el.textContent ?? '';
+        if (t && w.__snacks[w.__snacks.length - 1] !== t) w.__snacks.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+}
