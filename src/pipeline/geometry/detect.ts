@@ -99,10 +99,16 @@ function largestFilled(mask: Uint8Array, w: number, h: number): { inside: Uint8A
       const p = stack[--top];
       size++;
       const x = p % w;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) (label[p - 1] = next), (stack[top++] = p - 1);
-      if (x < w - 1 && mask[p + 1] && !label[p + 1]) (label[p + 1] = next), (stack[top++] = p + 1);
-      if (p >= w && mask[p - w] && !label[p - w]) (label[p - w] = next), (stack[top++] = p - w);
-      if (p < w * (h - 1) && mask[p + w] && !label[p + w]) (label[p + w] = next), (stack[top++] = p + w);
+      const visit = (q: number) => {
+        if (mask[q] && !label[q]) {
+          label[q] = next;
+          stack[top++] = q;
+        }
+      };
+      if (x > 0) visit(p - 1);
+      if (x < w - 1) visit(p + 1);
+      if (p >= w) visit(p - w);
+      if (p < w * (h - 1)) visit(p + w);
     }
     if (size > bestSize) {
       bestSize = size;
@@ -114,10 +120,19 @@ function largestFilled(mask: Uint8Array, w: number, h: number): { inside: Uint8A
   const outside = new Uint8Array(w * h);
   let top = 0;
   const seed = (p: number) => {
-    if (label[p] !== bestLabel && !outside[p]) (outside[p] = 1), (stack[top++] = p);
+    if (label[p] !== bestLabel && !outside[p]) {
+      outside[p] = 1;
+      stack[top++] = p;
+    }
   };
-  for (let x = 0; x < w; x++) seed(x), seed((h - 1) * w + x);
-  for (let y = 0; y < h; y++) seed(y * w), seed(y * w + w - 1);
+  for (let x = 0; x < w; x++) {
+    seed(x);
+    seed((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    seed(y * w);
+    seed(y * w + w - 1);
+  }
   while (top) {
     const p = stack[--top];
     const x = p % w;
@@ -128,7 +143,12 @@ function largestFilled(mask: Uint8Array, w: number, h: number): { inside: Uint8A
   }
   const inside = new Uint8Array(w * h);
   let area = 0;
-  for (let i = 0; i < w * h; i++) if (!outside[i]) (inside[i] = 1), area++;
+  for (let i = 0; i < w * h; i++) {
+    if (!outside[i]) {
+      inside[i] = 1;
+      area++;
+    }
+  }
   return { inside, area };
 }
 
@@ -142,7 +162,11 @@ function hullOf(inside: Uint8Array, w: number, h: number): Point[] {
   for (let y = 0; y < h; y++) {
     let l = -1;
     let r = -1;
-    for (let x = 0; x < w; x++) if (inside[y * w + x]) (l < 0 ? (l = x) : 0), (r = x);
+    for (let x = 0; x < w; x++) {
+      if (!inside[y * w + x]) continue;
+      if (l < 0) l = x;
+      r = x;
+    }
     if (l < 0) continue;
     pts.push({ x: l, y }, { x: r + 1, y }, { x: l, y: y + 1 }, { x: r + 1, y: y + 1 });
   }
@@ -255,7 +279,12 @@ function refine(quad: Quad, g: Float32Array, w: number, h: number): Quad {
         const d = sample(g, w, h, bx + nx * (s + 0.5), by + ny * (s + 0.5)) - sample(g, w, h, bx + nx * (s - 0.5), by + ny * (s - 0.5));
         gs.push(Math.abs(d));
       }
-      for (let j = 0; j < gs.length; j++) if (gs[j] > bestG) (bestG = gs[j]), (bestS = j);
+      for (let j = 0; j < gs.length; j++) {
+        if (gs[j] > bestG) {
+          bestG = gs[j];
+          bestS = j;
+        }
+      }
       if (bestG < 4) continue;
       let off = -4 + bestS * 0.5;
       if (bestS > 0 && bestS < gs.length - 1) {
@@ -270,7 +299,11 @@ function refine(quad: Quad, g: Float32Array, w: number, h: number): Quad {
     let sxx = 0;
     let syy = 0;
     let sxy = 0;
-    for (const p of pts) (sxx += (p.x - mx) ** 2), (syy += (p.y - my) ** 2), (sxy += (p.x - mx) * (p.y - my));
+    for (const p of pts) {
+      sxx += (p.x - mx) ** 2;
+      syy += (p.y - my) ** 2;
+      sxy += (p.x - mx) * (p.y - my);
+    }
     const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
     lines.push({ px: mx, py: my, dx: Math.cos(angle), dy: Math.sin(angle) });
   }
@@ -319,8 +352,13 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
   let outSum = 0;
   let outN = 0;
   for (let i = 0; i < total; i++) {
-    if (region.inside[i]) (inSum += g[i]), inN++;
-    else (outSum += g[i]), outN++;
+    if (region.inside[i]) {
+      inSum += g[i];
+      inN++;
+    } else {
+      outSum += g[i];
+      outN++;
+    }
   }
   if (!outN || inSum / inN - outSum / outN < 25) return null;
   // The hull runs along pixel corners, samples sit at pixel centres: shift by half a pixel both ways.
