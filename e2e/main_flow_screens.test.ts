@@ -19,7 +19,8 @@ for (const theme of ['light', 'dark'] as const) {
   test(`main flow screens fit the phone in the ${theme} theme`, async ({ page }, info) => {
     if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('themeMode', '2'));
     const shot = async (name: string) => {
-      await page.waitForTimeout(400);
+      // Shots are taken once every transition has ended.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await fitsWidth(page);
       await page.screenshot({ path: info.outputPath(`${theme}-${name}.png`) });
     };
