@@ -1,29 +1,34 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+/** Records requests that leave `origin` and content security policy violations on a page. */
+export async function watchGuards(page: Page, origin: string): Promise<{ foreign: string[]; violations: string[] }> {
+  const foreign: string[] = [];
+  const violations: string[] = [];
+  page.on('request', (req) => {
+    const url = req.url();
+    if (/^(data|blob|about|chrome-extension):/.test(url)) return;
+    if (new URL(url).origin !== origin) foreign.push(url);
+  });
+  await page.exposeFunction('__nivoraCspViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __nivoraCspViolation(t: string): void }).__nivoraCspViolation(
+        `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+  });
+  return { foreign, violations };
+}
+
 // Every browser test runs under these guards: no request may leave the app's
 // origin, and the content security policy must never be violated.
 export const test = base.extend<{ guards: void }>({
   guards: [
     async ({ page, baseURL }, use) => {
-      const origin = new URL(baseURL!).origin;
-      const foreign: string[] = [];
-      const violations: string[] = [];
-      page.on('request', (req) => {
-        const url = req.url();
-        if (/^(data|blob|about|chrome-extension):/.test(url)) return;
-        if (new URL(url).origin !== origin) foreign.push(url);
-      });
-      await page.exposeFunction('__nivoraCspViolation', (text: string) => violations.push(text));
-      await page.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) => {
-          (window as unknown as { __nivoraCspViolation(t: string): void }).__nivoraCspViolation(
-            `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
-          );
-        });
-      });
-      page.on('console', (msg) => {
-        if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) violations.push(msg.text());
-      });
+      const { foreign, violations } = await watchGuards(page, new URL(baseURL!).origin);
       await use();
       expect(foreign, 'requests to other origins').toEqual([]);
       expect(violations, 'content security policy violations').toEqual([]);
@@ -46,10 +51,12 @@ export async function putFiles(page: Page, files: { path: string; bytes: number[
         const w = await fh.createWritable();
         await w.write(new Uint8Array(bytes));
         await w.close();
+        // The next file must get a later time: wait until the clock has passed this one's.
+        const written = (await fh.getFile()).lastModified;
+        while (Date.now() <= written) await new Promise((r) => setTimeout(r, 1));
       },
       { path: f.path, bytes: Array.from(f.bytes) },
     );
-    await page.waitForTimeout(15);
   }
 }
 

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, listFiles, putFiles, test } from './fixtures';
 import { makeJpeg } from './main_flow_helpers';
+import { builtDir, serveBuild, type Served } from './serve';
 
 const OUT = '/documents/Nivora';
 const DARK_BG = 'rgb(18, 20, 19)';
@@ -268,7 +271,7 @@ test('no request leaves the device across every tab and a tool page', async ({ p
   await withOutputFiles(page, ['a.pdf']);
   for (const i of [1, 2, 3, 0]) {
     await tab(page, i).click();
-    await page.waitForTimeout(200);
+    await expect(tab(page, i)).toHaveAttribute('aria-selected', 'true');
   }
   for (const tool of ['tool-idcard', 'tool-import', 'tool-merge', 'tool-compress']) {
     await page.getByTestId(tool).click();
@@ -334,46 +337,49 @@ test('pulling the files list down re-reads the output folder', async ({ page }) 
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
 });
 
-test.describe('updates', () => {
-  // On a heavily loaded machine the test browser can take many seconds to activate the waiting worker.
-  test.describe.configure({ retries: 2 });
+// This test changes sw.js, so it has a server of its own: the shared build, and the
+// tests running beside it, never see a second version.
+const updates = test.extend<{ server: Served & { nextVersion(): void } }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  server: async ({}, provide) => {
+    const dir = builtDir();
+    const original = readFileSync(join(dir, 'sw.js'), 'utf8');
+    let sw = original;
+    const served = await serveBuild(dir, (path) => (path === '/sw.js' ? sw : undefined));
+    await provide({ ...served, nextVersion: () => (sw = `${original}\n// next version ${Date.now()}\n`) });
+    await served.close();
+  },
+  baseURL: async ({ server }, provide) => provide(server.url),
+});
 
-  test('a new version waits while the app runs and takes over at the next start', async ({ page, baseURL }) => {
-    const { appendFileSync, readFileSync, writeFileSync } = await import('node:fs');
-    const swFile = `${process.env.NIVORA_OUT_DIR ?? `dist-test-${new URL(baseURL!).port}`}/sw.js`;
-    await openApp(page);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
-    await page.evaluate(() => {
-      const w = window as unknown as { __changes: number };
-      w.__changes = 0;
-      navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
-    });
-    const original = readFileSync(swFile, 'utf8');
-    try {
-      appendFileSync(swFile, `\n// next version ${Date.now()}\n`);
-      const waiting = await page.evaluate(async () => {
-        const reg = (await navigator.serviceWorker.getRegistration())!;
-        await reg.update();
-        const sw = reg.installing ?? reg.waiting;
-        if (sw && sw.state !== 'installed') {
-          await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
-        }
-        return reg.waiting !== null;
-      });
-      expect(waiting).toBe(true);
-      // Still the running version: nothing swapped in under the user.
-      await page.waitForTimeout(500);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
-      expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
-      await page.reload();
-      await expect(page.getByTestId('home-screen')).toBeVisible();
-      // At the start the waiting version is taken and the app reloads once into it (which may cut a check short).
-      const noneWaiting = () =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null).catch(() => false);
-      await expect.poll(noneWaiting, { timeout: 30_000 }).toBe(true);
-      await expect(page.getByTestId('home-screen')).toBeVisible();
-    } finally {
-      writeFileSync(swFile, original);
-    }
+updates('a new version waits while the app runs and takes over at the next start', async ({ page, server }) => {
+  await openApp(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
+  await page.evaluate(() => {
+    const w = window as unknown as { __changes: number };
+    w.__changes = 0;
+    navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
   });
+  server.nextVersion();
+  const waiting = await page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update();
+    const sw = reg.installing ?? reg.waiting;
+    if (sw && sw.state !== 'installed') {
+      await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
+    }
+    return reg.waiting !== null;
+  });
+  expect(waiting).toBe(true);
+  // Nothing to wait for here: a take-over under the running app would show within this time.
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // At the start the waiting version is taken and the app reloads once into it (which may cut a check short).
+  const noneWaiting = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null).catch(() => false);
+  await expect.poll(noneWaiting).toBe(true);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
 });

@@ -35,7 +35,7 @@ test('the whole road: pick, reorder, remove, add, enhance, export, result, home'
   // By keyboard: a up one place.
   await page.getByTestId('drag-handle').nth(2).focus();
   await page.keyboard.press('Space');
-  await page.waitForTimeout(100);
+  await expect(page.getByTestId('drag-handle').nth(2)).toHaveAttribute('aria-pressed', 'true');
   await page.keyboard.press('ArrowUp');
   await page.waitForTimeout(250);
   await page.keyboard.press('Space');

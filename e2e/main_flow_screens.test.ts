@@ -19,7 +19,10 @@ for (const theme of ['light', 'dark'] as const) {
   test(`main flow screens fit the phone in the ${theme} theme`, async ({ page }, info) => {
     if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('themeMode', '2'));
     const shot = async (name: string) => {
-      await page.waitForTimeout(400);
+      // Shots are taken once every transition has ended (endless ones, such as spinners, aside).
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       await fitsWidth(page);
       await page.screenshot({ path: info.outputPath(`${theme}-${name}.png`) });
     };

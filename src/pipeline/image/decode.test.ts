@@ -8,7 +8,9 @@ import { nodeDecoder } from './node_decoder';
 import { applyOrientation } from './orient';
 import { encodePng } from './png';
 import { resizeNearest } from './resize';
-import { buildExif, pattern, pngWithExif, rawPng } from './test_images';
+import { PdfExportProfile } from '../profiles';
+import { prepareImageForProfile } from './prepare';
+import { buildExif, pattern, pngWithExif, rawPng, readThumbnail } from './test_images';
 import type { RawImage, RgbaDecoder } from './types';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -61,6 +63,26 @@ describe('EXIF orientation entry', () => {
     removeOrientation(exif);
     expect(exif).toEqual(copy);
     expect(readOrientation(exif)).toBe(1);
+  });
+});
+
+describe('the IFD1 thumbnail of a camera photo', () => {
+  // Cameras store a small JPEG behind IFD0's next-IFD link; losing the link or its bytes breaks galleries' previews.
+  const thumb = encodeJpeg(pattern(16, 12), 70);
+  const photo = (le: boolean) => encodeJpeg(pattern(48, 32), 85, { exif: buildExif(6, le, thumb) });
+  const exifOf = (jpg: Uint8Array) => readJpegMeta(jpg).exif!;
+  it.each([
+    ['the removal itself, little endian', () => removeOrientation(buildExif(6, true, thumb))],
+    ['the removal itself, big endian', () => removeOrientation(buildExif(6, false, thumb))],
+    ['the copy handed to the browser decoder', () => exifOf(jpegWithoutOrientation(photo(true)))],
+    ['the decoded image', async () => (await decodeUpright(photo(false), nodeDecoder))!.exif!],
+    ['a JPEG encoded under a profile', async () => exifOf(await prepareImageForProfile(photo(true), PdfExportProfile.government, nodeDecoder))],
+  ])('survives in %s, readable', async (_, make) => {
+    const exif = await make();
+    expect(readOrientation(exif)).toBe(1);
+    expect(readThumbnail(exif)).toEqual(thumb);
+    const img = await nodeDecoder(readThumbnail(exif)!, 'jpeg');
+    expect([img.width, img.height]).toEqual([16, 12]);
   });
 });
 

@@ -25,40 +25,66 @@ export function solid(width: number, height: number, rgba: [number, number, numb
 }
 
 /**
- * An EXIF TIFF block: IFD0 with Make "Nivora", Orientation (when given), an
- * ExifIFD pointer to a sub-IFD holding one LONG, and a next-IFD offset of 0.
+ * An EXIF TIFF block: IFD0 with Make "Nivora", Orientation (when given) and an
+ * ExifIFD pointer to a sub-IFD holding one LONG. Without a thumbnail IFD0 ends
+ * with a next-IFD offset of 0; with one, as in camera photos, it links to an
+ * IFD1 whose JPEGInterchangeFormat/Length entries point at the thumbnail bytes.
  */
-export function buildExif(orientation: number | null, littleEndian = true): Uint8Array {
+export function buildExif(orientation: number | null, littleEndian = true, thumbnail?: Uint8Array): Uint8Array {
   const entries: [number, number, number, number][] = [[0x010f, 2, 7, 0]];
   if (orientation !== null) entries.push([0x0112, 3, 1, orientation]);
   entries.push([0x8769, 4, 1, 0]);
   const ifdSize = 2 + entries.length * 12 + 4;
   const makeAt = 8 + ifdSize;
   const subAt = makeAt + 8;
-  const b = new Uint8Array(subAt + 2 + 12 + 4);
+  const ifd1At = subAt + 2 + 12 + 4;
+  const thumbAt = ifd1At + 2 + 3 * 12 + 4;
+  const b = new Uint8Array(thumbnail ? thumbAt + thumbnail.length : ifd1At);
   const dv = new DataView(b.buffer);
   const le = littleEndian;
   b.set(le ? [0x49, 0x49] : [0x4d, 0x4d], 0);
   dv.setUint16(2, 42, le);
   dv.setUint32(4, 8, le);
-  dv.setUint16(8, entries.length, le);
-  entries.forEach(([tag, type, count, value], i) => {
-    const p = 10 + i * 12;
-    dv.setUint16(p, tag, le);
-    dv.setUint16(p + 2, type, le);
-    dv.setUint32(p + 4, count, le);
-    if (tag === 0x010f) dv.setUint32(p + 8, makeAt, le);
-    else if (tag === 0x8769) dv.setUint32(p + 8, subAt, le);
-    else dv.setUint16(p + 8, value, le);
-  });
-  dv.setUint32(10 + entries.length * 12, 0, le);
+  const writeIfd = (at: number, list: [number, number, number, number][], next: number) => {
+    dv.setUint16(at, list.length, le);
+    list.forEach(([tag, type, count, value], i) => {
+      const p = at + 2 + i * 12;
+      dv.setUint16(p, tag, le);
+      dv.setUint16(p + 2, type, le);
+      dv.setUint32(p + 4, count, le);
+      if (type === 3) dv.setUint16(p + 8, value, le);
+      else dv.setUint32(p + 8, value, le);
+    });
+    dv.setUint32(at + 2 + list.length * 12, next, le);
+  };
+  const values: Record<number, number> = { 0x010f: makeAt, 0x8769: subAt };
+  writeIfd(8, entries.map(([tag, type, count, value]) => [tag, type, count, values[tag] ?? value]), thumbnail ? ifd1At : 0);
   b.set(Array.from('Nivora\0', (c) => c.charCodeAt(0)), makeAt);
-  dv.setUint16(subAt, 1, le);
-  dv.setUint16(subAt + 2, 0xa002, le); // PixelXDimension
-  dv.setUint16(subAt + 4, 4, le);
-  dv.setUint32(subAt + 6, 1, le);
-  dv.setUint32(subAt + 10, 4321, le);
+  writeIfd(subAt, [[0xa002, 4, 1, 4321]], 0); // PixelXDimension
+  if (thumbnail) {
+    // Compression 6 (JPEG), JPEGInterchangeFormat, JPEGInterchangeFormatLength.
+    writeIfd(ifd1At, [[0x0103, 3, 1, 6], [0x0201, 4, 1, thumbAt], [0x0202, 4, 1, thumbnail.length]], 0);
+    b.set(thumbnail, thumbAt);
+  }
   return b;
+}
+
+/** The thumbnail an EXIF block's IFD1 points at, or null when the link or its entries are missing. */
+export function readThumbnail(exif: Uint8Array): Uint8Array | null {
+  const le = exif[0] === 0x49;
+  const dv = new DataView(exif.buffer, exif.byteOffset, exif.byteLength);
+  const ifd0 = dv.getUint32(4, le);
+  const ifd1 = dv.getUint32(ifd0 + 2 + dv.getUint16(ifd0, le) * 12, le);
+  if (ifd1 === 0 || ifd1 + 2 > exif.length) return null;
+  const found: Record<number, number> = {};
+  for (let i = 0; i < dv.getUint16(ifd1, le); i++) {
+    const p = ifd1 + 2 + i * 12;
+    found[dv.getUint16(p, le)] = dv.getUint32(p + 8, le);
+  }
+  const at = found[0x0201];
+  const len = found[0x0202];
+  if (at === undefined || len === undefined || at + len > exif.length) return null;
+  return exif.slice(at, at + len);
 }
 
 /** A PNG of given scanlines (filter 0 unless given per row) with optional extra chunks before IDAT. */

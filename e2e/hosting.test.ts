@@ -1,0 +1,86 @@
+import { readdirSync } from 'node:fs';
+import { extname } from 'node:path';
+import { test as base } from '@playwright/test';
+import { commonHeaders, immutable, mimeTypeOf, noCache, policyFor } from '../scripts/security_headers';
+import { expect, test, watchGuards } from './fixtures';
+import { exportOnePage, openApp } from './main_flow_helpers';
+import { builtDir, serveWithNginx, type Served } from './serve';
+
+// The build as a real host serves it: Debian's nginx with deploy/nginx.conf, one per test worker.
+const nginx: [(args: object, provide: (s: Served) => Promise<void>) => Promise<void>, { scope: 'worker' }] = [
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  async ({}, provide) => {
+    const served = await serveWithNginx(builtDir());
+    await provide(served);
+    await served.close();
+  },
+  { scope: 'worker' },
+];
+const onNginx = test.extend<object, { nginx: Served }>({ nginx, baseURL: async ({ nginx }, provide) => provide(nginx.url) });
+
+onNginx('nginx sends the policy, types and caching the build defines', async ({ request }) => {
+  const assets = readdirSync(`${builtDir()}/assets`);
+  const worker = assets.find((f) => /worker.*\.m?js$/.test(f))!;
+  const script = assets.find((f) => f.endsWith('.js') && !f.includes('worker'))!;
+  const wasm = assets.find((f) => f.endsWith('.wasm'))!;
+  const cases: [string, string, string][] = [
+    ['/', 'text/html', noCache],
+    ['/index.html', 'text/html', noCache],
+    ['/sw.js', 'text/javascript', noCache],
+    ['/manifest.webmanifest', 'application/manifest+json', noCache],
+    [`/assets/${worker}`, 'text/javascript', immutable],
+    [`/assets/${script}`, 'text/javascript', immutable],
+    [`/assets/${wasm}`, 'application/wasm', immutable],
+  ];
+  for (const [path, type, cache] of cases) {
+    const res = await request.get(path);
+    expect(res.status(), path).toBe(200);
+    const h = res.headers();
+    expect(h['content-security-policy'], path).toBe(policyFor(path));
+    for (const [k, v] of Object.entries(commonHeaders)) expect(h[k.toLowerCase()], `${path} ${k}`).toBe(v);
+    expect(h['content-type'], path).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(h['cache-control'], path).toBe(cache);
+  }
+  expect(policyFor(`/assets/${worker}`)).toContain("'wasm-unsafe-eval'");
+  expect(policyFor('/')).not.toContain('wasm');
+  expect(mimeTypeOf(extname('pdf.worker.mjs'))).toBe('text/javascript');
+  expect((await request.get('/_headers')).status()).toBe(404);
+  expect((await request.get('/assets/missing.js')).status()).toBe(404);
+});
+
+onNginx('an export through the workers runs under the served policy without a foreign request', async ({ page }) => {
+  expect(await exportOnePage(page)).toMatch(/^Tessiv_\d+\.pdf$/);
+});
+
+onNginx('after one visit the app starts from nginx with the network off', async ({ page, context }) => {
+  await openApp(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('licenses').click();
+  await expect(page.getByTestId('notice').first()).toBeVisible();
+  await context.setOffline(false);
+});
+
+// Without the guards of the other tests: this one breaks the policy on purpose.
+const unguarded = base.extend<object, { nginx: Served }>({ nginx, baseURL: async ({ nginx }, provide) => provide(nginx.url) });
+
+unguarded('the guards report violations of the served policy', async ({ page, baseURL }) => {
+  const seen = await watchGuards(page, new URL(baseURL!).origin);
+  await page.goto('/');
+  const ran = await page.evaluate(() => {
+    const w = window as unknown as { __inline?: boolean };
+    const inline = document.createElement('script');
+    inline.textContent = 'window.__inline = true';
+    document.head.append(inline);
+    const img = document.createElement('img');
+    img.src = 'https://example.invalid/pixel.png';
+    document.body.append(img);
+    return w.__inline === true;
+  });
+  expect(ran).toBe(false);
+  await expect.poll(() => seen.violations.join('\n')).toContain('script-src');
+  await expect.poll(() => seen.violations.join('\n')).toContain('img-src');
+});
