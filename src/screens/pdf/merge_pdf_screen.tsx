@@ -93,9 +93,12 @@ export function MergePdfScreen() {
         start={<BackButton onClick={() => navigator.pop()} />}
         end={
           <Tooltip title={T.pickTooltip}>
-            <IconButton aria-label={T.pickTooltip} onClick={pick} sx={{ color: BRAND }}>
-              <NoteAddIcon />
-            </IconButton>
+            {/* A disabled button fires no events; the span keeps the tooltip working. */}
+            <span>
+              <IconButton aria-label={T.pickTooltip} onClick={pick} disabled={merging} sx={{ color: BRAND }}>
+                <NoteAddIcon />
+              </IconButton>
+            </span>
           </Tooltip>
         }
       />
