@@ -6,6 +6,7 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
+import { faMerge } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
@@ -20,19 +21,7 @@ import { mergeErrorText } from './merge_error_text';
 import { RecentRow, SelectedRow } from './merge_rows';
 import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
 
-const T = {
-  title: 'ادغام فایل\u200cهای PDF',
-  pickTooltip: 'انتخاب فایل از دستگاه',
-  orderHeading: 'ترتیب فایل\u200cها (بکشید و رها کنید)',
-  selectedCount: ' فایل انتخاب شده',
-  recentHeading: 'فایل\u200cهای اخیر برنامه',
-  addOwn: 'افزودن فایل شخصی',
-  noRecent: 'فایل اخیری وجود ندارد',
-  pickFromPhone: 'انتخاب فایل از حافظه گوشی',
-  keepText: 'حفظ متن و کیفیت',
-  merge: 'ادغام و ساخت فایل نهایی',
-  failed: 'خطا در ادغام فایل\u200cها: ',
-};
+const T = faMerge;
 
 export function MergePdfScreen() {
   const appState = useAppState();

@@ -3,14 +3,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { faMerge } from '../../core/strings';
 import type { FileItem } from '../../models/file_item';
 import { DragHandle, useSortableRow } from '../editor/sortable_list';
 import { BRAND, ERROR_RED } from '../editor/top_bar';
 
-const T = {
-  move: 'جابه\u200cجایی ',
-  remove: 'حذف ',
-};
+const T = faMerge;
 
 /** The name in a left-to-right isolate, ellipsised at its end; the size below it. */
 function NameAndSize({ file, testId }: { file: FileItem; testId: string }) {
