@@ -256,7 +256,7 @@ test.describe('pickers and pages', () => {
     await tab(page, 0).click();
     await page.getByTestId('tool-merge').click();
     await expect(page.getByRole('heading', { name: 'ادغام فایل\u200cها' })).toBeVisible();
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'بازگشت' }).click();
     await expect(page.locator('[data-page-depth]')).toHaveCount(0);
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });

@@ -1,21 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
 import { expect, readFile, test } from './fixtures';
-import { choose, makeJpeg, openApp, outputPdfs, readPdf, rowNames, rowSubtitles, startWithImages, watchSnackbars } from './main_flow_helpers';
+import { choose, dragRow, makeJpeg, openApp, outputPdfs, readPdf, rowNames, rowSubtitles, startWithImages, watchSnackbars } from './main_flow_helpers';
 
 const BUILD = 'ساخت پی\u200cدی\u200cاف';
 const CONFIRM_EXPORT = 'تایید و ساخت فایل';
-
-async function dragRow(page: Page, from: Locator, to: Locator, below: boolean): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  const targetY = b.y + b.height / 2 + (below ? b.height * 0.3 : -b.height * 0.3);
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 4 });
-  await page.mouse.move(b.x + b.width / 2, targetY, { steps: 12 });
-  await page.waitForTimeout(150);
-  await page.mouse.up();
-}
 
 test('the whole road: pick, reorder, remove, add, enhance, export, result, home', async ({ page }) => {
   await openApp(page);

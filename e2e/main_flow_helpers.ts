@@ -1,4 +1,4 @@
-import type { FileChooser, Page } from '@playwright/test';
+import type { FileChooser, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 export interface TestImage {
@@ -125,4 +125,17 @@ export async function watchSnackbars(page: Page): Promise<() => Promise<string[]
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+}
+
+/** Drags a row by mouse onto another, just above or below its middle. */
+export async function dragRow(page: Page, from: Locator, to: Locator, below: boolean): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  const targetY = b.y + b.height / 2 + (below ? b.height * 0.3 : -b.height * 0.3);
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 4 });
+  await page.mouse.move(b.x + b.width / 2, targetY, { steps: 12 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
 }

@@ -17,6 +17,7 @@ operations:
   pdf-to-images PDF                 <pdf name>_page_<n>.png (standard) or .jpg
   render-pages PDF                  100 dpi PNGs of every page: <pdf name>_render_<n>.png
   merge PDF...                      one image-only PDF                 (name: Merged_<ms>)
+  merge-pages PDF...                one PDF of the pages as they are   (name: Merged_<ms>)
   enhance IMAGE                     <image name>_enhanced_<ms>.jpg
 
 options:
@@ -159,6 +160,10 @@ async function main(): Promise<void> {
       case 'merge':
         need(1);
         written = [await PdfService.mergePdfs(o.inputs, name('Merged'))];
+        break;
+      case 'merge-pages':
+        need(1);
+        written = [await PdfService.mergePdfsKeepingContent(o.inputs, name('Merged'))];
         break;
       case 'enhance': {
         need(1, true);

@@ -17,6 +17,9 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
+/** "merge" runs only the merge figures. */
+const ONLY = process.env.NIVORA_BENCH_ONLY ?? '';
+const RATIO_TARGET = 1.5;
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -31,21 +34,68 @@ async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   throw new Error(`no server at ${url}`);
 }
 
-async function nodeRun(photos: string[]): Promise<number> {
+/** Runs the work on a fresh node platform, with copies of the files in its cache. */
+async function onNodePlatform<T>(files: string[], work: (paths: string[]) => Promise<T>): Promise<T> {
   const root = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-'));
   try {
     setPlatform(createNodePlatform({ root: nodePath.join(root, 'fs'), downloadsDir: nodePath.join(root, 'downloads') }));
     mkdirSync(nodePath.join(root, 'fs', 'cache'), { recursive: true });
-    const paths = photos.map((p, i) => {
-      copyFileSync(p, nodePath.join(root, 'fs', 'cache', `p${i}.jpg`));
-      return `/cache/p${i}.jpg`;
+    const paths = files.map((p, i) => {
+      const name = `in${i}${nodePath.extname(p)}`;
+      copyFileSync(p, nodePath.join(root, 'fs', 'cache', name));
+      return `/cache/${name}`;
     });
-    const t0 = performance.now();
-    await PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government);
-    return performance.now() - t0;
+    return await work(paths);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+function nodeRun(photos: string[]): Promise<number> {
+  return onNodePlatform(photos, (paths) =>
+    timed(() => PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government)),
+  );
+}
+
+/** The two merges in Node: image-only, then keeping the content. */
+function nodeMerges(pdfs: string[]): Promise<{ imageMs: number; keepMs: number }> {
+  return onNodePlatform(pdfs, async (paths) => ({
+    imageMs: await timed(() => PdfService.mergePdfs(paths, `Merged_${Date.now()}`)),
+    keepMs: await timed(() => PdfService.mergePdfsKeepingContent(paths, `Merged_${Date.now() + 1}`)),
+  }));
+}
+
+/** Two PDFs picked on the merge screen and merged, timed from the tap to the result screen. */
+async function mergeRun(browser: import('@playwright/test').Browser, base: string, pdfs: string[], keepText: boolean): Promise<BrowserRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByTestId('tool-merge').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'انتخاب فایل از دستگاه' }).click()]);
+    await chooser.setFiles(pdfs);
+    await page.getByTestId('merge-row').nth(pdfs.length - 1).waitFor();
+    if (keepText) await page.getByLabel('حفظ متن و کیفیت').check();
+    await page.evaluate(INSTRUMENT);
+    await page.getByRole('button', { name: 'ادغام و ساخت فایل نهایی' }).click();
+    for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+      if (t > 2400) throw new Error('merge did not finish in 10 minutes');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return (await page.evaluate(COLLECT)) as BrowserRun;
+  } finally {
+    await context.close();
+  }
+}
+
+function verdict(ratio: number, target: number): string {
+  return Number.isFinite(ratio) ? (ratio <= target ? 'ok' : 'MISSED') : '';
 }
 
 // Page scripts as text: the TypeScript runner would wrap functions in helpers the page lacks.
@@ -140,10 +190,18 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
   const runs: BrowserRun[] = [];
   let thumbs: BrowserRun | null = null;
+  // Two distinct files: the merge screen holds each path once.
+  const secondPdf = fixtures.pdf20.replace(/\.pdf$/, '_copy.pdf');
+  copyFileSync(fixtures.pdf20, secondPdf);
+  const mergeInputs = [fixtures.pdf20, secondPdf];
+  const merges: { keepText: boolean; run: BrowserRun }[] = [];
   try {
     await waitForServer(base, server);
-    thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
     for (let run = 0; run < RUNS; run++) {
+      for (const keepText of [false, true]) merges.push({ keepText, run: await mergeRun(browser, base, mergeInputs, keepText) });
+    }
+    if (ONLY !== 'merge') thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
+    for (let run = 0; run < (ONLY === 'merge' ? 0 : RUNS); run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.goto(base);
@@ -174,6 +232,21 @@ async function main(): Promise<void> {
       // already gone
     }
   }
+
+  const nodeMerge = SKIP_NODE ? { imageMs: NaN, keepMs: NaN } : await nodeMerges(mergeInputs);
+  console.log(`\nBrowser benchmark: merge of two 20-page PDFs (text and an image on each page) on the merge screen`);
+  for (const keepText of [false, true]) {
+    const mine = merges.filter((m) => m.keepText === keepText).map((m) => m.run);
+    const best = Math.min(...mine.map((r) => r.totalMs));
+    const nodeMs = keepText ? nodeMerge.keepMs : nodeMerge.imageMs;
+    const ratio = best / nodeMs;
+    console.log(
+      `  ${keepText ? 'keeping the text' : 'image-only (72 dpi)'}: Chromium ${mine.map((r) => (r.totalMs / 1000).toFixed(2)).join(' / ')} s, ` +
+        `longest UI-thread task ${Math.max(...mine.map((r) => r.longestTaskMs)).toFixed(0)} ms (target 50), Node ${(nodeMs / 1000).toFixed(2)} s, ` +
+        `ratio ${ratio.toFixed(2)} (target ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
+    );
+  }
+  if (ONLY === 'merge') return;
 
   const nodeMs = SKIP_NODE ? NaN : await nodeRun(photos);
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);

@@ -81,5 +81,28 @@ export const fa = {
   compressFailed: 'خطا در پردازش فایل: ',
 } as const;
 
+/** The merge screen and the reasons its failures are given with. */
+export const faMerge = {
+  title: 'ادغام فایل\u200cهای PDF',
+  pickTooltip: 'انتخاب فایل از دستگاه',
+  orderHeading: 'ترتیب فایل\u200cها (بکشید و رها کنید)',
+  selectedCount: ' فایل انتخاب شده',
+  recentHeading: 'فایل\u200cهای اخیر برنامه',
+  addOwn: 'افزودن فایل شخصی',
+  noRecent: 'فایل اخیری وجود ندارد',
+  pickFromPhone: 'انتخاب فایل از حافظه گوشی',
+  keepText: 'حفظ متن و کیفیت',
+  merge: 'ادغام و ساخت فایل نهایی',
+  failed: 'خطا در ادغام فایل\u200cها: ',
+  move: 'جابه\u200cجایی ',
+  remove: 'حذف ',
+  invalidPdf: 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است',
+  passwordPdf: 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود',
+  pageTooLarge: 'یکی از صفحه\u200cها برای پردازش بیش از حد بزرگ است',
+  imageTooLarge: 'یکی از صفحه\u200cها تصویری بیش از حد بزرگ دارد',
+  fileMissing: 'یکی از فایل\u200cها پیدا نشد؛ شاید حذف شده است',
+  storageFull: 'فضای ذخیره\u200cسازی دستگاه کافی نیست',
+} as const;
+
 export const APP_NAME = 'Nivora';
 export const APP_VERSION = '1.0.2';

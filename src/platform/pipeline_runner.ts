@@ -15,6 +15,8 @@ export interface PdfBuild {
   addImagePage(image: Uint8Array, watermark: boolean, options?: JobOptions): Promise<void>;
   addIdCardPage(front: Uint8Array, back: Uint8Array, options?: JobOptions): Promise<void>;
   addBitmapPage(bitmap: PageBitmap, options?: JobOptions): Promise<void>;
+  /** Appends the pages of a whole PDF as they are (text, vectors, links, page sizes kept). */
+  addPdfPages(pdf: Uint8Array, options?: JobOptions): Promise<void>;
   save(options?: JobOptions): Promise<Uint8Array>;
   /** Releases the document; safe to call more than once and after a failure. */
   close(): Promise<void>;

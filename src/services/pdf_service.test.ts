@@ -98,6 +98,8 @@ describe('order of steps', () => {
       return PdfService.generateIdCardPdf(f, f, 'ID_Card_1');
     }],
     ['mergePdfs', async () => PdfService.mergePdfs([await put('/cache/a.pdf', await colourPdf([[1, 0, 0]]))], 'Merged_1')],
+    ['mergePdfsKeepingContent', async () =>
+      PdfService.mergePdfsKeepingContent([await put('/cache/a.pdf', await colourPdf([[1, 0, 0]]))], 'Merged_1')],
   ];
   it.each(failing)('%s writes nothing to the output folder when the downloads copy fails', async (_name, run) => {
     p.script.failDownloads = true;
@@ -391,5 +393,47 @@ describe('bad input ends with a clear error and no file in the output folder', (
     const a = await put('/cache/a.jpg', jpeg);
     await expect(PdfService.imagesToPdf([a], '../escape', false, PdfExportProfile.standard)).rejects.toThrow('Invalid file name');
     expect(await readdir(real('/storage/emulated/0/Download'))).toEqual([]);
+  });
+});
+
+describe('mergePdfsKeepingContent', () => {
+  // Printed by Chromium from the HTML beside them: text, links, A4 and A5 landscape pages.
+  const fixture = (name: string) => readFile(nodePath.join(__dirname, '../../e2e/fixtures', name)).then((b) => new Uint8Array(b));
+
+  it('B then A keeps each page as it was: its text, its size and its link, in merge order', async () => {
+    const a = await put('/cache/A.pdf', await fixture('two_pages_text.pdf'));
+    const b = await put('/cache/B.pdf', await fixture('one_page_text.pdf'));
+    const path = await PdfService.mergePdfsKeepingContent([b, a], 'Merged_8');
+    expect(path).toBe(`${OUT}/Merged_8.pdf`);
+    expect(events).toEqual(['permission', 'read B.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
+    const bytes = new Uint8Array(await readFile(real(path)));
+    expect(await readFile(nodePath.join(tmp, 'downloads', 'Merged_8.pdf'))).toEqual(Buffer.from(bytes));
+    const pages = await readPdf(bytes);
+    expect(pages.map((pg) => pg.texts.map((t) => t.str).join(' '))).toEqual([
+      expect.stringContaining('Bravo only page'),
+      expect.stringContaining('Alpha first page'),
+      expect.stringContaining('Alpha second page'),
+    ]);
+    // A5 landscape, then A4 portrait twice, in points.
+    expect(pages.map((pg) => pg.mediaBox.map(Math.round))).toEqual([[0, 0, 595, 420], [0, 0, 595, 842], [0, 0, 595, 842]]);
+    const doc = await PDFDocument.load(bytes);
+    const links = doc.getPages().map((pg) => pg.node.Annots()?.size() ?? 0);
+    expect(links).toEqual([0, 1, 0]);
+    expect((await pdfStructure(bytes)).header).toBe('%PDF-1.5');
+  });
+
+  const bad: [string, () => Promise<Uint8Array>, string][] = [
+    ['not a PDF', async () => new TextEncoder().encode('plain text, no PDF'), 'InvalidPdfError'],
+    ['a truncated PDF', async () => (await fixture('one_page_text.pdf')).subarray(0, 400), 'InvalidPdfError'],
+    ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'InvalidPdfError'],
+    ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
+    ['a PDF locked with a password by qpdf', () => fixture('locked.pdf'), 'PdfPasswordError'],
+  ];
+  it.each(bad)('%s after a good one fails the merge and writes nothing', async (_name, make, errorName) => {
+    const good = await put('/cache/good.pdf', await fixture('one_page_text.pdf'));
+    const path = await put('/cache/in.pdf', await make());
+    await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName });
+    expect(await outFiles()).toEqual([]);
+    expect(p.recorded.downloads).toEqual([]);
   });
 });

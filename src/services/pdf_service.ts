@@ -258,6 +258,20 @@ export class PdfService {
     return savePdfTwice(bytes, outputName);
   }
 
+  /**
+   * Joins the PDFs page by page as they are, so text stays text and vector art
+   * stays sharp; written like the image-only merge, and only once every input was read.
+   */
+  static async mergePdfsKeepingContent(paths: string[], outputName: string): Promise<string> {
+    checkedName(outputName);
+    const { fs } = platform();
+    await FileStorageService.requestPermissions();
+    const bytes = await buildPdf(async (doc) => {
+      for (const path of paths) await doc.addPdfPages(await fs.readFile(path));
+    });
+    return savePdfTwice(bytes, outputName);
+  }
+
   /** The enhancement job: a new JPEG beside the source, which is never changed. */
   static async processImageInIsolate(args: ImageProcessorArgs): Promise<string> {
     const { imagePath, brightness, contrast, isGrayscale } = args;

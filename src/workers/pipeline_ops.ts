@@ -4,6 +4,7 @@ import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
+import { appendPdfPages } from '../pipeline/pdf/copy_pages';
 import { addBitmapPage, addIdCardPage, addImagePage } from '../pipeline/pdf/pages';
 import type { PdfExportProfile } from '../pipeline/profiles';
 
@@ -30,6 +31,9 @@ export function pipelineOps(decoder: RgbaDecoder) {
     pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => addImagePage(doc(id), bytes, watermark, decoder),
     pdfAddIdCardPage: (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(doc(id), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => addBitmapPage(doc(id), bitmap),
+    pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
+      await appendPdfPages(doc(id), pdf);
+    },
     pdfSave: (id: number) => savePdfDocument(doc(id)),
     pdfClose: async (id: number) => {
       docs.delete(id);

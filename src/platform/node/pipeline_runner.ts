@@ -25,6 +25,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
           addImagePage: (bytes, watermark, o2) => checked(o2, () => ops.pdfAddImagePage(id, bytes, watermark)),
           addIdCardPage: (front, back, o2) => checked(o2, () => ops.pdfAddIdCardPage(id, front, back)),
           addBitmapPage: (bitmap, o2) => checked(o2, () => ops.pdfAddBitmapPage(id, bitmap)),
+          addPdfPages: (pdf, o2) => checked(o2, () => ops.pdfAddPdfPages(id, pdf)),
           save: (o2) => checked(o2, () => ops.pdfSave(id)),
           close: () => ops.pdfClose(id),
         };

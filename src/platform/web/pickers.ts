@@ -35,6 +35,12 @@ function chooseFiles(accept: string, options: { multiple?: boolean; capture?: st
 }
 
 export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
+  /**
+   * A document picked again gets the copy it got before: on a phone the same file has
+   * one path, and lists that hold each path once rely on it.
+   */
+  private readonly documentCopies = new Map<string, string>();
+
   constructor(
     private readonly fs: OpfsFileSystem,
     private readonly cacheDir: string,
@@ -47,6 +53,16 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     await this.fs.mkdirp(dir);
     const path = `${dir}/${safeFileName(file.name)}`;
     await this.fs.writeFile(path, file);
+    return path;
+  }
+
+  private async documentCopy(file: File): Promise<string> {
+    const key = `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
+    const earlier = this.documentCopies.get(key);
+    // The cache may have been cleared since.
+    if (earlier && (await this.fs.stat(earlier))?.size === file.size) return earlier;
+    const path = await this.copyIn(file);
+    this.documentCopies.set(key, path);
     return path;
   }
 
@@ -67,7 +83,7 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     if (files.length === 0) return null;
     const picked: PickedDocument[] = [];
     for (const f of options.multiple ? files : files.slice(0, 1)) {
-      picked.push({ path: await this.copyIn(f), name: f.name, size: f.size });
+      picked.push({ path: await this.documentCopy(f), name: f.name, size: f.size });
     }
     return picked;
   }

@@ -44,6 +44,7 @@ export function createWebPipelineRunner(
         addImagePage: (bytes, watermark, o2) => client.call('pdfAddImagePage', [id, bytes, watermark], { ...o2, generation }),
         addIdCardPage: (front, back, o2) => client.call('pdfAddIdCardPage', [id, front, back], { ...o2, generation }),
         addBitmapPage: (bitmap, o2) => client.call('pdfAddBitmapPage', [id, bitmap], { ...o2, generation }),
+        addPdfPages: (pdf, o2) => client.call('pdfAddPdfPages', [id, pdf], { ...o2, generation }),
         save: (o2) => client.call<Uint8Array>('pdfSave', [id], { ...o2, generation }),
         close: async () => {
           if (closed) return;

@@ -1,17 +1,14 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { startTransition, useState } from 'react';
-import { AppFileType, FileItem, lastSegment } from '../../models/file_item';
-import { FileStorageService } from '../../services/file_storage_service';
+import { useState } from 'react';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../editor/back_button';
 import { PageThumb } from '../editor/page_thumb';
 import { BRAND, TopBar, errorText } from '../editor/top_bar';
-import { ResultScreen } from '../result/result_screen';
+import { useShowPdfResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 
 const T = {
@@ -27,7 +24,7 @@ export function IdCardCaptureScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
-  const appState = useAppStateActions();
+  const showResult = useShowPdfResult();
   const [frontPath, setFrontPath] = useState<string | null>(null);
   const [backPath, setBackPath] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
@@ -47,14 +44,7 @@ export function IdCardCaptureScreen() {
     if (!frontPath || !backPath) return;
     setGenerating(true);
     try {
-      const path = await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`);
-      if (mounted()) {
-        const size = await FileStorageService.fileSize(path);
-        const item = new FileItem(String(Date.now()), lastSegment(path), path, size, new Date(), AppFileType.pdf);
-        appState.addRecentFile(item);
-        // A transition keeps the spinner turning while the result page is built.
-        if (mounted()) startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
-      }
+      await showResult(await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`));
     } catch (e) {
       if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`);
     } finally {

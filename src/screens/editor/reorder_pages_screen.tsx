@@ -1,19 +1,8 @@
-import {
-  DndContext,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-} from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { CSS } from '@dnd-kit/utilities';
+import { DndContext, closestCenter, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
-import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
@@ -29,6 +18,7 @@ import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from './back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
 import { PageThumb } from './page_thumb';
+import { DragHandle, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
 import { BRAND, ERROR_RED, TopBar, bottomBarSx } from './top_bar';
 
 const T = {
@@ -41,11 +31,6 @@ const T = {
   gallery: 'گالری',
   page: 'صفحه ',
 };
-
-/** The reorderable list reports the drop position counted before the row is taken out. */
-export function dropIndex(oldIndex: number, overIndex: number): number {
-  return oldIndex < overIndex ? overIndex + 1 : overIndex;
-}
 
 // Rows drawn in the page's first frame; the rest follow as a transition, which
 // yields between rows, so opening a long list never blocks the UI thread.
@@ -60,11 +45,7 @@ export function ReorderPagesScreen() {
   const pages = allRows ? appState.imagePaths : appState.imagePaths.slice(0, FIRST_ROWS);
   const ids = pages.map((p, i) => `${p}${i}`);
 
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 450, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useReorderSensors();
 
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;
@@ -199,18 +180,13 @@ function PageRow({
   onRemove: () => void;
   onEnhance: () => void;
 }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
-  // Pointer and touch pick the row up anywhere; the keyboard only from the handle,
-  // so Space on the row's buttons still presses them.
-  const { onKeyDown, ...pointerListeners } = (listeners ?? {}) as Record<string, (e: unknown) => void>;
+  const { row, rowSx, handle } = useSortableRow(id);
   const name = lastSegment(path);
   return (
     <Box
-      ref={setNodeRef}
+      {...row}
       data-testid="page-row"
       data-path={path}
-      {...pointerListeners}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -221,23 +197,10 @@ function PageRow({
         border: 1,
         borderColor: 'divider',
         bgcolor: 'background.paper',
-        position: 'relative',
-        zIndex: isDragging ? 2 : 'auto',
-        boxShadow: isDragging ? '0 6px 18px rgba(0,0,0,0.18)' : 'none',
-        touchAction: 'manipulation',
-        userSelect: 'none',
+        ...rowSx,
       }}
     >
-      <Box
-        ref={setActivatorNodeRef}
-        {...attributes}
-        onKeyDown={onKeyDown}
-        aria-label={`${T.page}${index + 1}`}
-        data-testid="drag-handle"
-        sx={{ display: 'flex', color: 'text.disabled', cursor: 'grab', borderRadius: 1, '&:focus-visible': { outline: `2px solid ${BRAND}` } }}
-      >
-        <DragIndicatorIcon />
-      </Box>
+      <DragHandle handle={handle} label={`${T.page}${index + 1}`} testId="drag-handle" />
       <PageThumb path={path} decodeWidth={192} sx={{ width: 64, height: 64, borderRadius: 1.5, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography

@@ -1,7 +1,174 @@
-import { fa } from '../../core/strings';
-import { PlaceholderPage } from '../common/placeholder_page';
+import { DndContext, closestCenter, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import CallMergeIcon from '@mui/icons-material/CallMerge';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { faMerge } from '../../core/strings';
+import { AppFileType, type FileItem } from '../../models/file_item';
+import { platform } from '../../platform/types';
+import { PdfService } from '../../services/pdf_service';
+import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppState } from '../../ui/use_app_state';
+import { BackButton } from '../editor/back_button';
+import { dropIndex, useReorderSensors } from '../editor/sortable_list';
+import { BRAND, TopBar, bottomBarSx } from '../editor/top_bar';
+import { useShowPdfResult } from '../result/show_result';
+import { mergeErrorText } from './merge_error_text';
+import { RecentRow, SelectedRow } from './merge_rows';
+import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
 
-// Stand-in until the tool lands.
+const T = faMerge;
+
 export function MergePdfScreen() {
-  return <PlaceholderPage title={fa.toolMerge} />;
+  const appState = useAppState();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const [selected, setSelected] = useState<FileItem[]>([]);
+  const [merging, setMerging] = useState(false);
+  const [keepText, setKeepText] = useState(false);
+  // Set before any wait, so a second tap in the same frame finds it.
+  const busy = useRef(false);
+  const sensors = useReorderSensors();
+  const showResult = useShowPdfResult();
+
+  const recentPdfs = appState.recentFiles.filter((f) => f.type === AppFileType.pdf);
+  const ids = selected.map((f) => f.path);
+
+  const _toggleSelection = (file: FileItem) => setSelected((s) => toggleSelection(s, file));
+
+  const _pickExternalPdf = async () => {
+    // Opened within the tap, before any wait.
+    const picked = await platform().documents.pickDocuments({ multiple: true });
+    if (!picked || !mounted()) return;
+    setSelected((s) => addPicked(s, picked));
+  };
+
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over) return;
+    const from = ids.indexOf(String(e.active.id));
+    const over = ids.indexOf(String(e.over.id));
+    if (from < 0 || over < 0 || from === over) return;
+    setSelected((s) => reorderSelection(s, from, dropIndex(from, over)));
+  };
+
+  const _mergeFiles = async () => {
+    if (selected.length < 2 || busy.current) return;
+    busy.current = true;
+    setMerging(true);
+    try {
+      const paths = selected.map((f) => f.path);
+      const name = `Merged_${Date.now()}`;
+      await showResult(keepText ? await PdfService.mergePdfsKeepingContent(paths, name) : await PdfService.mergePdfs(paths, name));
+    } catch (e) {
+      platform().log(`Merge error: ${e}`);
+      if (mounted()) snackbar.show(`${T.failed}${mergeErrorText(e)}`);
+    } finally {
+      busy.current = false;
+      if (mounted()) setMerging(false);
+    }
+  };
+
+  const pick = () => void _pickExternalPdf();
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title={T.title}
+        start={<BackButton onClick={() => navigator.pop()} />}
+        end={
+          <Tooltip title={T.pickTooltip}>
+            {/* A disabled button fires no events; the span keeps the tooltip working. */}
+            <span>
+              <IconButton aria-label={T.pickTooltip} onClick={pick} disabled={merging} sx={{ color: BRAND }}>
+                <NoteAddIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      {merging ? (
+        <Box data-testid="merge-spinner" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: BRAND }} />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+            {selected.length > 0 && (
+              <>
+                <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}>
+                  <Typography sx={{ color: BRAND, fontWeight: 700, fontSize: 14 }}>{T.orderHeading}</Typography>
+                  <Typography data-testid="merge-count" sx={{ color: 'text.secondary', fontSize: 13, whiteSpace: 'nowrap' }}>
+                    {`${selected.length}${T.selectedCount}`}
+                  </Typography>
+                </Box>
+                <Box data-testid="merge-order" sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden', mb: 2 }}>
+                  <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+                    <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+                      {selected.map((file, i) => (
+                        <SelectedRow key={file.path} file={file} last={i === selected.length - 1} onRemove={() => _toggleSelection(file)} />
+                      ))}
+                    </SortableContext>
+                  </DndContext>
+                </Box>
+                <Divider sx={{ mb: 2 }} />
+              </>
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{T.recentHeading}</Typography>
+              <Button size="small" startIcon={<InsertDriveFileOutlinedIcon />} onClick={pick} sx={{ color: BRAND }}>
+                {T.addOwn}
+              </Button>
+            </Box>
+            {recentPdfs.length > 0 ? (
+              recentPdfs.map((file) => (
+                <RecentRow
+                  key={file.path}
+                  file={file}
+                  selected={selected.some((f) => f.path === file.path)}
+                  onToggle={() => _toggleSelection(file)}
+                />
+              ))
+            ) : (
+              <Box data-testid="merge-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 5 }}>
+                <PictureAsPdfIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
+                <Typography sx={{ color: 'text.secondary' }}>{T.noRecent}</Typography>
+                <Button variant="outlined" onClick={pick} sx={{ color: BRAND, borderColor: BRAND, borderRadius: 3 }}>
+                  {T.pickFromPhone}
+                </Button>
+              </Box>
+            )}
+          </Box>
+          <Box sx={bottomBarSx}>
+            <FormControlLabel
+              sx={{ mx: 0, mb: 1, width: '100%', justifyContent: 'space-between' }}
+              labelPlacement="start"
+              label={<Typography sx={{ fontSize: 14 }}>{T.keepText}</Typography>}
+              control={
+                <Switch
+                  checked={keepText}
+                  onChange={(e) => setKeepText(e.target.checked)}
+                  sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
+                />
+              }
+            />
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<CallMergeIcon />}
+              disabled={selected.length < 2}
+              onClick={() => void _mergeFiles()}
+              sx={{ height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16 }}
+            >
+              {T.merge}
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,46 @@
+import { PDFDocument } from 'pdf-lib';
+import { InvalidPdfError, PdfPasswordError } from './errors';
+
+// The header may sit after some junk, as readers allow, but within the first kilobyte.
+const HEADER_WINDOW = 1024;
+
+function hasPdfHeader(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, HEADER_WINDOW) - 5;
+  for (let i = 0; i <= end; i++) {
+    if (bytes[i] === 0x25 && bytes[i + 1] === 0x50 && bytes[i + 2] === 0x44 && bytes[i + 3] === 0x46 && bytes[i + 4] === 0x2d) return true;
+  }
+  return false;
+}
+
+async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
+  if (!hasPdfHeader(bytes)) throw new InvalidPdfError('no PDF header');
+  let source: PDFDocument;
+  try {
+    source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, throwOnInvalidObject: true });
+  } catch (e) {
+    throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
+  }
+  // pdf-lib cannot decrypt, so any encryption, even without a user password, stops the copy.
+  if (source.isEncrypted) throw new PdfPasswordError();
+  return source;
+}
+
+/**
+ * Appends every page of the PDF to the document as it is: content streams, fonts,
+ * images, annotations (links) and page boxes are copied, nothing is re-drawn.
+ * Answers the number of pages added; a PDF without pages is refused.
+ */
+export async function appendPdfPages(target: PDFDocument, bytes: Uint8Array): Promise<number> {
+  const source = await loadSource(bytes);
+  let pages;
+  try {
+    const indices = source.getPageIndices();
+    if (indices.length === 0) throw new InvalidPdfError('no pages');
+    pages = await target.copyPages(source, indices);
+  } catch (e) {
+    if (e instanceof InvalidPdfError) throw e;
+    throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
+  }
+  for (const page of pages) target.addPage(page);
+  return pages.length;
+}
