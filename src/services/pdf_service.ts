@@ -3,6 +3,7 @@ import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
+import { isQuotaError, StorageFullError } from './storage_full';
 
 export { PdfExportProfile };
 
@@ -57,12 +58,24 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Ar
   }
 }
 
-/** The downloads copy first; the output-folder copy only once that succeeded. */
-async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
-  await PdfService.saveFileToDownloads(bytes, 'pdf', name, PDF_MIME);
-  const target = join(dir ?? (await FileStorageService.getTessivDirectory()), `${name}.pdf`);
-  await platform().fs.writeFile(target, bytes);
+/** The downloads copy first; the output-folder copy only once that succeeded. A full storage says which copy exists. */
+async function saveTwice(bytes: Uint8Array, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+  try {
+    await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
+  } catch (e) {
+    throw isQuotaError(e) ? new StorageFullError(bytes.length, null, { cause: e }) : e;
+  }
+  const target = join(dir, `${name}.${extension}`);
+  try {
+    await platform().fs.writeFile(target, bytes);
+  } catch (e) {
+    throw isQuotaError(e) ? new StorageFullError(bytes.length, `${name}.${extension}`, { cause: e }) : e;
+  }
   return target;
+}
+
+async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
+  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
 }
 
 /** The PNG bytes of a whole page bitmap. */
@@ -83,11 +96,7 @@ export class PdfService {
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const bytes = await PdfService._processImageForProfile(paths[i], profile);
-      const name = checkedName(`${baseName}_${i + 1}`);
-      await PdfService.saveFileToDownloads(bytes, 'jpg', name, JPEG_MIME);
-      const target = join(dir, `${name}.jpg`);
-      await platform().fs.writeFile(target, bytes);
-      written.push(target);
+      written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), 'jpg', JPEG_MIME, dir));
     }
     return written;
   }

@@ -44,17 +44,31 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   private async copyIn(file: File): Promise<string> {
     const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
     const dir = `${this.cacheDir}/picked/${unique}`;
-    await this.fs.mkdirp(dir);
-    const path = `${dir}/${safeFileName(file.name)}`;
-    await this.fs.writeFile(path, file);
-    return path;
+    try {
+      await this.fs.mkdirp(dir);
+      const path = `${dir}/${safeFileName(file.name)}`;
+      await this.fs.writeFile(path, file);
+      return path;
+    } catch (e) {
+      await this.fs.removeTree(dir).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Copies all files or none: a failure (a full storage) removes the copies made so far. */
+  private async copyAll(files: File[]): Promise<string[]> {
+    const paths: string[] = [];
+    try {
+      for (const f of files) paths.push(await this.copyIn(f));
+      return paths;
+    } catch (e) {
+      for (const p of paths) await this.fs.removeTree(p.slice(0, p.lastIndexOf('/'))).catch(() => {});
+      throw e;
+    }
   }
 
   async pickImages(): Promise<string[]> {
-    const files = await chooseFiles('image/*', { multiple: true });
-    const paths: string[] = [];
-    for (const f of files) paths.push(await this.copyIn(f));
-    return paths;
+    return this.copyAll(await chooseFiles('image/*', { multiple: true }));
   }
 
   async takePhoto(_options: { quality: number }): Promise<string | null> {
@@ -65,10 +79,8 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   async pickDocuments(options: { multiple: boolean }): Promise<PickedDocument[] | null> {
     const files = await chooseFiles('.pdf,application/pdf', { multiple: options.multiple });
     if (files.length === 0) return null;
-    const picked: PickedDocument[] = [];
-    for (const f of options.multiple ? files : files.slice(0, 1)) {
-      picked.push({ path: await this.copyIn(f), name: f.name, size: f.size });
-    }
-    return picked;
+    const chosen = options.multiple ? files : files.slice(0, 1);
+    const paths = await this.copyAll(chosen);
+    return chosen.map((f, i) => ({ path: paths[i], name: f.name, size: f.size }));
   }
 }
