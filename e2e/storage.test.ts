@@ -50,7 +50,11 @@ async function tree(page: Page, path: string): Promise<string[]> {
         else out.push(prefix + name);
       }
     };
-    await walk(dir, '');
+    try {
+      await walk(dir, '');
+    } catch {
+      return ['(changed while read)']; // a sweep removed a folder meanwhile: read again
+    }
     return out.sort();
   }, path);
 }
@@ -107,7 +111,12 @@ test('a tab closed mid-export: the next start lists no temp files and leaves non
   await expect(page.getByText('در حال ساخت فایل شما...')).toBeVisible();
   await page.close();
 
+  // The closed tab's hold on the storage ends with it; until then a new start must keep its files.
   const next = await context.newPage();
+  await next.goto('/licenses.json');
+  await expect
+    .poll(() => next.evaluate(async () => (await navigator.locks.query()).held?.filter((l) => l.name === 'nivora-session').length))
+    .toBe(0);
   await openApp(next);
   await expect.poll(() => tree(next, '/cache')).toEqual([]);
   const left = await tree(next, OUT);
