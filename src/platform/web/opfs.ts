@@ -129,6 +129,7 @@ export class OpfsFileSystem implements PlatformFileSystem {
   async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
     const tempName = tempNameFor(name);
+    // The target too: without move() it is written in place, with its own swap file beside it.
     const end = this.running.begin(joinPath(path.slice(0, path.lastIndexOf('/')) || '/', tempName), path);
     try {
       await this.writeVia(dir, name, tempName, bytes);
