@@ -12,7 +12,7 @@ type Api = {
     readFile(p: string): Promise<Uint8Array>;
     deleteFile(p: string): Promise<void>;
     rename(a: string, b: string): Promise<void>;
-    clearDirectory(d: string, keep: (p: string) => boolean): Promise<void>;
+    clearDirectory(d: string, keep: (e: { path: string }) => boolean): Promise<void>;
   };
   permission: { isAllFilesAccessGranted(): Promise<boolean>; requestAllFilesAccess(): Promise<string>; requestStorage(): Promise<boolean> };
   picks: unknown[];
@@ -47,7 +47,7 @@ test('OPFS: writes land whole under their name, folders list and clear, missing 
     await fs.writeFile('/cache/picked/1/keep.jpg', new Uint8Array([1]));
     await fs.writeFile('/cache/picked/1/drop.jpg', new Uint8Array([1]));
     await fs.writeFile('/cache/page.png', new Uint8Array([1]));
-    await fs.clearDirectory('/cache', (p) => p === '/cache/picked/1/keep.jpg');
+    await fs.clearDirectory('/cache', (e) => e.path === '/cache/picked/1/keep.jpg');
     const cache = [(await fs.list('/cache')).map((e) => e.name), (await fs.list('/cache/picked/1')).map((e) => e.name)];
     return { names, bytes, moved, missing, deleteMissing, escaped, cache };
   });

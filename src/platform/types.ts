@@ -27,8 +27,15 @@ export interface PlatformFileSystem {
   deleteFile(path: string): Promise<void>;
   /** Moves a file; replaces the target if one exists (callers check first). */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes everything inside the directory except the files for which keep answers true. */
-  clearDirectory(dir: string, keep: (path: string) => boolean): Promise<void>;
+  /**
+   * Deletes everything inside the directory except the files for which keep answers true.
+   * A folder is removed only when something in it was, so one being filled right now stays.
+   */
+  clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void>;
+  /** Whether a write of this session is making the (temporary) file at the path right now. */
+  isWriting(path: string): boolean;
+  /** Whether another running copy of the app uses the same storage (another tab). */
+  inUseElsewhere(): Promise<boolean>;
 }
 
 export interface StoragePaths {

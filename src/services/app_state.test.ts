@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +132,29 @@ describe('recent list', () => {
     expect(s.recentFiles.map((f) => f.name)).toEqual(['on_disk.pdf']);
   });
 
+  it('the latest listing request wins, however the listings finish', async () => {
+    await p.fs.mkdirp('/documents/Nivora');
+    await p.fs.writeFile('/documents/Nivora/a.pdf', new Uint8Array(1));
+    const s = await started();
+    // The first listing reads the folder, then answers late, after a second one.
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    const list = p.fs.list.bind(p.fs);
+    let calls = 0;
+    p.fs.list = async (dir) => {
+      const entries = await list(dir);
+      if (++calls === 1) await late;
+      return entries;
+    };
+    const first = s.loadRecentFiles();
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await p.fs.writeFile('/documents/Nivora/b.pdf', new Uint8Array(1));
+    await s.loadRecentFiles();
+    release();
+    await first;
+    expect(s.recentFiles.map((f) => f.name).sort()).toEqual(['a.pdf', 'b.pdf']);
+  });
+
   it('removes every entry of a path, also when the file is already gone', async () => {
     const s = await started();
     s.addRecentFile(item('gone.pdf'));
@@ -169,5 +192,20 @@ describe('recent list', () => {
     expect(s.recentFiles).toHaveLength(1);
     expect(calls.n).toBe(0);
     expect(p.recorded.logs.some((l) => l.startsWith('Error loading recent files: '))).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it('removes the pages and temps an earlier run left, keeping the finished files', async () => {
+    const earlier = new Date(Date.now() - 3600_000);
+    for (const f of ['/cache/picked/1/IMG_1.jpg', '/documents/Nivora/done.pdf', '/documents/Nivora/.done2.pdf.1-1.part']) {
+      await p.fs.mkdirp(f.slice(0, f.lastIndexOf('/')));
+      await p.fs.writeFile(f, new Uint8Array(4));
+      await utimes(p.fs.real(f), earlier, earlier);
+    }
+    const s = await started();
+    await vi.waitFor(async () => expect(await p.fs.list('/documents/Nivora')).toHaveLength(1));
+    expect(await p.fs.list('/cache')).toEqual([]);
+    expect(s.recentFiles.map((f) => f.name)).toEqual(['done.pdf']);
   });
 });

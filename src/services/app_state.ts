@@ -10,6 +10,9 @@ export enum ThemeMode {
 
 const THEME_KEY = 'themeMode';
 
+/** Files in the cache from before this time belong to an earlier run of the app. */
+const RUN_STARTED = new Date();
+
 type Listener = () => void;
 
 /** The one change-notifying state of the app. Listeners are called synchronously. */
@@ -21,10 +24,22 @@ export class AppState {
   private readonly listeners = new Set<Listener>();
   /** Bumped on every notification, so hooks see a new snapshot. */
   private _version = 0;
+  /** Counts listing requests: only the latest one may replace the recent list. */
+  private _listingRequest = 0;
 
   constructor() {
     void this._loadSettings();
     void this.loadRecentFiles();
+    void this._sweepLeftovers();
+  }
+
+  /** Cut-short writes and the pages of an earlier run that nothing refers to any more. */
+  private async _sweepLeftovers(): Promise<void> {
+    try {
+      await FileStorageService.sweepAtStart(this._imagePaths, RUN_STARTED);
+    } catch (e) {
+      platform().log(`Error sweeping leftover files: ${e}`);
+    }
   }
 
   get imagePaths(): readonly string[] {
@@ -71,8 +86,11 @@ export class AppState {
   }
 
   async loadRecentFiles(): Promise<void> {
+    const request = ++this._listingRequest;
     try {
       const files = await FileStorageService.listFiles();
+      // A later request is on its way and will bring a fresher listing.
+      if (request !== this._listingRequest) return;
       this._recentFiles = files;
       this.notifyListeners();
     } catch (e) {

@@ -1,7 +1,8 @@
+import { promises as fsp } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFileType } from '../models/file_item';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { setPlatform } from '../platform/types';
@@ -153,5 +154,96 @@ describe('clearCache', () => {
     expect((await p.fs.list('/cache/picked')).map((e) => e.name)).toEqual(['2']);
     expect(await p.fs.stat('/cache/picked/2/IMG_1.jpg')).not.toBeNull();
     expect(await p.fs.stat(`${out}/kept.pdf`)).not.toBeNull();
+  });
+});
+
+describe('leftovers of cut-short writes and earlier runs', () => {
+  const OUT = '/app/documents/Nivora';
+  const hourAgo = new Date(Date.now() - 3600_000);
+
+  /** Files as a killed tab leaves them: the output folder with temps beside a finished PDF, old and new cache files. */
+  async function leftovers(p: NodePlatform) {
+    const old = async (path: string) => {
+      await p.fs.mkdirp(path.slice(0, path.lastIndexOf('/')));
+      await writeFile(real(path), new Uint8Array(8));
+      await utimes(real(path), hourAgo, hourAgo);
+    };
+    for (const f of [
+      `${OUT}/done.pdf`,
+      `${OUT}/.Tessiv_1.pdf.1700000000000-1.part`,
+      `${OUT}/.Tessiv_1.pdf.1700000000000-1.part.crswap`,
+      `${OUT}/Tessiv_2.pdf.crswap`,
+      '/cache/picked/1-1-a/IMG_1.jpg',
+      '/cache/picked/1-2-b/IMG_2.jpg',
+      '/cache/picked/1-3-c/.IMG_3.jpg.1700000000000-3.part',
+      '/cache/cropped_1.jpg',
+      '/cache/.probe-1',
+    ]) {
+      await old(f);
+    }
+    await p.fs.mkdirp('/cache/picked/now-1');
+    await p.fs.writeFile('/cache/picked/now-1/IMG_9.jpg', new Uint8Array(4));
+  }
+
+  const tree = async (p: NodePlatform, dir: string): Promise<string[]> => {
+    const out: string[] = [];
+    for (const e of await p.fs.list(dir)) out.push(...(e.isDirectory ? await tree(p, e.path) : [e.path]));
+    return out.sort();
+  };
+
+  it('the listing shows only finished files', async () => {
+    const p = use();
+    await leftovers(p);
+    expect((await FileStorageService.listFiles()).map((f) => f.name)).toEqual(['done.pdf']);
+  });
+
+  it('at start: temps go, and cache files of earlier runs unless the working list uses them', async () => {
+    const p = use();
+    await leftovers(p);
+    await FileStorageService.sweepAtStart(['/cache/picked/1-2-b/IMG_2.jpg'], new Date(Date.now() - 60_000));
+    expect(await tree(p, OUT)).toEqual([`${OUT}/done.pdf`]);
+    expect(await tree(p, '/cache')).toEqual(['/cache/picked/1-2-b/IMG_2.jpg', '/cache/picked/now-1/IMG_9.jpg']);
+  });
+
+  it('clearing the cache sweeps the output folder too', async () => {
+    const p = use();
+    await leftovers(p);
+    await FileStorageService.clearCache([]);
+    expect(await tree(p, OUT)).toEqual([`${OUT}/done.pdf`]);
+    expect(await tree(p, '/cache')).toEqual([]);
+  });
+
+  it('another tab of the app keeps everything', async () => {
+    const p = use();
+    await leftovers(p);
+    p.fs.inUseElsewhere = async () => true;
+    const before = [...(await tree(p, OUT)), ...(await tree(p, '/cache'))];
+    await FileStorageService.sweepAtStart([], new Date());
+    expect([...(await tree(p, OUT)), ...(await tree(p, '/cache'))]).toEqual(before);
+  });
+
+  it.each([
+    ['at start', () => FileStorageService.sweepAtStart([], new Date(Date.now() - 60_000))],
+    ['clearing the cache', () => FileStorageService.clearCache([])],
+  ])('%s leaves the temps of running writes alone', async (_label, sweep) => {
+    const p = use();
+    const dir = await FileStorageService.getTessivDirectory();
+    await p.fs.mkdirp('/cache/picked/x');
+    // Hold each write between its temp file and the move into place, as a slow disk would.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const rename = fsp.rename.bind(fsp);
+    const held = vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => (await gate, rename(a, b)));
+    try {
+      const writes = [p.fs.writeFile(`${dir}/w.pdf`, new Uint8Array(9)), p.fs.writeFile('/cache/picked/x/w.jpg', new Uint8Array(9))];
+      await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(2));
+      await sweep();
+      release();
+      await Promise.all(writes);
+    } finally {
+      held.mockRestore();
+    }
+    expect((await FileStorageService.listFiles()).map((f) => f.name)).toEqual(['w.pdf']);
+    expect(await tree(p, '/cache')).toEqual(['/cache/picked/x/w.jpg']);
   });
 });

@@ -1,4 +1,5 @@
 import { AppFileType, FileItem, pathHash } from '../models/file_item';
+import { isTempFileName } from '../platform/temp_files';
 import { platform } from '../platform/types';
 
 const OUTPUT_FOLDER = 'Nivora';
@@ -43,7 +44,7 @@ export class FileStorageService {
       const entries = await fs.list(dir);
       entries.sort((a, b) => b.mtime.getTime() - a.mtime.getTime());
       for (const e of entries) {
-        if (!e.isFile) continue;
+        if (!e.isFile || isTempFileName(e.name)) continue;
         const ext = extensionOf(e.path);
         if (!LISTED_EXTENSIONS.has(ext)) continue;
         result.push(
@@ -74,7 +75,37 @@ export class FileStorageService {
   static async clearCache(keep: readonly string[]): Promise<void> {
     const { fs, paths } = platform();
     const kept = new Set(keep);
-    await fs.clearDirectory(await paths.cacheDir(), (p) => kept.has(p));
+    await fs.clearDirectory(await paths.cacheDir(), (e) => kept.has(e.path) || fs.isWriting(e.path));
+    await FileStorageService._sweepOutputTemps();
+  }
+
+  /**
+   * At start: removes what earlier runs left behind. Cut-short writes in the output folder, and
+   * every cache file from before this run (picked copies, crops) that the working list does not use.
+   * Skipped while another tab of the app runs: its pages and writes are its own.
+   */
+  static async sweepAtStart(keep: readonly string[], runStarted: Date): Promise<void> {
+    const { fs, paths } = platform();
+    if (await fs.inUseElsewhere()) return;
+    const kept = new Set(keep);
+    const since = runStarted.getTime();
+    await fs.clearDirectory(
+      await paths.cacheDir(),
+      (e) => kept.has(e.path) || fs.isWriting(e.path) || (e.mtime.getTime() >= since && !isTempFileName(e.name)),
+    );
+    await FileStorageService._sweepOutputTemps();
+  }
+
+  private static async _sweepOutputTemps(): Promise<void> {
+    const { fs } = platform();
+    const dir = await FileStorageService.getTessivDirectory();
+    for (const e of await fs.list(dir)) {
+      if (!e.isFile || !isTempFileName(e.name) || fs.isWriting(e.path)) continue;
+      // Gone meanwhile is fine: a write moved it into place.
+      await fs.deleteFile(e.path).catch(async (err: unknown) => {
+        if (await fs.stat(e.path)) throw err;
+      });
+    }
   }
 
   static async readFile(path: string): Promise<Uint8Array> {

@@ -4,6 +4,7 @@ import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
+import { isQuotaError, StorageFullError } from './storage_full';
 
 export { PdfExportProfile };
 
@@ -59,11 +60,19 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Ar
   }
 }
 
-/** The downloads copy first; the output-folder copy only once that succeeded. */
-async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
-  await PdfService.saveFileToDownloads(bytes, 'pdf', name, PDF_MIME);
-  const target = join(dir ?? (await FileStorageService.getTessivDirectory()), `${name}.pdf`);
-  await platform().fs.writeFile(target, bytes);
+/** The downloads copy first; the output-folder copy only once that succeeded. A full storage says which copy exists. */
+async function saveTwice(bytes: Uint8Array, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+  try {
+    await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
+  } catch (e) {
+    throw isQuotaError(e) ? new StorageFullError(bytes.length, null, { cause: e }) : e;
+  }
+  const target = join(dir, `${name}.${extension}`);
+  try {
+    await platform().fs.writeFile(target, bytes);
+  } catch (e) {
+    throw isQuotaError(e) ? new StorageFullError(bytes.length, `${name}.${extension}`, { cause: e }) : e;
+  }
   return target;
 }
 
@@ -90,6 +99,10 @@ function uniqueToken(): string {
   return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
+async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
+  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
+}
+
 /** The PNG bytes of a whole page bitmap. */
 export function encodeBitmapPng(bitmap: PageBitmap): Promise<Uint8Array> {
   return platform().pipeline.encodePng(bitmap);
@@ -114,11 +127,7 @@ export class PdfService {
       const bytes = await PdfService._processImageForProfile(paths[i], profile);
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
-      const name = checkedName(`${baseName}_${i + 1}`);
-      await PdfService.saveFileToDownloads(bytes, kind.extension, name, kind.mimeType);
-      const target = join(dir, `${name}.${kind.extension}`);
-      await platform().fs.writeFile(target, bytes);
-      written.push(target);
+      written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
     }
     return written;
   }

@@ -1,9 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+import { RunningWrites, tempNameFor } from '../temp_files';
 import type { FileStat, PlatformFileSystem } from '../types';
 
 /** Virtual absolute paths mapped onto a real folder. */
 export class NodeFileSystem implements PlatformFileSystem {
+  private readonly running = new RunningWrites();
+
   constructor(readonly root: string) {}
 
   real(path: string): string {
@@ -50,14 +53,17 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const target = this.real(path);
-    const temp = nodePath.join(nodePath.dirname(target), `.${nodePath.basename(target)}.${process.pid}.${Date.now()}.part`);
+    const tempPath = nodePath.posix.join(nodePath.posix.dirname(path), tempNameFor(nodePath.posix.basename(path)));
+    const temp = this.real(tempPath);
+    const end = this.running.begin(tempPath);
     try {
       await fsp.writeFile(temp, bytes);
-      await fsp.rename(temp, target);
+      await fsp.rename(temp, this.real(path));
     } catch (e) {
       await fsp.rm(temp, { force: true });
       throw e;
+    } finally {
+      end();
     }
   }
 
@@ -69,18 +75,33 @@ export class NodeFileSystem implements PlatformFileSystem {
     await fsp.rename(this.real(from), this.real(to));
   }
 
-  async clearDirectory(dir: string, keep: (path: string) => boolean): Promise<void> {
+  async clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void> {
+    // Answers whether the folder is now empty because of this walk.
     const walk = async (d: string): Promise<boolean> => {
       let kept = false;
+      let removed = false;
       for (const e of await this.list(d)) {
         if (e.isDirectory) {
-          if (await walk(e.path)) kept = true;
-          else await fsp.rm(this.real(e.path), { recursive: true, force: true });
-        } else if (keep(e.path)) kept = true;
-        else await fsp.rm(this.real(e.path), { force: true });
+          // rmdir, not rm -r: a file written into the folder meanwhile keeps it.
+          const gone = (await walk(e.path)) && (await fsp.rmdir(this.real(e.path)).then(() => true, () => false));
+          if (gone) removed = true;
+          else kept = true;
+        } else if (keep(e)) kept = true;
+        else {
+          await fsp.rm(this.real(e.path), { force: true });
+          removed = true;
+        }
       }
-      return kept;
+      return removed && !kept;
     };
     if ((await this.stat(dir))?.isDirectory) await walk(dir);
+  }
+
+  isWriting(path: string): boolean {
+    return this.running.has(path);
+  }
+
+  async inUseElsewhere(): Promise<boolean> {
+    return false;
   }
 }

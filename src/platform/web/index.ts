@@ -52,8 +52,9 @@ function webPermission(fs: OpfsFileSystem): StoragePermission {
       await fs.writeFile(probe, new Uint8Array([1]));
       await fs.deleteFile(probe);
       return true;
-    } catch {
-      return false;
+    } catch (e) {
+      // A full storage is no refusal: the write that follows reports it for what it is.
+      return (e as { name?: string })?.name === 'QuotaExceededError';
     }
   };
   return {

@@ -1,3 +1,4 @@
+import { RunningWrites, tempNameFor } from '../temp_files';
 import type { FileStat, PlatformFileSystem } from '../types';
 
 // The origin-private file system behind virtual absolute paths ("/documents/Nivora/a.pdf").
@@ -29,10 +30,13 @@ function isMissing(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-let tempCounter = 0;
+// Every open tab of the app holds this lock shared; the browser frees it when a tab ends.
+const SESSION_LOCK = 'nivora-session';
 
 export class OpfsFileSystem implements PlatformFileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly running = new RunningWrites();
+  private sessionHeld: Promise<boolean> | null = null;
 
   /** Fails when the browser offers no OPFS (then nothing can be stored). */
   root(): Promise<FileSystemDirectoryHandle> {
@@ -124,7 +128,17 @@ export class OpfsFileSystem implements PlatformFileSystem {
   /** Writes a temporary file in the same folder and moves it into place, so no half file is ever listed. */
   async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
-    const tempName = `.${name}.${Date.now()}-${++tempCounter}.part`;
+    const tempName = tempNameFor(name);
+    // The target too: without move() it is written in place, with its own swap file beside it.
+    const end = this.running.begin(joinPath(path.slice(0, path.lastIndexOf('/')) || '/', tempName), path);
+    try {
+      await this.writeVia(dir, name, tempName, bytes);
+    } finally {
+      end();
+    }
+  }
+
+  private async writeVia(dir: FileSystemDirectoryHandle, name: string, tempName: string, bytes: Uint8Array | Blob): Promise<void> {
     const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
     try {
       const w = await temp.createWritable();
@@ -169,20 +183,32 @@ export class OpfsFileSystem implements PlatformFileSystem {
     await srcDir.removeEntry(srcName);
   }
 
-  async clearDirectory(dir: string, keep: (path: string) => boolean): Promise<void> {
+  async clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void> {
+    // Answers whether the folder is now empty because of this walk.
     const walk = async (path: string, handle: FileSystemDirectoryHandle): Promise<boolean> => {
       let kept = false;
+      let removed = false;
       const entries: [string, FileSystemHandle][] = [];
       for await (const e of (handle as IterableDir).entries()) entries.push(e);
       for (const [name, h] of entries) {
         const p = joinPath(path, name);
-        if (h.kind === 'directory') {
-          if (await walk(p, h as FileSystemDirectoryHandle)) kept = true;
-          else await handle.removeEntry(name, { recursive: true });
-        } else if (keep(p)) kept = true;
-        else await handle.removeEntry(name);
+        try {
+          if (h.kind === 'directory') {
+            // Not recursive: a file written into the folder meanwhile makes this fail, and the folder stays.
+            const gone = (await walk(p, h as FileSystemDirectoryHandle)) && (await handle.removeEntry(name).then(() => true, () => false));
+            if (gone) removed = true;
+            else kept = true;
+          } else if (keep(await this.statOf(p, h))) kept = true;
+          else {
+            await handle.removeEntry(name);
+            removed = true;
+          }
+        } catch (e) {
+          // Gone meanwhile (another sweep, a move into place): nothing left to do.
+          if (!isMissing(e)) throw e;
+        }
       }
-      return kept;
+      return removed && !kept;
     };
     let handle: FileSystemDirectoryHandle;
     try {
@@ -192,5 +218,32 @@ export class OpfsFileSystem implements PlatformFileSystem {
       throw e;
     }
     await walk(dir, handle);
+  }
+
+  /** Deletes a folder and everything in it; nothing there is no error. */
+  async removeTree(path: string): Promise<void> {
+    const [parent, name] = await this.parentAndName(path);
+    await parent.removeEntry(name, { recursive: true }).catch((e: unknown) => {
+      if (!isMissing(e)) throw e;
+    });
+  }
+
+  isWriting(path: string): boolean {
+    return this.running.has(path);
+  }
+
+  /** Takes this tab's share of the session lock once, then counts the holders. */
+  async inUseElsewhere(): Promise<boolean> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks) return false;
+    this.sessionHeld ??= new Promise<boolean>((granted) => {
+      void locks.request(SESSION_LOCK, { mode: 'shared' }, () => {
+        granted(true);
+        return new Promise<void>(() => {});
+      });
+    });
+    await this.sessionHeld;
+    const { held = [] } = await locks.query();
+    return held.filter((l) => l.name === SESSION_LOCK).length > 1;
   }
 }

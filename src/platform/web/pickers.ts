@@ -34,6 +34,8 @@ function chooseFiles(accept: string, options: { multiple?: boolean; capture?: st
   });
 }
 
+const copyKey = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
+
 export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   /**
    * A document picked again gets the copy it got before: on a phone the same file has
@@ -50,27 +52,46 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   private async copyIn(file: File): Promise<string> {
     const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
     const dir = `${this.cacheDir}/picked/${unique}`;
-    await this.fs.mkdirp(dir);
-    const path = `${dir}/${safeFileName(file.name)}`;
-    await this.fs.writeFile(path, file);
-    return path;
+    try {
+      await this.fs.mkdirp(dir);
+      const path = `${dir}/${safeFileName(file.name)}`;
+      await this.fs.writeFile(path, file);
+      return path;
+    } catch (e) {
+      await this.fs.removeTree(dir).catch(() => {});
+      throw e;
+    }
   }
 
-  private async documentCopy(file: File): Promise<string> {
-    const key = `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
-    const earlier = this.documentCopies.get(key);
-    // The cache may have been cleared since.
-    if (earlier && (await this.fs.stat(earlier))?.size === file.size) return earlier;
-    const path = await this.copyIn(file);
-    this.documentCopies.set(key, path);
-    return path;
+  /** Copies all files or none: a failure (a full storage) removes the copies made so far. */
+  private async copyAll(files: File[], reuse = false): Promise<string[]> {
+    const paths: string[] = [];
+    const fresh: string[] = [];
+    try {
+      for (const f of files) {
+        const earlier = reuse ? await this.earlierCopy(f) : null;
+        const path = earlier ?? (await this.copyIn(f));
+        if (!earlier) {
+          fresh.push(path);
+          if (reuse) this.documentCopies.set(copyKey(f), path);
+        }
+        paths.push(path);
+      }
+      return paths;
+    } catch (e) {
+      for (const p of fresh) await this.fs.removeTree(p.slice(0, p.lastIndexOf('/'))).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The copy an earlier pick of the same file made, if the cache still holds it. */
+  private async earlierCopy(file: File): Promise<string | null> {
+    const earlier = this.documentCopies.get(copyKey(file));
+    return earlier && (await this.fs.stat(earlier))?.size === file.size ? earlier : null;
   }
 
   async pickImages(): Promise<string[]> {
-    const files = await chooseFiles('image/*', { multiple: true });
-    const paths: string[] = [];
-    for (const f of files) paths.push(await this.copyIn(f));
-    return paths;
+    return this.copyAll(await chooseFiles('image/*', { multiple: true }));
   }
 
   async takePhoto(_options: { quality: number }): Promise<string | null> {
@@ -81,10 +102,8 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   async pickDocuments(options: { multiple: boolean }): Promise<PickedDocument[] | null> {
     const files = await chooseFiles('.pdf,application/pdf', { multiple: options.multiple });
     if (files.length === 0) return null;
-    const picked: PickedDocument[] = [];
-    for (const f of options.multiple ? files : files.slice(0, 1)) {
-      picked.push({ path: await this.documentCopy(f), name: f.name, size: f.size });
-    }
-    return picked;
+    const chosen = options.multiple ? files : files.slice(0, 1);
+    const paths = await this.copyAll(chosen, true);
+    return chosen.map((f, i) => ({ path: paths[i], name: f.name, size: f.size }));
   }
 }

@@ -5,6 +5,7 @@ import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
+import { usePickFailure } from '../common/pick_failure';
 import { BackButton } from '../editor/back_button';
 import { PageThumb } from '../editor/page_thumb';
 import { BRAND, TopBar, errorText } from '../editor/top_bar';
@@ -31,13 +32,19 @@ export function IdCardCaptureScreen() {
 
   const _cropImage = (path: string) => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO));
 
+  const photoFailed = usePickFailure('Camera error: ');
+
   const _captureImage = async (isFront: boolean) => {
-    const photo = await platform().camera.takePhoto({ quality: 80 });
-    if (!photo) return;
-    const cropped = await _cropImage(photo);
-    if (!cropped || !mounted()) return;
-    if (isFront) setFrontPath(cropped);
-    else setBackPath(cropped);
+    try {
+      const photo = await platform().camera.takePhoto({ quality: 80 });
+      if (!photo) return;
+      const cropped = await _cropImage(photo);
+      if (!cropped || !mounted()) return;
+      if (isFront) setFrontPath(cropped);
+      else setBackPath(cropped);
+    } catch (e) {
+      photoFailed(e);
+    }
   };
 
   const _generatePdf = async () => {

@@ -8,8 +8,9 @@ import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/types';
 import { useMounted, usePage } from '../../ui/page_stack';
+import { usePickFailure } from '../common/pick_failure';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, ERROR_RED, TopBar, bottomBarSx, errorText } from '../editor/top_bar';
+import { BRAND, ERROR_RED, TopBar, bottomBarSx } from '../editor/top_bar';
 import { MULTI_CROP_TITLE, cropFree } from './crop_settings';
 
 const T = {
@@ -27,6 +28,7 @@ export function MultiCaptureScreen() {
   const [captured, setCaptured] = useState<string[]>([]);
   const [capturing, setCapturing] = useState(false);
   const capturingRef = useRef(false);
+  const photoFailed = usePickFailure('Camera error: ');
 
   const _capturePhoto = useCallback(async () => {
     if (capturingRef.current) return;
@@ -37,12 +39,12 @@ export function MultiCaptureScreen() {
       const path = await platform().camera.takePhoto({ quality: 100 });
       if (path && mounted()) setCaptured((list) => [...list, path]);
     } catch (e) {
-      platform().log(`Camera error: ${errorText(e)}`);
+      photoFailed(e);
     } finally {
       capturingRef.current = false;
       if (mounted()) setCapturing(false);
     }
-  }, [mounted]);
+  }, [mounted, photoFailed]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -14,6 +14,7 @@ import { platform } from '../../platform/types';
 import { useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { MultiCaptureScreen } from '../camera/multi_capture_screen';
+import { usePickFailure } from '../common/pick_failure';
 import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from './back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
@@ -118,6 +119,7 @@ export function ReorderPagesScreen() {
 function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const appState = useAppStateActions();
   const navigator = useNavigator();
+  const pickFailed = usePickFailure('Gallery error: ');
 
   const fromCamera = async () => {
     onClose();
@@ -128,7 +130,13 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
   const fromGallery = async () => {
     onClose();
     // The picker is opened within the tap, before any wait.
-    const picked = await platform().gallery.pickImages();
+    let picked: string[];
+    try {
+      picked = await platform().gallery.pickImages();
+    } catch (e) {
+      pickFailed(e);
+      return;
+    }
     if (picked.length > 0) appState.addImages(picked);
   };
 

@@ -13,6 +13,7 @@ import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_
 import { PdfExportProfile } from '../../pipeline/profiles';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
+import { isQuotaError, storageFullText } from '../../services/storage_full';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
@@ -95,7 +96,9 @@ export function ExportOptionsDialog() {
       if (mounted()) {
         // Close only the busy page: if it is already gone, this page stays.
         if (processingOpen) navigator.pop();
-        snackbar.show(`${T.failed}${errorText(e)}`);
+        // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
+        if (isQuotaError(e)) snackbar.show(`${T.failed}${storageFullText(e)}`, { durationMs: 10_000 });
+        else snackbar.show(`${T.failed}${errorText(e)}`);
       }
     }
   };

@@ -17,6 +17,7 @@ import { platform } from '../../platform/types';
 import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
+import { usePickFailure } from '../common/pick_failure';
 import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
 
 function Header() {
@@ -133,6 +134,7 @@ export function HomeScreen() {
   const actions = useAppStateActions();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const pickFailed = usePickFailure('Gallery error: ');
 
   const _pickImages = async () => {
     let paths: string[];
@@ -140,7 +142,7 @@ export function HomeScreen() {
       // The picker opens inside this tap, before any wait.
       paths = await platform().gallery.pickImages();
     } catch (e) {
-      platform().log(`Gallery error: ${e}`);
+      pickFailed(e);
       return;
     }
     if (paths.length === 0) return;
