@@ -298,12 +298,14 @@ describe('bad input ends with a clear error and no file in the output folder', (
     ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
     ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
     ['a page with an enormous image', hugeImagePdf, 'PdfImageTooLargeError'],
+    ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'PdfNoPagesError'],
   ];
   it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
     const path = await put('/cache/in.pdf', await make());
-    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject({ name: errorName });
-    await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject({ name: errorName });
-    await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject({ name: errorName });
+    const failure = { name: errorName, fileName: 'in.pdf' };
+    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject(failure);
+    await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
+    await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
+import { addErrorContext, inFile, inFiles } from './user_message';
 
 export { PdfExportProfile };
 
@@ -82,7 +83,7 @@ export class PdfService {
     const dir = await FileStorageService.getTessivDirectory();
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const bytes = await PdfService._processImageForProfile(paths[i], profile);
+      const bytes = await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
       const name = checkedName(`${baseName}_${i + 1}`);
       await PdfService.saveFileToDownloads(bytes, 'jpg', name, JPEG_MIME);
       const target = join(dir, `${name}.jpg`);
@@ -101,9 +102,12 @@ export class PdfService {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) {
-        const image = await PdfService._processImageForProfile(path, profile);
-        await doc.addImagePage(image, addWatermark);
+      for (const [i, path] of paths.entries()) {
+        await inFile(
+          path,
+          async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+          paths.length > 1 ? i + 1 : undefined,
+        );
       }
     });
     return savePdfTwice(bytes, fileName);
@@ -120,10 +124,12 @@ export class PdfService {
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const name = checkedName(`${baseName}_${i + 1}`);
-      const bytes = await buildPdf(async (doc) => {
-        const image = await PdfService._processImageForProfile(paths[i], profile);
-        await doc.addImagePage(image, addWatermark);
-      });
+      const bytes = await inFile(paths[i], () =>
+        buildPdf(async (doc) => {
+          const image = await PdfService._processImageForProfile(paths[i], profile);
+          await doc.addImagePage(image, addWatermark);
+        }),
+      );
       written.push(await savePdfTwice(bytes, name, dir));
     }
     return written;
@@ -141,22 +147,26 @@ export class PdfService {
   static async generateIdCardPdf(frontPath: string, backPath: string, fileName: string): Promise<string> {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
-    const bytes = await buildPdf(async (doc) => {
-      const front = await PdfService._processImageForProfile(frontPath, PdfExportProfile.standard);
-      const back = await PdfService._processImageForProfile(backPath, PdfExportProfile.standard);
-      await doc.addIdCardPage(front, back);
-    });
+    const bytes = await inFiles([frontPath, backPath], () =>
+      buildPdf(async (doc) => {
+        const front = await inFile(frontPath, () => PdfService._processImageForProfile(frontPath, PdfExportProfile.standard));
+        const back = await inFile(backPath, () => PdfService._processImageForProfile(backPath, PdfExportProfile.standard));
+        await doc.addIdCardPage(front, back);
+      }),
+    );
     return savePdfTwice(bytes, fileName);
   }
 
   /** PNG images of every page at 100 dpi, in memory. */
-  static async renderPdfPages(path: string): Promise<Uint8Array[]> {
-    const bytes = await platform().fs.readFile(path);
-    const pngs: Uint8Array[] = [];
-    for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
-      pngs.push(await encodeBitmapPng(bitmap));
-    }
-    return pngs;
+  static renderPdfPages(path: string): Promise<Uint8Array[]> {
+    return inFile(path, async () => {
+      const bytes = await platform().fs.readFile(path);
+      const pngs: Uint8Array[] = [];
+      for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+        pngs.push(await encodeBitmapPng(bitmap));
+      }
+      return pngs;
+    });
   }
 
   static async pdfToImages(
@@ -166,7 +176,7 @@ export class PdfService {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
-    const bytes = await fs.readFile(path);
+    const bytes = await inFile(path, () => fs.readFile(path));
     const base = withoutExtension(baseNameOf(path));
     const extension = profile === PdfExportProfile.standard ? 'png' : 'jpg';
     const cache = await paths.cacheDir();
@@ -176,16 +186,23 @@ export class PdfService {
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
     const written: string[] = [];
     let n = 0;
-    for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
-      n++;
-      const temp = join(cache, `temp_page_${n}.png`);
-      await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
-      let image = await PdfService._processImageForProfile(temp, profile);
-      if ((await fs.stat(temp))?.isFile) await fs.deleteFile(temp);
-      if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
-      const target = join(dir, `${base}_page_${n}.${extension}`);
-      await fs.writeFile(target, image);
-      written.push(target);
+    try {
+      for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+        n++;
+        const temp = join(cache, `temp_page_${n}.png`);
+        await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
+        let image = await PdfService._processImageForProfile(temp, profile);
+        if ((await fs.stat(temp))?.isFile) await fs.deleteFile(temp);
+        if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
+        const target = join(dir, `${base}_page_${n}.${extension}`);
+        await fs.writeFile(target, image);
+        written.push(target);
+      }
+    } catch (e) {
+      // A document that fails on a later page leaves none of its pages behind.
+      for (const f of written) await fs.deleteFile(f).catch(() => undefined);
+      addErrorContext(e, path, n > 0 ? n : undefined);
+      throw e;
     }
     return written;
   }
@@ -196,10 +213,12 @@ export class PdfService {
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
-        const input = await fs.readFile(path);
-        for await (const bitmap of rasterizer.rasterizeDocument(input, MERGE_DPI)) {
-          await doc.addBitmapPage(bitmap);
-        }
+        await inFile(path, async () => {
+          const input = await fs.readFile(path);
+          for await (const bitmap of rasterizer.rasterizeDocument(input, MERGE_DPI)) {
+            await doc.addBitmapPage(bitmap);
+          }
+        });
       }
     });
     return savePdfTwice(bytes, outputName);
@@ -209,8 +228,7 @@ export class PdfService {
   static async processImageInIsolate(args: ImageProcessorArgs): Promise<string> {
     const { imagePath, brightness, contrast, isGrayscale } = args;
     const { fs, pipeline } = platform();
-    const source = await fs.readFile(imagePath);
-    const out = await pipeline.enhanceImage(source, { brightness, contrast, isGrayscale });
+    const out = await inFile(imagePath, async () => pipeline.enhanceImage(await fs.readFile(imagePath), { brightness, contrast, isGrayscale }));
     const target = `${dirOf(imagePath)}/${withoutExtension(baseNameOf(imagePath))}_enhanced_${Date.now()}.jpg`;
     await fs.writeFile(target, out);
     return target;
