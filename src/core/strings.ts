@@ -78,4 +78,5 @@ export const faReasons = {
   timedOut: 'پردازش بیش از حد طول کشید و متوقف شد',
   onPage: (p: string) => ` (صفحه ${p})`,
   cannotRead: 'قابل خواندن نیست',
+  thisImageCannotRead: 'این تصویر قابل خواندن نیست',
 } as const;

@@ -10,9 +10,10 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../editor/back_button';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { BRAND, TopBar } from '../editor/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
+import { userMessage } from '../../services/user_message';
 
 const T = {
   title: 'اسکن کارت شناسایی',
@@ -56,7 +57,7 @@ export function IdCardCaptureScreen() {
         if (mounted()) startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
       }
     } catch (e) {
-      if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`);
+      if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);
     } finally {
       if (mounted()) setGenerating(false);
     }

@@ -18,8 +18,9 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen } from '../common/processing_screen';
 import { BackButton } from '../editor/back_button';
-import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { BRAND, TopBar } from '../editor/top_bar';
 import { ResultScreen } from '../result/result_screen';
+import { userMessage } from '../../services/user_message';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -92,7 +93,7 @@ export function ExportOptionsDialog() {
       if (mounted()) {
         // Close only the busy page: if it is already gone, this page stays.
         if (processingOpen) navigator.pop();
-        snackbar.show(`${T.failed}${errorText(e)}`);
+        snackbar.show(`${T.failed}${userMessage(e)}`);
       }
     }
   };
