@@ -120,8 +120,9 @@ export function pngWithExif(img: RawImage, exif: Uint8Array): Uint8Array {
  * component giving one level per block (row-major, `blocksX` wide). Quantiser
  * 1, so the levels come back exact. With `adobe` set, an Adobe APP14 marker
  * carries that transform (0 plain, 1 YCbCr, 2 YCCK): the CMYK files of the wild.
+ * Progressive: one DC scan, then an AC scan of zeros per component.
  */
-export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[][], adobe?: number): Uint8Array {
+export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[][], adobe?: number, progressive = false): Uint8Array {
   const out: number[] = [0xff, 0xd8];
   const seg = (m: number, body: number[]) => out.push(0xff, m, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
   if (adobe !== undefined) seg(0xee, [...Array.from('Adobe', (c) => c.charCodeAt(0)), 0, 100, 0, 0, 0, 0, adobe]);
@@ -129,10 +130,10 @@ export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[]
   const w = blocksX * 8;
   const h = blocksY * 8;
   const n = levels.length;
-  seg(0xc0, [8, h >> 8, h & 255, w >> 8, w & 255, n, ...levels.flatMap((_, i) => [i + 1, 0x11, 0])]);
+  seg(progressive ? 0xc2 : 0xc0, [8, h >> 8, h & 255, w >> 8, w & 255, n, ...levels.flatMap((_, i) => [i + 1, 0x11, 0])]);
   seg(0xc4, [0x00, ...DC_LUMA.bits, ...DC_LUMA.vals]);
   seg(0xc4, [0x10, ...AC_LUMA.bits, ...AC_LUMA.vals]);
-  seg(0xda, [n, ...levels.flatMap((_, i) => [i + 1, 0x00]), 0, 63, 0]);
+  seg(0xda, [n, ...levels.flatMap((_, i) => [i + 1, 0x00]), 0, progressive ? 0 : 63, 0]);
   const codes = (spec: HuffSpec) => {
     const m = new Map<number, [number, number]>();
     let code = 0;
@@ -167,10 +168,20 @@ export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[]
       const [code, len] = dc.get(size)!;
       put(code, len);
       if (size) put(diff < 0 ? diff - 1 : diff, size);
-      put(eob[0], eob[1]);
+      if (!progressive) put(eob[0], eob[1]);
     }
   }
-  if (nbits) put(0x7f, 8 - nbits);
+  const flush = () => {
+    if (nbits) put(0x7f, 8 - nbits);
+  };
+  flush();
+  if (progressive) {
+    for (let c = 0; c < n; c++) {
+      seg(0xda, [1, c + 1, 0x00, 1, 63, 0]);
+      for (let b = 0; b < blocksX * blocksY; b++) put(eob[0], eob[1]);
+      flush();
+    }
+  }
   out.push(0xff, 0xd9);
   return new Uint8Array(out);
 }
