@@ -7,6 +7,8 @@ import { useSmallImage } from './thumbnails';
 /** Pale tile shown behind a photo and alone when the file cannot be read. */
 export const TILE_PALE = '#E4EBE7';
 const UNREADABLE_INK = '#5B6B63';
+// The enhancement page is dark in both themes.
+const UNREADABLE_INK_ON_DARK = '#B7C4BD';
 
 /** What stands where an image could not be decoded: a broken-image mark and "cannot be read". */
 export function UnreadableImage({ text = faReasons.cannotRead, size = 'small' }: { text?: string; size?: 'small' | 'large' }) {
@@ -25,7 +27,7 @@ export function UnreadableImage({ text = faReasons.cannotRead, size = 'small' }:
         justifyContent: 'center',
         gap: large ? 1 : 0.25,
         p: 0.5,
-        color: UNREADABLE_INK,
+        color: large ? UNREADABLE_INK_ON_DARK : UNREADABLE_INK,
         textAlign: 'center',
       }}
     >
