@@ -9,6 +9,7 @@ import { encodePng } from '../src/pipeline/image/png';
 import { resizeNearest } from '../src/pipeline/image/resize';
 import { buildExif, pattern, pngWithExif } from '../src/pipeline/image/test_images';
 import type { RawImage } from '../src/pipeline/image/types';
+import { awkwardImages, expectedOutcome, preparedOutcome } from './fixtures/awkward/corpus';
 import { expect, test } from './fixtures';
 
 const fixture = (name: string) => readFileSync(new URL(`../src/pipeline/image/fixtures/${name}`, import.meta.url));
@@ -84,4 +85,27 @@ test.describe('browser image decoding in the pipeline worker', () => {
       await expect(enhanceInWorker(page, bad)).rejects.toThrow('Could not decode image');
     }
   });
+});
+
+test('awkward images under the government profile: the browser accepts and refuses what Node does', async ({ page }) => {
+  await page.goto('/');
+  for (const c of awkwardImages()) {
+    const r = await page.evaluate(
+      async ({ url, bytes }) => {
+        const worker = new Worker(url, { type: 'module' });
+        try {
+          return await new Promise<{ ok: true; value: number[] } | { ok: false; name: string }>((resolve, reject) => {
+            worker.onmessage = (e) => resolve(e.data.ok ? { ok: true, value: Array.from(e.data.value as Uint8Array) } : { ok: false, name: e.data.error.name });
+            worker.onerror = (e) => reject(new Error(e.message));
+            worker.postMessage({ id: 1, op: 'prepareImage', args: [new Uint8Array(bytes), 1] });
+          });
+        } finally {
+          worker.terminate();
+        }
+      },
+      { url: workerUrl(), bytes: Array.from(c.bytes) },
+    );
+    const outcome = await preparedOutcome(c, r.ok ? new Uint8Array(r.value) : { name: r.name });
+    expect(outcome, c.file).toEqual(expectedOutcome(c));
+  }
 });

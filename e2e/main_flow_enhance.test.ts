@@ -26,7 +26,7 @@ test('presets move the sliders; "original" undoes grey', async ({ page }) => {
   await expect(preview).toHaveAttribute('data-matrix', '1 0 0 0 0 0 1 0 0 0 0 0 1 0 0 0 0 0 1 0');
 });
 
-test('an unreadable page shows the pale tile, and its failed save keeps the screen and the page', async ({ page }) => {
+test('an unreadable page says so on its tile and its preview, and its failed save names it and keeps the screen and the page', async ({ page }) => {
   await openApp(page);
   const good = await makeJpeg(page, 'good.jpg', 300, 400, '#2e7d32');
   const bad = { name: 'bad.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not an image') };
@@ -35,11 +35,14 @@ test('an unreadable page shows the pale tile, and its failed save keeps the scre
   await expect(thumbs.nth(0)).toHaveAttribute('data-thumb-state', 'ready');
   await expect(thumbs.nth(1)).toHaveAttribute('data-thumb-state', 'failed');
   await expect(thumbs.nth(1)).toHaveCSS('background-color', 'rgb(228, 235, 231)');
+  await expect(thumbs.nth(1).getByRole('img', { name: 'قابل خواندن نیست' })).toBeVisible();
+  await expect(thumbs.nth(0).getByTestId('unreadable-image')).toHaveCount(0);
 
   await page.getByTestId('page-row').nth(1).getByRole('button', { name: 'ویرایش و بهبود' }).click();
+  await expect(page.getByRole('img', { name: 'این تصویر قابل خواندن نیست' })).toBeVisible();
   await page.getByRole('button', { name: 'ذخیره' }).click();
   const snackbar = page.getByTestId('snackbar');
-  await expect(snackbar).toHaveText('خطا در پردازش تصویر: Could not decode image');
+  await expect(snackbar).toHaveText('خطا در پردازش تصویر: تصویر «\u2066bad.jpg\u2069» قابل خواندن نیست');
   await expect(snackbar.locator('span')).toHaveCSS('font-family', /^IRANSans/);
   await expect(page.getByText('ویرایش و بهبود', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'ذخیره' })).toBeEnabled();

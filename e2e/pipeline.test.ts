@@ -107,7 +107,7 @@ test('the pipeline runs through the web platform and its workers', async ({ page
   const enhanced = await nodeDecoder(await readFile(page, out.enhanced), 'jpeg');
   // (200, 100, 50) with brightness 0.2, contrast 1.8, grey: 156 in every channel (JPEG may move it by one).
   for (const v of enhanced.data.subarray(0, 3)) expect(Math.abs(v - 156)).toBeLessThanOrEqual(1);
-  expect(out.failure).toBe('Error: Could not decode image');
+  expect(out.failure).toBe('ImageDecodeError: Could not decode image');
   expect(out.notPdf).toBe('InvalidPdfError');
 
   // Downloads copies of the PDFs; none for page images or the enhanced page.

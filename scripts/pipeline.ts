@@ -6,6 +6,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { NodeFileSystem } from '../src/platform/node/node_fs';
 import { setPlatform } from '../src/platform/types';
 import { PdfExportProfile, PdfService, withoutExtension } from '../src/services/pdf_service';
+import { userMessage } from '../src/services/user_message';
 
 const USAGE = `usage: npm run pipeline -- <operation> --out DIR [options] <inputs...>
 
@@ -186,6 +187,9 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const err = e as Error;
-  process.stderr.write(`${err?.name ?? 'Error'}: ${err?.message ?? String(e)}\n`);
+  const reason = userMessage(e);
+  const message = err?.message ?? String(e);
+  // The Persian reason a person reads in the app follows when it says more than the message.
+  process.stderr.write(`${err?.name ?? 'Error'}: ${message}\n${reason !== message ? `${reason}\n` : ''}`);
   process.exit(1);
 });

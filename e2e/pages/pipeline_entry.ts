@@ -2,6 +2,7 @@
 import { setPlatform } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
+import { userMessage } from '../../src/services/user_message';
 
 const platform = createWebPlatform();
 setPlatform(platform);
@@ -9,6 +10,7 @@ setPlatform(platform);
 const api = {
   PdfService,
   PdfExportProfile,
+  userMessage,
   put: async (path: string, bytes: number[]) => {
     await platform.fs.mkdirp(path.slice(0, path.lastIndexOf('/')));
     await platform.fs.writeFile(path, new Uint8Array(bytes));

@@ -106,3 +106,25 @@ export const faMerge = {
 
 export const APP_NAME = 'Nivora';
 export const APP_VERSION = '1.0.2';
+
+// Why something failed, as shown after a screen's prefix. `f` is the file name,
+// already isolated; `p` a page number.
+export const faReasons = {
+  imageUnreadable: (f: string) => `تصویر ${f} قابل خواندن نیست`,
+  notAnImage: (f: string) => `فایل ${f} تصویر نیست`,
+  notJpegOrPng: (f: string) => `تصویر ${f} از نوع JPG یا PNG نیست و بدون تغییر نگه داشته نمی\u200cشود`,
+  emptyFile: (f: string) => `فایل ${f} خالی است`,
+  unsupportedFormat: (f: string, format: string) => `قالب ${format} تصویر ${f} پشتیبانی نمی\u200cشود`,
+  imageTooLarge: (f: string, size: string) => `تصویر ${f} بیش از حد بزرگ است (${size} پیکسل)`,
+  notPdf: (f: string) => `فایل ${f} یک پی\u200cدی\u200cاف سالم نیست`,
+  pdfPassword: (f: string) => `فایل ${f} با رمز عبور محافظت شده است`,
+  pdfNoPages: (f: string) => `فایل ${f} هیچ صفحه\u200cای ندارد`,
+  pageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} برای تبدیل بیش از حد بزرگ است`,
+  pageImageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} تصویری بیش از حد بزرگ دارد`,
+  fileMissing: (f: string) => `فایل ${f} پیدا نشد`,
+  storageFull: 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید',
+  timedOut: 'پردازش بیش از حد طول کشید و متوقف شد',
+  onPage: (p: string) => ` (صفحه ${p})`,
+  cannotRead: 'قابل خواندن نیست',
+  thisImageCannotRead: 'این تصویر قابل خواندن نیست',
+} as const;

@@ -4,6 +4,7 @@ import { decodeUpright } from './image/decode';
 import { jpegSegments, readJpegMeta, readOrientation } from './image/exif';
 import { readImageHeader } from './image/header';
 import { encodeJpeg } from './image/jpeg_encoder';
+import { encodePng } from './image/png';
 import { nodeDecoder } from './image/node_decoder';
 import { buildExif, meanChannel, solid } from './image/test_images';
 
@@ -60,7 +61,7 @@ describe('enhanceImageBytes', () => {
   it('fails on a text file with "Could not decode image"', async () => {
     await expect(
       enhanceImageBytes(new TextEncoder().encode('I am a .jpg, honestly'), { brightness: 0, contrast: 1, isGrayscale: false }, nodeDecoder),
-    ).rejects.toThrow(new Error('Could not decode image'));
+    ).rejects.toMatchObject({ name: 'ImageDecodeError', message: 'Could not decode image' });
   });
 
   it('writes an upright quality-90 JPEG with EXIF (minus orientation) and ICC, pixels enhanced', async () => {
@@ -84,5 +85,11 @@ describe('enhanceImageBytes', () => {
     expect(out).not.toEqual(src);
     const img = (await decodeUpright(out, nodeDecoder))!;
     for (const [ch, v] of [30, 140, 220].entries()) expect(Math.abs(meanChannel(img, 0, 0, 16, 16, ch) - v)).toBeLessThan(2);
+  });
+
+  it('turns transparency into white, not black', async () => {
+    const img = solid(8, 8, [0, 0, 0, 0]);
+    const out = await enhanceImageBytes(encodePng(img), { brightness: 0, contrast: 1, isGrayscale: true }, nodeDecoder);
+    expect(meanChannel((await decodeUpright(out, nodeDecoder))!, 0, 0, 8, 8, 0)).toBeGreaterThan(250);
   });
 });

@@ -1,4 +1,4 @@
-import { decodeUpright } from './image/decode';
+import { decodeUpright, undecodableError } from './image/decode';
 import { encodeJpeg } from './image/jpeg_encoder';
 import type { RgbaDecoder } from './image/types';
 
@@ -58,7 +58,7 @@ export async function enhanceImageBytes(
   decoder: RgbaDecoder,
 ): Promise<Uint8Array> {
   const img = await decodeUpright(bytes, decoder);
-  if (!img) throw new Error('Could not decode image');
+  if (!img) throw undecodableError(bytes, 'Could not decode image');
   enhancePixels(img.data, settings.brightness, settings.contrast, settings.isGrayscale);
   return encodeJpeg(img, 90, { exif: img.exif, icc: img.icc });
 }

@@ -10,7 +10,7 @@ import { addWatermarkToImage } from '../pipeline/image/prepare';
 import { createNodeRasterizer } from '../platform/node/rasterizer';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
-import { jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
+import { encryptedPdf, jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
 import { PdfExportProfile, PdfService } from './pdf_service';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
@@ -135,13 +135,16 @@ describe('names and contents of the written files', () => {
     expect(await downloadFiles()).toEqual([name]);
   });
 
-  it.each([PdfExportProfile.standard, PdfExportProfile.embassy])(
+  it.each([
+    [PdfExportProfile.standard, 'UnsupportedImageError'],
+    [PdfExportProfile.embassy, 'ImageDecodeError'],
+  ])(
     'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping the files before them',
-    async (profile) => {
+    async (profile, name) => {
       const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
       const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
       await expect(PdfService.processImages([good, bad], 'X', profile)).rejects.toMatchObject({
-        name: 'UnsupportedImageError',
+        name,
         fileName: 'notes.jpg',
       });
       expect(await outFiles()).toEqual(['X_1.jpg']);
@@ -317,28 +320,6 @@ describe('processImageInIsolate', () => {
   });
 });
 
-/** A PDF encrypted with an unknown user password. */
-function encryptedPdf(): Uint8Array {
-  const hex = (n: number) => '<' + 'ab'.repeat(n) + '>';
-  const objs = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] >>',
-    `<< /Filter /Standard /V 1 /R 2 /O ${hex(32)} /U ${hex(32)} /P -4 >>`,
-  ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objs.forEach((o, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) text += `${String(off).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
-}
-
 /** One page drawing an image that declares 20000 x 20000 pixels but holds almost no data. */
 async function hugeImagePdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -380,12 +361,14 @@ describe('bad input ends with a clear error and no file in the output folder', (
     ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
     ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
     ['a page with an enormous image', hugeImagePdf, 'PdfImageTooLargeError'],
+    ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'PdfNoPagesError'],
   ];
   it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
     const path = await put('/cache/in.pdf', await make());
-    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject({ name: errorName });
-    await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject({ name: errorName });
-    await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject({ name: errorName });
+    const failure = { name: errorName, fileName: 'in.pdf' };
+    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject(failure);
+    await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
+    await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import type { PageBitmap } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
+import { addErrorContext, inFile, inFiles } from './user_message';
 
 export { PdfExportProfile };
 
@@ -124,7 +125,7 @@ export class PdfService {
     const dir = await FileStorageService.getTessivDirectory();
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const bytes = await PdfService._processImageForProfile(paths[i], profile);
+      const bytes = await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
       written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
@@ -141,9 +142,12 @@ export class PdfService {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) {
-        const image = await PdfService._processImageForProfile(path, profile);
-        await doc.addImagePage(image, addWatermark);
+      for (const [i, path] of paths.entries()) {
+        await inFile(
+          path,
+          async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+          paths.length > 1 ? i + 1 : undefined,
+        );
       }
     });
     return savePdfTwice(bytes, fileName);
@@ -160,10 +164,12 @@ export class PdfService {
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const name = checkedName(`${baseName}_${i + 1}`);
-      const bytes = await buildPdf(async (doc) => {
-        const image = await PdfService._processImageForProfile(paths[i], profile);
-        await doc.addImagePage(image, addWatermark);
-      });
+      const bytes = await inFile(paths[i], () =>
+        buildPdf(async (doc) => {
+          const image = await PdfService._processImageForProfile(paths[i], profile);
+          await doc.addImagePage(image, addWatermark);
+        }),
+      );
       written.push(await savePdfTwice(bytes, name, dir));
     }
     return written;
@@ -181,22 +187,26 @@ export class PdfService {
   static async generateIdCardPdf(frontPath: string, backPath: string, fileName: string): Promise<string> {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
-    const bytes = await buildPdf(async (doc) => {
-      const front = await PdfService._processImageForProfile(frontPath, PdfExportProfile.standard);
-      const back = await PdfService._processImageForProfile(backPath, PdfExportProfile.standard);
-      await doc.addIdCardPage(front, back);
-    });
+    const bytes = await inFiles([frontPath, backPath], () =>
+      buildPdf(async (doc) => {
+        const front = await inFile(frontPath, () => PdfService._processImageForProfile(frontPath, PdfExportProfile.standard));
+        const back = await inFile(backPath, () => PdfService._processImageForProfile(backPath, PdfExportProfile.standard));
+        await doc.addIdCardPage(front, back);
+      }),
+    );
     return savePdfTwice(bytes, fileName);
   }
 
   /** PNG images of every page at 100 dpi, in memory. */
-  static async renderPdfPages(path: string): Promise<Uint8Array[]> {
-    const bytes = await platform().fs.readFile(path);
-    const pngs: Uint8Array[] = [];
-    for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
-      pngs.push(await encodeBitmapPng(bitmap));
-    }
-    return pngs;
+  static renderPdfPages(path: string): Promise<Uint8Array[]> {
+    return inFile(path, async () => {
+      const bytes = await platform().fs.readFile(path);
+      const pngs: Uint8Array[] = [];
+      for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+        pngs.push(await encodeBitmapPng(bitmap));
+      }
+      return pngs;
+    });
   }
 
   /**
@@ -217,7 +227,7 @@ export class PdfService {
     const cache = await paths.cacheDir();
     await fs.mkdirp(cache);
     const dir = target === 'cache' ? cache : await FileStorageService.getTessivDirectory();
-    const bytes = await fs.readFile(path);
+    const bytes = await inFile(path, () => fs.readFile(path));
     const run = uniqueToken();
     const base = withoutExtension(baseNameOf(path));
     const pageBase = target === 'cache' ? `${base}_${run}` : base;
@@ -247,6 +257,7 @@ export class PdfService {
     } catch (e) {
       // Pages in the output folder stay, as exports; cache pages would only be litter nobody knows of.
       if (target === 'cache') for (const p of written) await FileStorageService.deleteFile(p).catch(() => undefined);
+      addErrorContext(e, path, n > 0 ? n : undefined);
       throw e;
     }
     return written;
@@ -258,10 +269,12 @@ export class PdfService {
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
-        const input = await fs.readFile(path);
-        for await (const bitmap of rasterizer.rasterizeDocument(input, MERGE_DPI)) {
-          await doc.addBitmapPage(bitmap);
-        }
+        await inFile(path, async () => {
+          const input = await fs.readFile(path);
+          for await (const bitmap of rasterizer.rasterizeDocument(input, MERGE_DPI)) {
+            await doc.addBitmapPage(bitmap);
+          }
+        });
       }
     });
     return savePdfTwice(bytes, outputName);
@@ -276,7 +289,7 @@ export class PdfService {
     const { fs } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) await doc.addPdfPages(await fs.readFile(path));
+      for (const path of paths) await inFile(path, async () => doc.addPdfPages(await fs.readFile(path)));
     });
     return savePdfTwice(bytes, outputName);
   }
@@ -285,8 +298,7 @@ export class PdfService {
   static async processImageInIsolate(args: ImageProcessorArgs): Promise<string> {
     const { imagePath, brightness, contrast, isGrayscale } = args;
     const { fs, pipeline } = platform();
-    const source = await fs.readFile(imagePath);
-    const out = await pipeline.enhanceImage(source, { brightness, contrast, isGrayscale });
+    const out = await inFile(imagePath, async () => pipeline.enhanceImage(await fs.readFile(imagePath), { brightness, contrast, isGrayscale }));
     const target = `${dirOf(imagePath)}/${withoutExtension(baseNameOf(imagePath))}_enhanced_${Date.now()}.jpg`;
     await fs.writeFile(target, out);
     return target;

@@ -1,3 +1,4 @@
+import { faReasons } from '../core/strings';
 import { sizeString } from '../models/file_item';
 
 // Left-to-right isolates keep sizes and file names readable inside a Persian line.
@@ -29,7 +30,7 @@ export function isQuotaError(e: unknown): boolean {
 
 /** The Persian reason for a full storage, saying what was kept and how much room is needed. */
 export function storageFullText(e: unknown): string {
-  if (!(e instanceof StorageFullError)) return `${FULL}.`;
+  if (!(e instanceof StorageFullError)) return faReasons.storageFull;
   const size = ltr(sizeString(e.needed));
   if (e.savedToDownloads !== null) {
     return `${FULL}: فایل «${ltr(e.savedToDownloads)}» در دانلودها ذخیره شد، اما در برنامه نگه داشته نشد. برای نگه\u200cداشتن آن ${size} فضای خالی لازم است.`;

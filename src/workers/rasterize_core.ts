@@ -1,5 +1,5 @@
 import type { PageBitmap } from '../platform/types';
-import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.
 export const MAX_PAGE_PIXELS = 50_000_000;
@@ -112,6 +112,7 @@ export async function* rasterizeWith(
     } catch (e) {
       throw openError(e);
     }
+    if (doc.numPages < 1) throw new PdfNoPagesError();
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n).catch((e: unknown) => {
         throw openError(e);

@@ -1,9 +1,25 @@
 import { jpegSegments, readJpegMeta, readOrientation, removeOrientation } from './exif';
-import { readImageHeader } from './header';
+import { isHeif, readImageHeader, sniffFormat } from './header';
 import { assertImageWithinLimits } from './limits';
 import { applyOrientation } from './orient';
 import { pngChunks, pngMeta } from './png';
-import type { DecodedImage, RawImage, RgbaDecoder } from './types';
+import { ImageDecodeError, UnsupportedImageFormatError, type DecodedImage, type RawImage, type RgbaDecoder } from './types';
+
+/** Why bytes could not be decoded: a format we do not read, no image at all, or a broken one. */
+export function undecodableError(bytes: Uint8Array, message?: string): Error {
+  if (isHeif(bytes)) return new UnsupportedImageFormatError('HEIC');
+  if (message) return new ImageDecodeError(message);
+  if (!sniffFormat(bytes)) return new ImageDecodeError(`Unable to guess the image type ${bytes.byteLength} bytes`);
+  return new ImageDecodeError();
+}
+
+const tag = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+
+/** The decoded pixels are RGB: a profile of another colour space (a CMYK one) no longer describes them. */
+function rgbProfile(icc: Uint8Array | undefined): Uint8Array | undefined {
+  if (!icc || icc.length < 40 || tag(icc, 36) !== 'acsp') return icc;
+  return tag(icc, 16) === 'RGB ' ? icc : undefined;
+}
 
 /**
  * True when a JPEG has a scan and an EOI marker after it. Decoders fill a cut
@@ -15,6 +31,13 @@ export function jpegComplete(b: Uint8Array): boolean {
   if (sos < 0 || b[sos] !== 0xff || b[sos + 1] !== 0xda) return false;
   for (let i = b.length - 2; i > sos; i--) if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
   return false;
+}
+
+/** decodeUpright, with a named error instead of null. */
+export async function decodeUprightOrThrow(bytes: Uint8Array, decoder: RgbaDecoder): Promise<DecodedImage> {
+  const img = await decodeUpright(bytes, decoder);
+  if (!img) throw undecodableError(bytes);
+  return img;
 }
 
 /**
@@ -44,12 +67,12 @@ export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Pr
       ...upright,
       format: 'jpeg',
       exif: meta.exif ? removeOrientation(meta.exif) : undefined,
-      icc: meta.icc,
+      icc: rgbProfile(meta.icc),
       orientation: 1,
     };
   }
   const meta = header.format === 'png' ? pngMeta(pngChunks(bytes)) : {};
-  return { ...raw, format: header.format, exif: meta.exif, icc: meta.icc, orientation: header.orientation };
+  return { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
 }
 
 /** Applies a still-pending orientation tag and drops it from the EXIF. */

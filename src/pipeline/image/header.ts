@@ -23,6 +23,18 @@ export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
   return null;
 }
 
+// Major brands of HEIF files whose pictures are HEVC coded.
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** True for an ISO-BMFF file whose ftyp box names an HEIF brand (and no AVIF one). */
+export function isHeif(b: Uint8Array): boolean {
+  if (!ascii(b, 4, 'ftyp') || b.length < 12) return false;
+  const size = Math.min(b.length, ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0);
+  const brands: string[] = [];
+  for (let p = 8; p + 4 <= size; p += 4) brands.push(String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]));
+  return HEIF_BRANDS.has(brands[0]) && !brands.some((x) => x.startsWith('avi'));
+}
+
 const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 const EXIF_PREFIX = 'Exif\0\0';
 

@@ -290,7 +290,7 @@ function codeBlock(
   return dcv;
 }
 
-/** Baseline JPEG, YCbCr 4:4:4, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
+/** Baseline JPEG, YCbCr 4:4:4, transparent pixels over white, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
 export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
   const { width: w, height: h, data } = img;
   if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
@@ -316,7 +316,15 @@ export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): 
       let p = sy * w * 4;
       let q = yy * pw;
       for (let x = 0; x < w; x++, p += 4, q++) {
-        const r = data[p], g = data[p + 1], b = data[p + 2];
+        let r = data[p], g = data[p + 1], b = data[p + 2];
+        const a = data[p + 3];
+        if (a !== 255) {
+          // A JPEG has no alpha: transparency is flattened onto white paper, never left black.
+          const t = 255 - a;
+          r = (r * a) / 255 + t;
+          g = (g * a) / 255 + t;
+          b = (b * a) / 255 + t;
+        }
         py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
         pcb[q] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
         pcr[q] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;

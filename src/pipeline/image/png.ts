@@ -127,6 +127,24 @@ function unfilter(raw: Uint8Array, at: number, rows: number, stride: number, bpp
   return at;
 }
 
+/**
+ * Browsers refuse a PNG whose critical chunk (upper-case first letter) fails
+ * its CRC and skip a damaged ancillary one; so do we, so both agree.
+ */
+function checkCriticalCrcs(b: Uint8Array): void {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let p = 8; p + 12 <= b.length; ) {
+    const len = dv.getUint32(p);
+    if (p + 12 + len > b.length) return;
+    const critical = (b[p + 4] & 0x20) === 0;
+    if (critical && crc32(b, p + 4, p + 8 + len) !== dv.getUint32(p + 8 + len)) {
+      throw new Error(`PNG: bad CRC in ${String.fromCharCode(b[p + 4], b[p + 5], b[p + 6], b[p + 7])}`);
+    }
+    if (b[p + 4] === 0x49 && b[p + 5] === 0x45 && b[p + 6] === 0x4e && b[p + 7] === 0x44) return;
+    p += 12 + len;
+  }
+}
+
 /** Decodes any standard PNG (all colour types and depths, Adam7) to 8-bit RGBA. */
 export function decodePng(bytes: Uint8Array): RawImage {
   const chunks = pngChunks(bytes);
@@ -138,6 +156,7 @@ export function decodePng(bytes: Uint8Array): RawImage {
     throw new Error('PNG: unsupported header');
   }
   assertImageWithinLimits({ width, height });
+  checkCriticalCrcs(bytes);
   const bitsPP = ch * bitDepth;
   const bpp = Math.max(1, bitsPP >> 3);
   const passes = interlace === 1 ? ADAM7 : [[0, 0, 1, 1]];

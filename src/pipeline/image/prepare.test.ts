@@ -8,7 +8,7 @@ import { nodeDecoder } from './node_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
 import { resizeNearest } from './resize';
-import { buildExif, meanChannel, pattern, pngWithExif, solid } from './test_images';
+import { buildExif, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
 import type { RawImage } from './types';
 
 const { standard, government, embassy, maxCompression } = PdfExportProfile;
@@ -48,10 +48,42 @@ describe('prepareImageForProfile', () => {
   });
 
   it.each([
-    ['a text file', new TextEncoder().encode('plain text, not an image')],
-    ['a cut JPEG', encodeJpeg(pattern(40, 30), 90).subarray(0, 300)],
-  ])('passes %s through unchanged under embassy', async (_, bytes) => {
-    expect(await prepareImageForProfile(bytes, embassy, nodeDecoder)).toBe(bytes);
+    ['a text file', new TextEncoder().encode('plain text, not an image'), 'ImageDecodeError'],
+    ['a cut JPEG', encodeJpeg(pattern(40, 30), 90).subarray(0, 300), 'ImageDecodeError'],
+    ['an HEIC', heicHeader(), 'UnsupportedImageFormatError'],
+  ])('refuses %s under embassy instead of passing it on unreduced', async (_, bytes, name) => {
+    await expect(prepareImageForProfile(bytes, embassy, nodeDecoder)).rejects.toMatchObject({ name });
+  });
+
+  it.each([
+    ['government', government],
+    ['embassy', embassy],
+    ['max compression', maxCompression],
+  ])('flattens transparency onto white under %s', async (_, profile) => {
+    // Left half opaque red, right half fully transparent (stored black, as canvases give it).
+    const img = solid(16, 16, [255, 0, 0, 255]);
+    for (let y = 0; y < 16; y++) for (let x = 8; x < 16; x++) img.data.set([0, 0, 0, 0], (y * 16 + x) * 4);
+    const out = (await decodeUpright(await prepareImageForProfile(encodePng(img), profile, nodeDecoder), nodeDecoder))!;
+    expect(meanChannel(out, 10, 2, 4, 12, 1)).toBeGreaterThan(245);
+    expect(meanChannel(out, 2, 2, 4, 12, 0)).toBeGreaterThan(235);
+    expect(meanChannel(out, 2, 2, 4, 12, 1)).toBeLessThan(20);
+  });
+
+  it.each([
+    ['CMYK', 0, [255, 0, 0, 255]],
+    // YCCK holds the YCbCr of the stored (inverted) ink: red is the YCbCr of cyan, white that of black.
+    ['YCCK', 2, [179, 171, 1, 255]],
+  ])('reduces a %s JPEG like any other', async (_, transform, red) => {
+    // 300 blocks wide: 2400 px, over the government width; red on the left, white on the right.
+    const blocks = 300;
+    const white = transform === 0 ? [255, 255, 255, 255] : [0, 128, 128, 255];
+    const levels = [0, 1, 2, 3].map((c) => Array.from({ length: blocks }, (_, b) => (b < blocks / 2 ? red[c] : white[c])));
+    const out = await prepareImageForProfile(flatBlockJpeg(blocks, 1, levels, transform), government, nodeDecoder);
+    expect(readImageHeader(out)).toMatchObject({ format: 'jpeg', width: 1500, height: 5 });
+    const img = (await decodeUpright(out, nodeDecoder))!;
+    expect(meanChannel(img, 100, 0, 100, 5, 0)).toBeGreaterThan(230);
+    expect(meanChannel(img, 100, 0, 100, 5, 1)).toBeLessThan(30);
+    expect(meanChannel(img, 1300, 0, 100, 5, 1)).toBeGreaterThan(230);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { profileParams, PdfExportProfile } from '../profiles';
-import { decodeUpright, settleOrientation } from './decode';
+import { decodeUpright, decodeUprightOrThrow, settleOrientation } from './decode';
 import { encodeJpeg } from './jpeg_encoder';
 import { encodePngAsync } from './png';
 import { resizeNearest } from './resize';
@@ -7,9 +7,10 @@ import { drawWatermark } from './watermark';
 import type { RawImage, RgbaDecoder } from './types';
 
 /**
- * The bytes to use for one image under a profile: unchanged for `standard` or
- * when they cannot be decoded, else scaled to the profile's width (only when
- * wider) and re-encoded as JPEG at its quality.
+ * The bytes to use for one image under a profile: unchanged for `standard`,
+ * else scaled to the profile's width (only when wider) and re-encoded as JPEG
+ * at its quality. Bytes that cannot be decoded fail: passing them on would
+ * break the profile's promise.
  */
 export async function prepareImageForProfile(
   bytes: Uint8Array,
@@ -18,8 +19,7 @@ export async function prepareImageForProfile(
 ): Promise<Uint8Array> {
   const params = profileParams(profile);
   if (!params) return bytes;
-  let img = await decodeUpright(bytes, decoder);
-  if (!img) return bytes;
+  let img = await decodeUprightOrThrow(bytes, decoder);
   // Compared by the width as decoded: upright for JPEG, as stored otherwise.
   if (img.width > params.maxWidth) {
     img = settleOrientation(img);

@@ -1,6 +1,7 @@
 // Fixtures made by code for the codec tests.
 import { concatBytes, encodePng, pngChunk } from './png';
 import { zlibSync } from 'fflate';
+import { AC_LUMA, DC_LUMA, type HuffSpec } from './jpeg_tables';
 import type { RawImage } from './types';
 
 /** A smooth colour pattern with some edges; opaque. */
@@ -138,4 +139,86 @@ export function meanChannel(img: RawImage, x0: number, y0: number, w: number, h:
 export function pngWithExif(img: RawImage, exif: Uint8Array): Uint8Array {
   const png = encodePng(img);
   return concatBytes([png.subarray(0, 33), pngChunk('eXIf', exif), png.subarray(33)]);
+}
+
+/**
+ * A baseline JPEG of flat 8x8 blocks with any number of components, each
+ * component giving one level per block (row-major, `blocksX` wide). Quantiser
+ * 1, so the levels come back exact. With `adobe` set, an Adobe APP14 marker
+ * carries that transform (0 plain, 1 YCbCr, 2 YCCK): the CMYK files of the wild.
+ * Progressive: one DC scan, then an AC scan of zeros per component.
+ */
+export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[][], adobe?: number, progressive = false): Uint8Array {
+  const out: number[] = [0xff, 0xd8];
+  const seg = (m: number, body: number[]) => out.push(0xff, m, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
+  if (adobe !== undefined) seg(0xee, [...Array.from('Adobe', (c) => c.charCodeAt(0)), 0, 100, 0, 0, 0, 0, adobe]);
+  seg(0xdb, [0, ...new Array<number>(64).fill(1)]);
+  const w = blocksX * 8;
+  const h = blocksY * 8;
+  const n = levels.length;
+  seg(progressive ? 0xc2 : 0xc0, [8, h >> 8, h & 255, w >> 8, w & 255, n, ...levels.flatMap((_, i) => [i + 1, 0x11, 0])]);
+  seg(0xc4, [0x00, ...DC_LUMA.bits, ...DC_LUMA.vals]);
+  seg(0xc4, [0x10, ...AC_LUMA.bits, ...AC_LUMA.vals]);
+  seg(0xda, [n, ...levels.flatMap((_, i) => [i + 1, 0x00]), 0, progressive ? 0 : 63, 0]);
+  const codes = (spec: HuffSpec) => {
+    const m = new Map<number, [number, number]>();
+    let code = 0;
+    let k = 0;
+    spec.bits.forEach((count, len) => {
+      for (let i = 0; i < count; i++) m.set(spec.vals[k++], [code++, len + 1]);
+      code <<= 1;
+    });
+    return m;
+  };
+  const dc = codes(DC_LUMA);
+  const eob = codes(AC_LUMA).get(0)!;
+  let acc = 0;
+  let nbits = 0;
+  const put = (v: number, len: number) => {
+    for (let i = len - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((v >> i) & 1);
+      if (++nbits === 8) {
+        out.push(acc);
+        if (acc === 0xff) out.push(0);
+        acc = nbits = 0;
+      }
+    }
+  };
+  const pred = new Array<number>(n).fill(0);
+  for (let b = 0; b < blocksX * blocksY; b++) {
+    for (let c = 0; c < n; c++) {
+      const value = 8 * (levels[c][b] - 128);
+      const diff = value - pred[c];
+      pred[c] = value;
+      const size = diff === 0 ? 0 : 32 - Math.clz32(Math.abs(diff));
+      const [code, len] = dc.get(size)!;
+      put(code, len);
+      if (size) put(diff < 0 ? diff - 1 : diff, size);
+      if (!progressive) put(eob[0], eob[1]);
+    }
+  }
+  const flush = () => {
+    if (nbits) put(0x7f, 8 - nbits);
+  };
+  flush();
+  if (progressive) {
+    for (let c = 0; c < n; c++) {
+      seg(0xda, [1, c + 1, 0x00, 1, 63, 0]);
+      for (let b = 0; b < blocksX * blocksY; b++) put(eob[0], eob[1]);
+      flush();
+    }
+  }
+  out.push(0xff, 0xd9);
+  return new Uint8Array(out);
+}
+
+/** The start of an iPhone photo: an ftyp box of brand heic and nothing a decoder here can read. */
+export function heicHeader(): Uint8Array {
+  const b = new Uint8Array(24 + 16);
+  const dv = new DataView(b.buffer);
+  dv.setUint32(0, 24);
+  b.set(Array.from('ftypheic\0\0\0\0mif1heic', (c) => c.charCodeAt(0)), 4);
+  dv.setUint32(24, 16);
+  b.set(Array.from('meta', (c) => c.charCodeAt(0)), 28);
+  return b;
 }

@@ -33,9 +33,28 @@ export interface ImageHeader {
 }
 
 export class ImageTooLargeError extends Error {
-  constructor(width: number, height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     super(`Image too large: ${width}x${height}`);
     this.name = 'ImageTooLargeError';
+  }
+}
+
+/** Bytes that are no image, or an image that cannot be decoded. */
+export class ImageDecodeError extends Error {
+  constructor(message = 'Unable decode the image') {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}
+
+/** An image in a format that no decoder here reads (HEIC from an iPhone). */
+export class UnsupportedImageFormatError extends Error {
+  constructor(readonly format: string) {
+    super(`Unsupported image format: ${format}`);
+    this.name = 'UnsupportedImageFormatError';
   }
 }
 

@@ -11,10 +11,10 @@ import {
   type PDFFont,
 } from 'pdf-lib';
 import { zlibSync } from 'fflate';
-import { decodeUpright, jpegComplete } from '../image/decode';
-import { assertImageWithinLimits, readImageHeader, sniffFormat } from '../image/header';
+import { decodeUpright, jpegComplete, undecodableError } from '../image/decode';
+import { assertImageWithinLimits, readImageHeader } from '../image/header';
 import { applyOrientation } from '../image/orient';
-import type { RawImage, RgbaDecoder } from '../image/types';
+import { ImageDecodeError, type RawImage, type RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
 import { A4_HEIGHT, A4_WIDTH, swapsSides, uprightImageMatrix, type Rect } from './layout';
 
@@ -55,7 +55,7 @@ export interface EmbeddedImage {
 }
 
 function unreadable(): Error {
-  return new Error('Unable decode the image');
+  return new ImageDecodeError();
 }
 
 /**
@@ -63,9 +63,8 @@ function unreadable(): Error {
  * EXIF orientation; any other decodable format as deflated pixels.
  */
 export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: RgbaDecoder): Promise<EmbeddedImage> {
-  if (!sniffFormat(bytes)) throw new Error(`Unable to guess the image type ${bytes.byteLength} bytes`);
   const header = readImageHeader(bytes);
-  if (!header) throw unreadable();
+  if (!header) throw undecodableError(bytes);
   assertImageWithinLimits(header);
   if (header.format === 'jpeg') {
     // A JPEG cut short would still embed; its missing end marker gives it away.

@@ -13,15 +13,27 @@ export class PdfPasswordError extends Error {
 }
 
 export class PdfPageTooLargeError extends Error {
-  constructor(page: number, width: number, height: number) {
+  constructor(
+    readonly page: number,
+    width: number,
+    height: number,
+  ) {
     super(`Page ${page} is too large to render: ${width}x${height} pixels`);
     this.name = 'PdfPageTooLargeError';
   }
 }
 
 export class PdfImageTooLargeError extends Error {
-  constructor(page: number) {
+  constructor(readonly page: number) {
     super(`Page ${page} holds an image too large to render`);
     this.name = 'PdfImageTooLargeError';
+  }
+}
+
+/** A PDF that opens but holds no page: nothing to show, so no success either. */
+export class PdfNoPagesError extends Error {
+  constructor() {
+    super('The PDF has no pages');
+    this.name = 'PdfNoPagesError';
   }
 }

@@ -74,8 +74,14 @@ export function idCardGeometry(captionHeight: number, captionDescent: number): I
 
 /** The ID-card sheet: front above back, each under its caption, and the watermark. */
 export async function addIdCardPage(doc: PDFDocument, front: Uint8Array, back: Uint8Array, decoder: RgbaDecoder): Promise<void> {
-  const frontImage = await embedImage(doc, front, decoder);
-  const backImage = await embedImage(doc, back, decoder);
+  // Which side failed travels with the error, so the service can name its file.
+  const embed = (bytes: Uint8Array, input: number) =>
+    embedImage(doc, bytes, decoder).catch((e: unknown) => {
+      if (e instanceof Error) Object.assign(e, { input });
+      throw e;
+    });
+  const frontImage = await embed(front, 0);
+  const backImage = await embed(back, 1);
   const bold = await standardFont(doc, StandardFonts.HelveticaBold);
   const regular = await standardFont(doc, StandardFonts.Helvetica);
   const page = addA4Page(doc);

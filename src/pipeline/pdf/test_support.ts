@@ -156,3 +156,25 @@ export async function pdfStructure(bytes: Uint8Array): Promise<{ header: string;
   const text = new TextDecoder('latin1').decode(bytes);
   return { header, hasInfo: doc.context.trailerInfo.Info !== undefined || /\/Info\s/.test(text), filters };
 }
+
+/** A PDF encrypted with an unknown user password. */
+export function encryptedPdf(): Uint8Array {
+  const hex = (n: number) => '<' + 'ab'.repeat(n) + '>';
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] >>',
+    `<< /Filter /Standard /V 1 /R 2 /O ${hex(32)} /U ${hex(32)} /P -4 >>`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) text += `${String(off).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}

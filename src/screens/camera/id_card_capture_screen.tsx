@@ -8,9 +8,10 @@ import { useSnackbar } from '../../ui/snackbar';
 import { usePickFailure } from '../common/pick_failure';
 import { BackButton } from '../editor/back_button';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { BRAND, TopBar } from '../editor/top_bar';
 import { useShowPdfResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
+import { userMessage } from '../../services/user_message';
 
 const T = {
   title: 'اسکن کارت شناسایی',
@@ -53,7 +54,7 @@ export function IdCardCaptureScreen() {
     try {
       await showResult(await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`));
     } catch (e) {
-      if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`);
+      if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);
     } finally {
       if (mounted()) setGenerating(false);
     }

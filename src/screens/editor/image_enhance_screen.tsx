@@ -12,6 +12,9 @@ import { useSnackbar } from '../../ui/snackbar';
 import { BackButton } from './back_button';
 import { loadSmallImage, type SmallImage } from './thumbnails';
 import { BRAND, SUCCESS_GREEN, TopBar, errorText } from './top_bar';
+import { userMessage } from '../../services/user_message';
+import { faReasons } from '../../core/strings';
+import { UnreadableImage } from './page_thumb';
 
 const T = {
   title: 'ویرایش و بهبود',
@@ -73,7 +76,7 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
       if (mounted()) navigator.pop();
     } catch (e) {
       platform().log(`Save error: ${errorText(e)}`);
-      if (mounted()) snackbar.show(`${T.failed}${errorText(e)}`, { style: { fontFamily: 'IRANSans, Vazirmatn, sans-serif' } });
+      if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`, { style: { fontFamily: 'IRANSans, Vazirmatn, sans-serif' } });
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -102,7 +105,8 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
           <feColorMatrix type="matrix" values={previewMatrix(brightness, contrast, grey).join(' ')} />
         </filter>
       </svg>
-      <Box sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+        {preview === null && <UnreadableImage text={faReasons.thisImageCannotRead} size="large" />}
         {preview && (
           <img
             src={preview.url}

@@ -13,14 +13,15 @@ import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_
 import { PdfExportProfile } from '../../pipeline/profiles';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
-import { isQuotaError, storageFullText } from '../../services/storage_full';
+import { isQuotaError } from '../../services/storage_full';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen } from '../common/processing_screen';
 import { BackButton } from '../editor/back_button';
-import { BRAND, TopBar, errorText } from '../editor/top_bar';
+import { BRAND, TopBar } from '../editor/top_bar';
 import { ResultScreen } from '../result/result_screen';
+import { userMessage } from '../../services/user_message';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -97,8 +98,7 @@ export function ExportOptionsDialog() {
         // Close only the busy page: if it is already gone, this page stays.
         if (processingOpen) navigator.pop();
         // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
-        if (isQuotaError(e)) snackbar.show(`${T.failed}${storageFullText(e)}`, { durationMs: 10_000 });
-        else snackbar.show(`${T.failed}${errorText(e)}`);
+        snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
       }
     }
   };

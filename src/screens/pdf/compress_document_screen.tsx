@@ -23,7 +23,7 @@ import { _buildOption } from '../editor/reorder_pages_screen';
 import { BRAND, TopBar } from '../editor/top_bar';
 import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
 import { ResultScreen } from '../result/result_screen';
-import { adjustmentErrorText } from './compress_error_text';
+import { userMessage } from '../../services/user_message';
 import { runAdjustment, type OutputFormat } from './compress_process';
 
 const PROFILES = [
@@ -96,7 +96,7 @@ export function CompressDocumentScreen() {
         platform().log(`Error adjusting files: ${e}`);
         if (mounted()) {
           if (processingOpen) navigator.pop();
-          snackbar.show(`${fa.compressFailed}${adjustmentErrorText(e)}`);
+          snackbar.show(`${fa.compressFailed}${userMessage(e)}`);
         }
       }
     } finally {

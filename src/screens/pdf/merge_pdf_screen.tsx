@@ -17,7 +17,7 @@ import { BackButton } from '../editor/back_button';
 import { dropIndex, useReorderSensors } from '../editor/sortable_list';
 import { BRAND, TopBar, bottomBarSx } from '../editor/top_bar';
 import { useShowPdfResult } from '../result/show_result';
-import { mergeErrorText } from './merge_error_text';
+import { userMessage } from '../../services/user_message';
 import { RecentRow, SelectedRow } from './merge_rows';
 import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
 
@@ -66,7 +66,7 @@ export function MergePdfScreen() {
       await showResult(keepText ? await PdfService.mergePdfsKeepingContent(paths, name) : await PdfService.mergePdfs(paths, name));
     } catch (e) {
       platform().log(`Merge error: ${e}`);
-      if (mounted()) snackbar.show(`${T.failed}${mergeErrorText(e)}`);
+      if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted()) setMerging(false);

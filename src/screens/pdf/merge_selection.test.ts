@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFileType, FileItem, pathHash } from '../../models/file_item';
 import { dropIndex } from '../editor/sortable_list';
-import { mergeErrorText } from './merge_error_text';
 import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
 
 const file = (name: string, id = name) => new FileItem(id, `${name}.pdf`, `/d/${name}.pdf`, 10, new Date(0), AppFileType.pdf);
@@ -60,18 +59,5 @@ describe('device pick', () => {
     expect(next.map((f) => f.path)).toEqual(['/d/a.pdf', '/cache/picked/1/x.pdf']);
     expect(next[1]).toMatchObject({ id: `ext_1234_${pathHash('/cache/picked/1/x.pdf')}`, name: 'x.pdf', size: 5, type: AppFileType.pdf });
     expect(next[1].date.getTime()).toBe(1234);
-  });
-});
-
-describe('merge failure text', () => {
-  const named = (name: string, message = 'm') => Object.assign(new Error(message), { name });
-  it.each([
-    [named('InvalidPdfError'), 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است'],
-    [named('PdfPasswordError'), 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود'],
-    [named('PdfPageTooLargeError'), 'یکی از صفحه\u200cها برای پردازش بیش از حد بزرگ است'],
-    [named('Error', 'disk on fire'), 'disk on fire'],
-    ['plain text', 'plain text'],
-  ])('%s reads %s', (e, text) => {
-    expect(mergeErrorText(e)).toBe(text);
   });
 });
