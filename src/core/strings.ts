@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 // Persian texts of the shell, browse tabs and settings. "\u200c" is the
 // zero-width non-joiner that standard Persian writing puts inside words.
 export const fa = {
@@ -58,4 +60,5 @@ export const fa = {
 } as const;
 
 export const APP_NAME = 'Nivora';
-export const APP_VERSION = '1.0.2';
+// The one version of the app is the package's.
+export const APP_VERSION: string = version;

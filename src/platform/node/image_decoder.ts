@@ -1,8 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import decodeJpegWasm, { init as initJpegWasm } from '@jsquash/jpeg/decode.js';
-import { decodePng } from './png';
-import type { RawImage, RgbaDecoder } from './types';
+import { decodePng } from '../../pipeline/image/png';
+import type { RawImage, RgbaDecoder } from '../../pipeline/image/types';
+
+// Node has it; @types/node 20 does not declare it.
+declare const WebAssembly: { compile(bytes: Uint8Array): Promise<object> };
 
 let ready: Promise<void> | null = null;
 
