@@ -5,6 +5,8 @@ export const brand = '#00B27A';
 export const brandLight = '#00D191';
 export const successGreen = '#27AE60';
 export const errorRed = '#BA1A1A';
+/** The progress ring's pale track on the light theme (the dark theme uses its outline variant). */
+export const ringTrackLight = '#DEE5E1';
 
 export const lightColors = {
   onPrimary: '#FFFFFF',
