@@ -4,10 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
 import { securityHeadersPlugin } from './scripts/security_headers';
+import { version } from './package.json';
+import { brand, lightColors } from './src/core/colors';
 
 const licenses = licensesPlugin({
   application: 'Nivora',
-  version: '1.0.2',
+  version,
   extraPackages: ['workbox-core', 'workbox-routing', 'workbox-precaching'],
 });
 
@@ -28,8 +30,8 @@ const pwa = VitePWA({
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#00B27A',
-    background_color: '#F8FBF9',
+    theme_color: brand,
+    background_color: lightColors.background,
     icons: [
       { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { decodeUpright } from '../src/pipeline/image/decode';
 import { readJpegMeta, readOrientation } from '../src/pipeline/image/exif';
 import { readImageHeader } from '../src/pipeline/image/header';
-import { nodeDecoder } from '../src/pipeline/image/node_decoder';
+import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { encodePng } from '../src/pipeline/image/png';
 import { resizeNearest } from '../src/pipeline/image/resize';
 import { buildExif, pattern, pngWithExif } from '../src/pipeline/image/test_images';

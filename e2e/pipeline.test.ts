@@ -1,6 +1,6 @@
 import { PDFDocument, rgb } from 'pdf-lib';
 import { decodePng } from '../src/pipeline/image/png';
-import { nodeDecoder } from '../src/pipeline/image/node_decoder';
+import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { encodePng } from '../src/pipeline/image/png';
 import { jpegOf, makeImage, pdfStructure, quadrants, readPdf, storedFor } from '../src/pipeline/pdf/test_support';
 import { createNodeRasterizer } from '../src/platform/node/rasterizer';

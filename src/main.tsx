@@ -4,6 +4,7 @@ import { AppThemeRoot } from './core/app_theme';
 import { setPlatform } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { presentCropPage } from './screens/camera/crop_page';
 import { FilesScreen } from './screens/files/files_screen';
 import { HistoryScreen } from './screens/history/history_screen';
 import { HomeScreen } from './screens/home/home_screen';
@@ -43,7 +44,7 @@ function AppStateHolder() {
 }
 
 function main(): void {
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ presentCropPage }));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppStateHolder />

@@ -7,34 +7,13 @@ import { faIR } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from '../services/app_state';
+import { brand, darkColors as dark, errorRed, lightColors as light, successGreen } from './colors';
 
-/** Colours that carry a meaning across screens. */
-export const brand = '#00B27A';
-export const brandLight = '#00D191';
-export const successGreen = '#27AE60';
-export const errorRed = '#BA1A1A';
+export { brand, brandLight, errorRed, successGreen } from './colors';
 
 // Persian letters are missing from Inter and fall back to Vazirmatn.
 export const fontFamily = '"Inter Variable", "Vazirmatn Variable", system-ui, sans-serif';
 
-const light = {
-  onPrimary: '#FFFFFF',
-  surface: '#FFFFFF',
-  onSurface: '#191C1B',
-  onSurfaceVariant: '#3F4945',
-  outline: '#6F7975',
-  outlineVariant: '#BFC9C4',
-  background: '#F8FBF9',
-};
-const dark = {
-  onPrimary: '#000000',
-  surface: '#1E2120',
-  onSurface: '#E2E3E1',
-  onSurfaceVariant: '#BFC9C4',
-  outline: '#89938F',
-  outlineVariant: '#3F4945',
-  background: '#121413',
-};
 
 type Role = { fontSize: number; fontWeight: number; letterSpacing?: string; lineHeight: number };
 const px = (n: number) => `${n}px`;

@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 // Persian texts of the shell, browse tabs and settings. "\u200c" is the
 // zero-width non-joiner that standard Persian writing puts inside words.
 export const fa = {
@@ -105,7 +107,8 @@ export const faMerge = {
 } as const;
 
 export const APP_NAME = 'Nivora';
-export const APP_VERSION = '1.0.2';
+// The one version of the app is the package's.
+export const APP_VERSION: string = version;
 
 // Why something failed, as shown after a screen's prefix. `f` is the file name,
 // already isolated; `p` a page number.

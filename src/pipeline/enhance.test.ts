@@ -5,7 +5,7 @@ import { jpegSegments, readJpegMeta, readOrientation } from './image/exif';
 import { readImageHeader } from './image/header';
 import { encodeJpeg } from './image/jpeg_encoder';
 import { encodePng } from './image/png';
-import { nodeDecoder } from './image/node_decoder';
+import { nodeDecoder } from '../platform/node/image_decoder';
 import { buildExif, meanChannel, solid } from './image/test_images';
 
 const px = (...rgba: number[][]) => new Uint8Array(rgba.flat());

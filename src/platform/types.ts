@@ -118,6 +118,14 @@ export interface CropOptions {
   quality: number;
 }
 
+/** The chosen area as fractions (0..1) of the upright image. */
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface Cropper {
   /** Path of the cropped JPEG in the cache, or null on cancel. */
   crop(sourcePath: string, options: CropOptions): Promise<string | null>;

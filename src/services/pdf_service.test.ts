@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
 import { zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeDecoder } from '../pipeline/image/node_decoder';
+import { nodeDecoder } from '../platform/node/image_decoder';
 import { decodePng, encodePng, encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage } from '../pipeline/image/prepare';
 import { createNodeRasterizer } from '../platform/node/rasterizer';

@@ -1,13 +1,17 @@
 import { sniffFormat } from '../pipeline/image/header';
+import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
-import type { PageBitmap } from '../platform/types';
+import type { PageBitmap, PrintFormat } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
 
 export { PdfExportProfile };
+
+/** The produced pages' format (A4 portrait, 2 cm margins), as the print service takes it. */
+export const A4_PRINT: PrintFormat = { widthPt: A4_WIDTH, heightPt: A4_HEIGHT, marginPt: PAGE_MARGIN };
 
 /** The enhancement job's single argument. */
 export interface ImageProcessorArgs {

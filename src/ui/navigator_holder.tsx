@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import { useNavigator, type Navigator } from './page_stack';
 
-// Device services drawn as pages (the cropper) need the app's page stack
-// without being React components themselves.
+// Pages pushed from outside React (the crop page the cropper asks for) need the app's page stack.
 let appNavigator: Navigator | null = null;
 
 export function appPageStack(): Navigator {

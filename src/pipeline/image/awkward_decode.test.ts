@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { awkwardImages, expectedOutcome, preparedOutcome } from '../../../e2e/fixtures/awkward/corpus';
 import { PdfExportProfile } from '../profiles';
-import { nodeDecoder } from './node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { prepareImageForProfile } from './prepare';
 
 // The browser runs the same table in e2e/image_decoder.test.ts: both decoders accept and refuse alike.

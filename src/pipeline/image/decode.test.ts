@@ -4,7 +4,7 @@ import { decodeUpright } from './decode';
 import { jpegWithoutOrientation, readIfd0Number, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { readImageHeader, sniffFormat } from './header';
 import { encodeJpeg } from './jpeg_encoder';
-import { nodeDecoder } from './node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { applyOrientation } from './orient';
 import { encodePng } from './png';
 import { resizeNearest } from './resize';

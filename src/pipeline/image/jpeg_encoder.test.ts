@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jpegSegments, readJpegMeta } from './exif';
 import { encodeJpeg } from './jpeg_encoder';
 import { AC_CHROMA, AC_LUMA } from './jpeg_tables';
-import { nodeDecoder } from './node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { buildExif, pattern, psnr } from './test_images';
 
 const seg = (b: Uint8Array, marker: number) => jpegSegments(b).filter((s) => s.marker === marker).map((s) => b.subarray(s.start, s.end));

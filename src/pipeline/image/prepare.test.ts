@@ -4,7 +4,7 @@ import { decodeUpright } from './decode';
 import { jpegSegments, readJpegMeta, readOrientation } from './exif';
 import { readImageHeader } from './header';
 import { encodeJpeg } from './jpeg_encoder';
-import { nodeDecoder } from './node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
 import { resizeNearest } from './resize';

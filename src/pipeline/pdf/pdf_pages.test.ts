@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../image/png';
-import { nodeDecoder } from '../image/node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
 import { createPdfDocument, savePdfDocument } from './document';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_HEIGHT, CONTENT_WIDTH, PAGE_MARGIN } from './layout';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { nodeDecoder } from '../image/node_decoder';
+import { nodeDecoder } from '../../platform/node/image_decoder';
 import { prepareImageForProfile } from '../image/prepare';
 import { PdfExportProfile } from '../profiles';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';

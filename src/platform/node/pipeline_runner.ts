@@ -1,4 +1,4 @@
-import { nodeDecoder } from '../../pipeline/image/node_decoder';
+import { nodeDecoder } from './image_decoder';
 import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
 import type { JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';

@@ -1,12 +1,12 @@
-import { createElement } from 'react';
-import { appPageStack } from '../../ui/navigator_holder';
-import { platform, type Cropper, type CropOptions } from '../types';
-import type { CropArea } from '../../screens/camera/crop_screen';
+import { platform, type CropArea, type Cropper, type CropOptions } from '../types';
+
+/** Shows the crop page over the image; resolves to the chosen area, or nothing when cancelled. */
+export type CropPagePresenter = (imageUrl: string, options: CropOptions) => Promise<CropArea | null | undefined>;
 
 // Two crops within one millisecond still get distinct names.
 let cropCount = 0;
 
-function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8Array> {
+export function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8Array> {
   const worker = new Worker(new URL('./cropper.worker.ts', import.meta.url), { type: 'module' });
   const buffer = bytes.slice().buffer;
   return new Promise<Uint8Array>((resolve, reject) => {
@@ -23,16 +23,18 @@ function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8A
   });
 }
 
-/** The cropper is a page of the app over the image; its result is a JPEG in the cache. */
-export function createWebCropper(): Cropper {
+/**
+ * The page is drawn by the screens (handed in at start); the platform reads the photo,
+ * cuts the area off the UI thread and writes the JPEG into the cache.
+ */
+export function createWebCropper(presentCropPage: CropPagePresenter): Cropper {
   return {
     async crop(sourcePath: string, options: CropOptions): Promise<string | null> {
       const { fs, paths } = platform();
       const bytes = await fs.readFile(sourcePath);
       const url = URL.createObjectURL(new Blob([bytes.slice()]));
       try {
-        const { CropScreen } = await import('../../screens/camera/crop_screen');
-        const area = await appPageStack().push<CropArea>(() => createElement(CropScreen, { imageUrl: url, options }));
+        const area = await presentCropPage(url, options);
         if (!area) return null;
         const jpeg = await cut(bytes, area, options.quality);
         const out = `${await paths.cacheDir()}/cropped_${Date.now()}_${++cropCount}.jpg`;

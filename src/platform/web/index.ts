@@ -1,5 +1,5 @@
 import type { DownloadsSaver, FileOpener, Platform, Preferences, StoragePaths, StoragePermission } from '../types';
-import { createWebCropper } from './cropper';
+import { createWebCropper, type CropPagePresenter } from './cropper';
 import { OpfsFileSystem } from './opfs';
 import { WebPickers } from './pickers';
 import { createWebPipelineRunner } from './pipeline_runner';
@@ -105,7 +105,16 @@ function webDownloads(): DownloadsSaver {
   };
 }
 
-export function createWebPlatform(): Platform & { fs: OpfsFileSystem } {
+export interface WebPlatformOptions {
+  /** Draws the crop page; the screens own it, so the entry hands it in. */
+  presentCropPage?: CropPagePresenter;
+}
+
+const noCropPage: CropPagePresenter = async () => {
+  throw new Error('No crop page in this build');
+};
+
+export function createWebPlatform({ presentCropPage = noCropPage }: WebPlatformOptions = {}): Platform & { fs: OpfsFileSystem } {
   const fs = new OpfsFileSystem();
   const paths: StoragePaths = {
     // Browsers have no public download folder and no external storage: the output folder falls back to /documents/Nivora.
@@ -129,7 +138,7 @@ export function createWebPlatform(): Platform & { fs: OpfsFileSystem } {
     downloads: webDownloads(),
     share: createWebShare(fs),
     print: createWebPrint(),
-    cropper: createWebCropper(),
+    cropper: createWebCropper(presentCropPage),
     rasterizer: createWebRasterizer(),
     pipeline: createWebPipelineRunner(),
     log: (line) => console.info(line),

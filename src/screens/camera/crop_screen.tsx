@@ -4,17 +4,9 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
 import ReactCrop, { centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import type { CropOptions } from '../../platform/types';
+import { brand } from '../../core/app_theme';
+import type { CropArea, CropOptions } from '../../platform/types';
 import { usePage } from '../../ui/page_stack';
-import { BRAND } from '../editor/top_bar';
-
-/** The chosen area as fractions (0..1) of the upright image. */
-export interface CropArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 interface RatioChoice {
   label: string;
@@ -42,7 +34,7 @@ export function CropScreen({ imageUrl, options }: { imageUrl: string; options: C
   const [crop, setCrop] = useState<PercentCrop | null>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const [choice, setChoice] = useState(0);
-  const active = options.activeControlsBrand ? BRAND : '#fff';
+  const active = options.activeControlsBrand ? brand : '#fff';
 
   const choose = (i: number) => {
     setChoice(i);
@@ -57,7 +49,7 @@ export function CropScreen({ imageUrl, options }: { imageUrl: string; options: C
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }} data-testid="crop-screen">
-      <Box sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, bgcolor: BRAND, color: '#fff' }}>
+      <Box sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, bgcolor: brand, color: '#fff' }}>
         <IconButton aria-label="لغو" onClick={() => page?.pop(undefined)} sx={{ color: '#fff' }}>
           <CloseIcon />
         </IconButton>

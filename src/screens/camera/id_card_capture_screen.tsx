@@ -1,14 +1,15 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
+import { brand } from '../../core/app_theme';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { usePickFailure } from '../common/pick_failure';
-import { BackButton } from '../editor/back_button';
+import { BackButton } from '../../ui/back_button';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, TopBar } from '../editor/top_bar';
+import { TopBar } from '../../ui/top_bar';
 import { useShowPdfResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 import { userMessage } from '../../services/user_message';
@@ -65,7 +66,7 @@ export function IdCardCaptureScreen() {
       <TopBar title={T.title} start={<BackButton onClick={() => navigator.pop()} />} />
       {generating ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: BRAND }} />
+          <CircularProgress sx={{ color: brand }} />
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2.5, p: '20px', overflowY: 'auto' }}>
@@ -77,7 +78,7 @@ export function IdCardCaptureScreen() {
             variant="contained"
             disabled={!frontPath || !backPath}
             onClick={() => void _generatePdf()}
-            sx={{ height: 55, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 }}
+            sx={{ height: 55, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16, flexShrink: 0 }}
           >
             {T.build}
           </Button>
@@ -99,7 +100,7 @@ function _buildCardPlaceholder(label: string, path: string | null, onTap: () => 
         flexShrink: 0,
         borderRadius: 4,
         bgcolor: 'background.paper',
-        border: path ? `2px solid ${BRAND}` : 'none',
+        border: path ? `2px solid ${brand}` : 'none',
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',

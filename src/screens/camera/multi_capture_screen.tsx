@@ -6,11 +6,12 @@ import CropIcon from '@mui/icons-material/Crop';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { brand, errorRed } from '../../core/app_theme';
 import { platform } from '../../platform/types';
 import { useMounted, usePage } from '../../ui/page_stack';
 import { usePickFailure } from '../common/pick_failure';
 import { PageThumb } from '../editor/page_thumb';
-import { BRAND, ERROR_RED, TopBar, bottomBarSx } from '../editor/top_bar';
+import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { MULTI_CROP_TITLE, cropFree } from './crop_settings';
 
 const T = {
@@ -68,7 +69,7 @@ export function MultiCaptureScreen() {
       <TopBar
         title={`${T.title}${captured.length})`}
         start={
-          <IconButton aria-label="بستن" onClick={() => page?.pop([])} sx={{ color: BRAND }}>
+          <IconButton aria-label="بستن" onClick={() => page?.pop([])} sx={{ color: brand }}>
             <CloseIcon />
           </IconButton>
         }
@@ -93,7 +94,7 @@ export function MultiCaptureScreen() {
           disabled={capturing}
           onClick={() => void _capturePhoto()}
           startIcon={<AddAPhotoIcon />}
-          sx={{ flex: 1, height: 52, borderRadius: 3, color: BRAND, borderColor: BRAND }}
+          sx={{ flex: 1, height: 52, borderRadius: 3, color: brand, borderColor: brand }}
         >
           {T.next}
         </Button>
@@ -102,7 +103,7 @@ export function MultiCaptureScreen() {
           disabled={captured.length === 0}
           onClick={_confirmAndReturn}
           startIcon={<CheckIcon />}
-          sx={{ flex: 2, height: 52, borderRadius: 3, bgcolor: BRAND, color: '#fff' }}
+          sx={{ flex: 2, height: 52, borderRadius: 3, bgcolor: brand, color: '#fff' }}
         >
           {`${T.confirm}${captured.length})`}
         </Button>
@@ -153,7 +154,7 @@ function _buildSmallAction(icon: ReactNode, onTap: () => void, isError: boolean,
         borderRadius: 2,
         color: '#fff',
         bgcolor: isError ? 'rgba(186,26,26,0.9)' : 'rgba(0,178,122,0.9)',
-        '&:hover': { bgcolor: isError ? ERROR_RED : BRAND },
+        '&:hover': { bgcolor: isError ? errorRed : brand },
       }}
     >
       {icon}

@@ -2,6 +2,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import { Box, Typography, useTheme } from '@mui/material';
 import { memo, useEffect, useRef } from 'react';
 import { brand } from '../../core/app_theme';
+import { darkColors, ringTrackLight } from '../../core/colors';
 import { fa } from '../../core/strings';
 import { ProgressPainter, controllerValue } from './progress_painter';
 
@@ -54,7 +55,7 @@ export function ProcessingScreen() {
       }}
     >
       <Box sx={{ position: 'relative', width: RING, height: RING }}>
-        <Ring track={dark ? '#3F4945' : '#DEE5E1'} />
+        <Ring track={dark ? darkColors.outlineVariant : ringTrackLight} />
         <DescriptionIcon sx={{ position: 'absolute', inset: 0, m: 'auto', fontSize: 40, color: brand }} />
       </Box>
       <Box sx={{ height: 32 }} />

@@ -1,3 +1,5 @@
+import { brand, ringTrackLight } from '../../core/colors';
+
 /** Where the ring and its arc sit in an area of w × h. Angles in radians, clockwise from +x. */
 export interface RingGeometry {
   cx: number;
@@ -29,7 +31,7 @@ export class ProgressPainter {
   constructor(
     readonly progress: number,
     readonly rotation: number,
-    readonly colors: RingColors = { track: '#DEE5E1', arc: '#00B27A' },
+    readonly colors: RingColors = { track: ringTrackLight, arc: brand },
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, size: { width: number; height: number }): void {

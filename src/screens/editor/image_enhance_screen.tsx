@@ -5,13 +5,15 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { Box, Button, ButtonBase, CircularProgress, Slider, Typography } from '@mui/material';
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { brand, successGreen } from '../../core/app_theme';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
-import { BackButton } from './back_button';
+import { BackButton } from '../../ui/back_button';
 import { loadSmallImage, type SmallImage } from './thumbnails';
-import { BRAND, SUCCESS_GREEN, TopBar, errorText } from './top_bar';
+import { TopBar } from '../../ui/top_bar';
+import { errorText } from '../../ui/error_text';
 import { userMessage } from '../../services/user_message';
 import { faReasons } from '../../core/strings';
 import { UnreadableImage } from './page_thumb';
@@ -94,7 +96,7 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
               <CircularProgress size={20} thickness={3} sx={{ color: '#fff' }} data-testid="saving-spinner" />
             </Box>
           ) : (
-            <Button onClick={() => void _save()} sx={{ color: SUCCESS_GREEN, fontWeight: 700, fontSize: 16 }}>
+            <Button onClick={() => void _save()} sx={{ color: successGreen, fontWeight: 700, fontSize: 16 }}>
               {T.save}
             </Button>
           )
@@ -134,10 +136,10 @@ function _buildPresetButton(label: string, icon: ReactNode, onTap: () => void) {
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ width: 84, height: 76, borderRadius: 3, bgcolor: 'rgba(0,178,122,0.08)', color: BRAND, flexDirection: 'column', gap: 0.5 }}
+      sx={{ width: 84, height: 76, borderRadius: 3, bgcolor: 'rgba(0,178,122,0.08)', color: brand, flexDirection: 'column', gap: 0.5 }}
     >
       {icon}
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: BRAND }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: brand }}>{label}</Typography>
     </ButtonBase>
   );
 }
@@ -153,7 +155,7 @@ function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value:
         step={0.01}
         onChange={(_e, v) => onChanged(v as number)}
         slotProps={{ input: { 'aria-label': name, 'data-testid': `slider-${name}` } as object }}
-        sx={{ color: BRAND, '& .MuiSlider-rail': { bgcolor: '#BFC9C4', opacity: 1 } }}
+        sx={{ color: brand, '& .MuiSlider-rail': { bgcolor: '#BFC9C4', opacity: 1 } }}
       />
     </Box>
   );

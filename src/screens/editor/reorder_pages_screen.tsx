@@ -9,6 +9,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { useNavigator } from '../../ui/page_stack';
@@ -16,11 +17,11 @@ import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { MultiCaptureScreen } from '../camera/multi_capture_screen';
 import { usePickFailure } from '../common/pick_failure';
 import { ExportOptionsDialog } from '../export/export_options_dialog';
-import { BackButton } from './back_button';
+import { BackButton } from '../../ui/back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
 import { PageThumb } from './page_thumb';
 import { DragHandle, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
-import { BRAND, ERROR_RED, TopBar, bottomBarSx } from './top_bar';
+import { TopBar, bottomBarSx } from '../../ui/top_bar';
 
 const T = {
   title: 'ترتیب صفحات',
@@ -67,7 +68,7 @@ export function ReorderPagesScreen() {
         title={T.title}
         start={<BackButton onClick={() => navigator.pop()} />}
         end={
-          <IconButton aria-label="بیشتر" sx={{ color: BRAND }}>
+          <IconButton aria-label="بیشتر" sx={{ color: brand }}>
             <MoreVertIcon />
           </IconButton>
         }
@@ -93,7 +94,7 @@ export function ReorderPagesScreen() {
           </SortableContext>
         </DndContext>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: BRAND }}>
+          <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: brand }}>
             {T.addMore}
           </Button>
         </Box>
@@ -106,7 +107,7 @@ export function ReorderPagesScreen() {
           variant="contained"
           startIcon={<PictureAsPdfIcon />}
           onClick={build}
-          sx={{ height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16 }}
+          sx={{ height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
         >
           {T.build}
         </Button>
@@ -162,7 +163,7 @@ export function _buildOption(icon: ReactNode, label: string, onTap: () => void) 
           height: 64,
           borderRadius: '50%',
           bgcolor: 'rgba(0,178,122,0.12)',
-          color: BRAND,
+          color: brand,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -221,10 +222,10 @@ function PageRow({
         </Typography>
         <Typography data-testid="page-subtitle" sx={{ fontSize: 13, color: 'text.secondary' }}>{`${T.page}${index + 1}`}</Typography>
       </Box>
-      <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: BRAND }}>
+      <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: brand }}>
         <TuneIcon />
       </IconButton>
-      <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: ERROR_RED }}>
+      <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: errorRed }}>
         <DeleteIcon />
       </IconButton>
     </Box>

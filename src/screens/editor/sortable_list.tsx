@@ -3,7 +3,7 @@ import { sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { Box } from '@mui/material';
-import { BRAND } from './top_bar';
+import { brand } from '../../core/colors';
 
 // What the reorderable lists (page arrangement, merge order) share.
 
@@ -48,7 +48,7 @@ export function DragHandle({ handle, label, testId }: { handle: SortableHandle; 
       {...handle}
       aria-label={label}
       data-testid={testId}
-      sx={{ display: 'flex', color: 'text.disabled', cursor: 'grab', borderRadius: 1, '&:focus-visible': { outline: `2px solid ${BRAND}` } }}
+      sx={{ display: 'flex', color: 'text.disabled', cursor: 'grab', borderRadius: 1, '&:focus-visible': { outline: `2px solid ${brand}` } }}
     >
       <DragIndicatorIcon />
     </Box>

@@ -9,17 +9,17 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
 import { startTransition, useState, type ReactNode } from 'react';
+import { brand } from '../../core/app_theme';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
-import { PdfExportProfile } from '../../pipeline/profiles';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfService } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService } from '../../services/pdf_service';
 import { isQuotaError } from '../../services/storage_full';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen } from '../common/processing_screen';
-import { BackButton } from '../editor/back_button';
-import { BRAND, TopBar } from '../editor/top_bar';
+import { BackButton } from '../../ui/back_button';
+import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
 
@@ -49,7 +49,7 @@ const T = {
 type ExportMode = 'Single' | 'Separate';
 
 /** The full-width button at the end of an options page. */
-export const confirmButtonSx = { mt: 2, height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16, flexShrink: 0 } as const;
+export const confirmButtonSx = { mt: 2, height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16, flexShrink: 0 } as const;
 
 async function fileSize(path: string): Promise<number> {
   return await FileStorageService.fileSize(path);
@@ -179,13 +179,13 @@ function SelectableRow({
         textAlign: 'start',
         justifyContent: 'flex-start',
         border: selected && thickBorder ? 2 : 1,
-        borderColor: selected ? BRAND : 'divider',
+        borderColor: selected ? brand : 'divider',
         bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
       }}
     >
-      <Box sx={{ color: selected ? BRAND : 'text.secondary', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: selected ? brand : 'text.secondary', display: 'flex' }}>{icon}</Box>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? BRAND : 'text.primary' }}>{title}</Typography>
+        <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? brand : 'text.primary' }}>{title}</Typography>
         {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
       </Box>
       {mark}
@@ -194,7 +194,7 @@ function SelectableRow({
 }
 
 function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void, subtitle: string, title: string) {
-  const mark = selected ? <RadioButtonCheckedIcon sx={{ color: BRAND }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />;
+  const mark = selected ? <RadioButtonCheckedIcon sx={{ color: brand }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />;
   return <SelectableRow icon={icon} title={title} line={subtitle} selected={selected} onTap={onTap} mark={mark} thickBorder />;
 }
 
@@ -206,7 +206,7 @@ export function _buildProfileOption(
   selected: boolean,
   onTap: () => void,
 ) {
-  const mark = selected ? <CheckCircleIcon sx={{ color: BRAND }} /> : null;
+  const mark = selected ? <CheckCircleIcon sx={{ color: brand }} /> : null;
   return <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} />;
 }
 
@@ -229,7 +229,7 @@ export function WatermarkSwitch({ checked, onChange }: { checked: boolean; onCha
         checked={checked}
         onChange={(_e, v) => onChange(v)}
         slotProps={{ input: { 'aria-label': T.watermarkTitle } }}
-        sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
+        sx={{ '& .Mui-checked': { color: brand }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: brand } }}
       />
     </Box>
   );

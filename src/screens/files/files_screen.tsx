@@ -32,14 +32,14 @@ import { fa } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
-import { TitleBar } from '../common/title_bar';
-import { DeleteFileDialog } from './delete_dialog';
-import { EmptyState } from './empty_state';
+import { TitleBar } from '../../ui/title_bar';
+import { DeleteFileDialog } from '../../ui/delete_dialog';
+import { EmptyState } from '../../ui/empty_state';
 import { filterFiles } from './filter_files';
-import { PullToRefresh } from './pull_to_refresh';
-import { FileSubtitle } from './file_subtitle';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { FileSubtitle } from '../../ui/file_subtitle';
 
-export { formatDate as _formatDate } from './format_date';
+export { formatDate as _formatDate } from '../../ui/format_date';
 const _filterFiles = filterFiles;
 
 /** AppState as a listener; the recent list is re-read from the output folder each time the screen is shown. */

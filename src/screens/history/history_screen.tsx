@@ -11,11 +11,11 @@ import { useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { fa } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
-import { TitleBar } from '../common/title_bar';
-import { DeleteFileDialog } from '../files/delete_dialog';
+import { TitleBar } from '../../ui/title_bar';
+import { DeleteFileDialog } from '../../ui/delete_dialog';
 import { openFile, shareFile, useRecentFilesOnShow } from '../files/files_screen';
-import { PullToRefresh } from '../files/pull_to_refresh';
-import { FileSubtitle } from '../files/file_subtitle';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { FileSubtitle } from '../../ui/file_subtitle';
 
 type MenuValue = 'open' | 'share' | 'delete';
 

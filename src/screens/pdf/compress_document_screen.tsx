@@ -18,9 +18,10 @@ import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen } from '../common/processing_screen';
-import { BackButton } from '../editor/back_button';
+import { BackButton } from '../../ui/back_button';
 import { _buildOption } from '../editor/reorder_pages_screen';
-import { BRAND, TopBar } from '../editor/top_bar';
+import { brand } from '../../core/app_theme';
+import { TopBar } from '../../ui/top_bar';
 import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
@@ -170,12 +171,12 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
         borderRadius: 4,
         border: 2,
         borderStyle: empty ? 'dashed' : 'solid',
-        borderColor: alpha(BRAND, empty ? 0.5 : 0.8),
-        bgcolor: alpha(BRAND, 0.06),
+        borderColor: alpha(brand, empty ? 0.5 : 0.8),
+        bgcolor: alpha(brand, 0.06),
         width: '100%',
       }}
     >
-      <Box sx={{ color: BRAND, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
+      <Box sx={{ color: brand, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
       {empty ? (
         <Typography sx={{ fontWeight: 600 }}>{fa.compressPickPrompt}</Typography>
       ) : (
@@ -208,8 +209,8 @@ function FormatChoice({ label, selected, onTap }: { label: string; selected: boo
         height: 52,
         borderRadius: 3,
         border: 1,
-        borderColor: selected ? BRAND : 'divider',
-        bgcolor: selected ? BRAND : 'background.paper',
+        borderColor: selected ? brand : 'divider',
+        bgcolor: selected ? brand : 'background.paper',
         color: selected ? '#fff' : 'text.primary',
         fontWeight: selected ? 700 : 500,
         fontSize: 15,

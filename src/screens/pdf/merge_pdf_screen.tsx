@@ -13,9 +13,10 @@ import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState } from '../../ui/use_app_state';
-import { BackButton } from '../editor/back_button';
+import { BackButton } from '../../ui/back_button';
 import { dropIndex, useReorderSensors } from '../editor/sortable_list';
-import { BRAND, TopBar, bottomBarSx } from '../editor/top_bar';
+import { brand } from '../../core/app_theme';
+import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { useShowPdfResult } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
 import { RecentRow, SelectedRow } from './merge_rows';
@@ -84,7 +85,7 @@ export function MergePdfScreen() {
           <Tooltip title={T.pickTooltip}>
             {/* A disabled button fires no events; the span keeps the tooltip working. */}
             <span>
-              <IconButton aria-label={T.pickTooltip} onClick={pick} disabled={merging} sx={{ color: BRAND }}>
+              <IconButton aria-label={T.pickTooltip} onClick={pick} disabled={merging} sx={{ color: brand }}>
                 <NoteAddIcon />
               </IconButton>
             </span>
@@ -93,7 +94,7 @@ export function MergePdfScreen() {
       />
       {merging ? (
         <Box data-testid="merge-spinner" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: BRAND }} />
+          <CircularProgress sx={{ color: brand }} />
         </Box>
       ) : (
         <>
@@ -101,7 +102,7 @@ export function MergePdfScreen() {
             {selected.length > 0 && (
               <>
                 <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}>
-                  <Typography sx={{ color: BRAND, fontWeight: 700, fontSize: 14 }}>{T.orderHeading}</Typography>
+                  <Typography sx={{ color: brand, fontWeight: 700, fontSize: 14 }}>{T.orderHeading}</Typography>
                   <Typography data-testid="merge-count" sx={{ color: 'text.secondary', fontSize: 13, whiteSpace: 'nowrap' }}>
                     {`${selected.length}${T.selectedCount}`}
                   </Typography>
@@ -120,7 +121,7 @@ export function MergePdfScreen() {
             )}
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{T.recentHeading}</Typography>
-              <Button size="small" startIcon={<InsertDriveFileOutlinedIcon />} onClick={pick} sx={{ color: BRAND }}>
+              <Button size="small" startIcon={<InsertDriveFileOutlinedIcon />} onClick={pick} sx={{ color: brand }}>
                 {T.addOwn}
               </Button>
             </Box>
@@ -137,7 +138,7 @@ export function MergePdfScreen() {
               <Box data-testid="merge-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 5 }}>
                 <PictureAsPdfIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
                 <Typography sx={{ color: 'text.secondary' }}>{T.noRecent}</Typography>
-                <Button variant="outlined" onClick={pick} sx={{ color: BRAND, borderColor: BRAND, borderRadius: 3 }}>
+                <Button variant="outlined" onClick={pick} sx={{ color: brand, borderColor: brand, borderRadius: 3 }}>
                   {T.pickFromPhone}
                 </Button>
               </Box>
@@ -152,7 +153,7 @@ export function MergePdfScreen() {
                 <Switch
                   checked={keepText}
                   onChange={(e) => setKeepText(e.target.checked)}
-                  sx={{ '& .Mui-checked': { color: BRAND }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: BRAND } }}
+                  sx={{ '& .Mui-checked': { color: brand }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: brand } }}
                 />
               }
             />
@@ -162,7 +163,7 @@ export function MergePdfScreen() {
               startIcon={<CallMergeIcon />}
               disabled={selected.length < 2}
               onClick={() => void _mergeFiles()}
-              sx={{ height: 54, borderRadius: 3, bgcolor: BRAND, color: '#fff', fontSize: 16 }}
+              sx={{ height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
             >
               {T.merge}
             </Button>

@@ -6,7 +6,7 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { faMerge } from '../../core/strings';
 import type { FileItem } from '../../models/file_item';
 import { DragHandle, useSortableRow } from '../editor/sortable_list';
-import { BRAND, ERROR_RED } from '../editor/top_bar';
+import { brand, errorRed } from '../../core/app_theme';
 
 const T = faMerge;
 
@@ -51,7 +51,7 @@ export function SelectedRow({ file, last, onRemove }: { file: FileItem; last: bo
     >
       <DragHandle handle={handle} label={`${T.move}${file.name}`} testId="merge-handle" />
       <NameAndSize file={file} testId="merge-row-name" />
-      <IconButton aria-label={`${T.remove}${file.name}`} onClick={onRemove} sx={{ color: ERROR_RED }}>
+      <IconButton aria-label={`${T.remove}${file.name}`} onClick={onRemove} sx={{ color: errorRed }}>
         <RemoveCircleOutlineIcon />
       </IconButton>
     </Box>
@@ -75,14 +75,14 @@ export function RecentRow({ file, selected, onToggle }: { file: FileItem; select
         borderRadius: 3,
         bgcolor: 'background.paper',
         border: selected ? 2 : 1,
-        borderColor: selected ? BRAND : 'divider',
+        borderColor: selected ? brand : 'divider',
         // The thicker frame must not shift the row's content.
         p: selected ? '9px' : '10px',
       }}
     >
-      <PictureAsPdfIcon sx={{ color: selected ? BRAND : 'text.disabled' }} />
+      <PictureAsPdfIcon sx={{ color: selected ? brand : 'text.disabled' }} />
       <NameAndSize file={file} testId="merge-recent-name" />
-      {selected ? <CheckCircleIcon sx={{ color: BRAND }} /> : <AddCircleOutlineIcon sx={{ color: 'text.disabled' }} />}
+      {selected ? <CheckCircleIcon sx={{ color: brand }} /> : <AddCircleOutlineIcon sx={{ color: 'text.disabled' }} />}
     </ButtonBase>
   );
 }

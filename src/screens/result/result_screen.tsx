@@ -22,15 +22,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { brand, errorRed, successGreen } from '../../core/app_theme';
 import { AppFileType, FileItem } from '../../models/file_item';
-import { platform, type PrintFormat } from '../../platform/types';
+import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfService } from '../../services/pdf_service';
+import { A4_PRINT, PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
-import { BackButton } from '../editor/back_button';
-import { BRAND, ERROR_RED, SUCCESS_GREEN, TopBar, errorText } from '../editor/top_bar';
+import { BackButton } from '../../ui/back_button';
+import { TopBar } from '../../ui/top_bar';
+import { errorText } from '../../ui/error_text';
 import { RENAME_EXISTS, planRename } from './rename';
 
 const T = {
@@ -50,9 +52,6 @@ const T = {
 };
 
 export const SHARE_TEXT = 'Check out my file!';
-
-/** A4 portrait with 2 cm margins, in points. */
-export const A4_PRINT: PrintFormat = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
 
 export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const navigator = useNavigator();
@@ -124,7 +123,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         title={T.title}
         start={<BackButton onClick={() => navigator.popToFirst()} />}
         end={
-          <IconButton aria-label="بیشتر" sx={{ color: BRAND }}>
+          <IconButton aria-label="بیشتر" sx={{ color: brand }}>
             <MoreVertIcon />
           </IconButton>
         }
@@ -134,7 +133,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
         >
           <Box sx={{ position: 'relative', width: 96, height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <DescriptionIcon sx={{ fontSize: 88, color: SUCCESS_GREEN }} />
+            <DescriptionIcon sx={{ fontSize: 88, color: successGreen }} />
             <Box
               style={{ right: 6, top: 4 }}
               sx={{
@@ -142,7 +141,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
                 width: 28,
                 height: 28,
                 borderRadius: '50%',
-                bgcolor: SUCCESS_GREEN,
+                bgcolor: successGreen,
                 border: '2px solid',
                 borderColor: 'background.paper',
                 display: 'flex',
@@ -153,7 +152,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
               <CheckIcon sx={{ fontSize: 18, color: '#fff' }} />
             </Box>
           </Box>
-          <Typography sx={{ color: SUCCESS_GREEN, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
+          <Typography sx={{ color: successGreen, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
           <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
             <bdi dir="ltr">{`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
           </Typography>
@@ -172,7 +171,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
             inputProps={{ 'aria-label': T.rename, 'data-testid': 'result-name', dir: 'auto', enterKeyHint: 'done' }}
             sx={{ flex: 1, '& input': { textAlign: 'center', fontSize: 20, fontWeight: 700 } }}
           />
-          <IconButton aria-label={T.renameTitle} onClick={() => setRenameOpen(true)} sx={{ color: BRAND }}>
+          <IconButton aria-label={T.renameTitle} onClick={() => setRenameOpen(true)} sx={{ color: brand }}>
             <EditIcon />
           </IconButton>
         </Box>
@@ -180,7 +179,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           variant="contained"
           startIcon={<ShareIcon />}
           onClick={share}
-          sx={{ height: 54, borderRadius: 3, bgcolor: SUCCESS_GREEN, color: '#fff', fontSize: 16 }}
+          sx={{ height: 54, borderRadius: 3, bgcolor: successGreen, color: '#fff', fontSize: 16 }}
         >
           {T.share}
         </Button>
@@ -208,7 +207,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleteOpen(false)}>{T.cancel}</Button>
-          <Button onClick={() => void _delete()} sx={{ color: ERROR_RED }}>
+          <Button onClick={() => void _delete()} sx={{ color: errorRed }}>
             {T.delete}
           </Button>
         </DialogActions>
@@ -236,7 +235,7 @@ function RenameDialog({ name, onCancel, onSave }: { name: string; onCancel: () =
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{T.cancel}</Button>
-        <Button onClick={() => onSave(text)} sx={{ color: BRAND }}>
+        <Button onClick={() => onSave(text)} sx={{ color: brand }}>
           {T.save}
         </Button>
       </DialogActions>
@@ -254,13 +253,13 @@ function _buildActionCard(icon: ReactNode, label: string, onTap: () => void, isE
         py: 2.5,
         borderRadius: 3,
         border: 1,
-        borderColor: isError ? ERROR_RED : 'divider',
+        borderColor: isError ? errorRed : 'divider',
         bgcolor: isError ? 'rgba(186,26,26,0.06)' : 'background.paper',
-        color: isError ? ERROR_RED : BRAND,
+        color: isError ? errorRed : brand,
       }}
     >
       {icon}
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: isError ? ERROR_RED : 'text.primary' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: isError ? errorRed : 'text.primary' }}>{label}</Typography>
     </ButtonBase>
   );
 }

@@ -3,7 +3,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Accordion, AccordionDetails, AccordionSummary, AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { brand } from '../../core/app_theme';
-import { fa } from '../../core/strings';
+import { APP_VERSION, fa } from '../../core/strings';
 import { useMounted, usePage } from '../../ui/page_stack';
 
 export interface PackageNotice {
@@ -51,7 +51,7 @@ export function NoticesPage() {
             {notices?.application ?? 'Nivora'}
           </Typography>
           <Typography data-testid="notices-version" sx={{ color: 'text.secondary' }}>
-            {notices?.version ?? '1.0.2'}
+            {notices?.version ?? APP_VERSION}
           </Typography>
         </Box>
         {!notices && !failed && (

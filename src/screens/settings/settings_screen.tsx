@@ -16,7 +16,7 @@ import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
-import { TitleBar } from '../common/title_bar';
+import { TitleBar } from '../../ui/title_bar';
 import { lazyPage } from '../main_shell/lazy_screens';
 
 // The notices page is opened rarely: it loads when asked for.

@@ -1,4 +1,4 @@
-import { fa } from '../../core/strings';
+import { fa } from '../core/strings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const two = (n: number) => String(n).padStart(2, '0');

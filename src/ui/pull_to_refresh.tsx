@@ -1,7 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import { brand } from '../../core/app_theme';
-import { useMounted } from '../../ui/page_stack';
+import { brand } from '../core/app_theme';
+import { useMounted } from './page_stack';
 
 const TRIGGER = 70;
 const MAX_PULL = 110;

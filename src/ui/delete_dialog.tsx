@@ -1,8 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { errorRed } from '../../core/app_theme';
-import { fa } from '../../core/strings';
-import type { FileItem } from '../../models/file_item';
-import { useAppStateActions } from '../../ui/use_app_state';
+import { errorRed } from '../core/app_theme';
+import { fa } from '../core/strings';
+import type { FileItem } from '../models/file_item';
+import { useAppStateActions } from './use_app_state';
 import { useRef } from 'react';
 
 /** Asks before deleting; "حذف" starts the removal and closes at once, the list follows AppState. */

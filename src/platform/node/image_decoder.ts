@@ -4,9 +4,12 @@ import decodeJpegWasm, { init as initJpegWasm } from '@jsquash/jpeg/decode.js';
 import decodeWebpWasm, { init as initWebpWasm } from '@jsquash/webp/decode.js';
 import { decode as decodeJpegJs } from 'jpeg-js';
 import { GifReader } from 'omggif';
-import { jpegSegments } from './exif';
-import { decodePng } from './png';
-import { MAX_PIXELS, type RawImage, type RgbaDecoder } from './types';
+import { jpegSegments } from '../../pipeline/image/exif';
+import { decodePng } from '../../pipeline/image/png';
+import { MAX_PIXELS, type RawImage, type RgbaDecoder } from '../../pipeline/image/types';
+
+// Node has it; @types/node 20 does not declare it.
+declare const WebAssembly: { compile(bytes: Uint8Array): Promise<object> };
 
 const require = createRequire(import.meta.url);
 const wasm = new Map<string, Promise<void>>();

@@ -1,5 +1,5 @@
 import { Typography } from '@mui/material';
-import type { FileItem } from '../../models/file_item';
+import type { FileItem } from '../models/file_item';
 import { formatDate } from './format_date';
 
 /** "2.0 KB • امروز": the size reads left to right inside the Persian line. */

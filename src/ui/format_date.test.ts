@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppFileType, FileItem } from '../../models/file_item';
-import { filterFiles } from './filter_files';
+import { AppFileType, FileItem } from '../models/file_item';
+import { filterFiles } from '../screens/files/filter_files';
 import { formatDate } from './format_date';
 
 const H = 3600 * 1000;

@@ -1,10 +1,6 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 
-export const BRAND = '#00B27A';
-export const SUCCESS_GREEN = '#27AE60';
-export const ERROR_RED = '#BA1A1A';
-
 /** A page's app bar: centred title, one slot at the start and one at the end, a thin rule below. */
 export function TopBar({
   title,
@@ -68,8 +64,3 @@ export const bottomBarSx = {
   borderColor: 'divider',
   boxShadow: '0 -4px 12px rgba(0,0,0,0.06)',
 } as const;
-
-/** The error's own text, as shown after a Persian prefix. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

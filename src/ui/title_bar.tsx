@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { brand } from '../../core/app_theme';
+import { brand } from '../core/app_theme';
 
 /** A tab's title bar: centred title on the theme's card colour, with an optional thin line under it. */
 export function TitleBar({ title, line }: { title: string; line?: 'brand' | 'grey' }) {

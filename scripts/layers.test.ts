@@ -1,0 +1,108 @@
+// The layering is enforced by the lint config and the per-target tsconfigs; these cases show that a
+// break of each rule fails, and that the imports each layer needs still pass.
+import * as nodePath from 'node:path';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = nodePath.resolve(import.meta.dirname, '..');
+
+describe('lint layers', () => {
+  const eslint = new ESLint({ cwd: root });
+  const errorsOf = async (filePath: string, code: string) => {
+    const [result] = await eslint.lintText(`${code}\nexport const used = [x];\n`, { filePath: nodePath.join(root, filePath) });
+    return result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId);
+  };
+
+  it.each([
+    // screens and ui: no platform implementation, no pdf.js, pdf-lib or codec, no pipeline values
+    ['src/screens/home/f.tsx', "import { OpfsFileSystem as x } from '../../platform/web/opfs';", true],
+    ['src/screens/home/f.tsx', "import { getDocument as x } from 'pdfjs-dist';", true],
+    ['src/screens/home/f.tsx', "import { PDFDocument as x } from 'pdf-lib';", true],
+    ['src/ui/f.tsx', "import x from '@jsquash/jpeg/decode.js';", true],
+    ['src/ui/f.tsx', "import { zlibSync as x } from 'fflate';", true],
+    ['src/screens/export/f.tsx', "import { PdfExportProfile as x } from '../../pipeline/profiles';", true],
+    ['src/screens/home/f.tsx', "const x = () => import('../../platform/web/opfs');", true],
+    ['src/screens/export/f.tsx', "import { PdfExportProfile as x } from '../../services/pdf_service';", false],
+    ['src/screens/export/f.tsx', "import type { RawImage } from '../../pipeline/image/types';\nconst x: RawImage | null = null;", false],
+    ['src/screens/home/f.tsx', "import { platform as x } from '../../platform/types';", false],
+    // services: nothing of the screens
+    ['src/services/f.ts', "import { useSnackbar as x } from '../ui/snackbar';", true],
+    ['src/services/f.ts', "import { encodePng as x } from '../pipeline/image/png';", false],
+    // platform: nothing of the ui or the screens, not even types
+    ['src/platform/web/f.ts', "import { appPageStack as x } from '../../ui/navigator_holder';", true],
+    ['src/platform/web/f.ts', "import type { CropScreen } from '../../screens/camera/crop_screen';\nconst x: typeof CropScreen | null = null;", true],
+    ['src/platform/web/f.ts', "import { createElement as x } from 'react';", true],
+    ['src/platform/web/f.ts', "import { decodePng as x } from '../../pipeline/image/png';", false],
+    // workers: not the web platform
+    ['src/workers/f.ts', "import { webDecoder as x } from '../platform/web/image_decoder';", true],
+    ['src/workers/f.ts', "import { enhanceImageBytes as x } from '../pipeline/enhance';", false],
+    // pipeline: nothing above it
+    ['src/pipeline/image/f.ts', "import { PdfService as x } from '../../services/pdf_service';", true],
+    ['src/pipeline/image/f.ts', "import { platform as x } from '../../platform/types';", true],
+    ['src/pipeline/f.ts', "import { useState as x } from 'react';", true],
+    ['src/pipeline/f.ts', "import { Box as x } from '@mui/material';", true],
+    ['src/pipeline/f.ts', "import { readFile as x } from 'node:fs/promises';", true],
+    ['src/pipeline/f.ts', "import { zlibSync as x } from 'fflate';", false],
+  ])('%s: %s -> error %s', async (filePath, code, fails) => {
+    const errors = await errorsOf(filePath, code);
+    if (fails) expect(errors.some((r) => r === '@typescript-eslint/no-restricted-imports' || r === 'no-restricted-syntax')).toBe(true);
+    else expect(errors).toEqual([]);
+  });
+});
+
+describe('type-check targets', () => {
+  /** Diagnostics of in-memory files compiled with one target's tsconfig and its ambient declarations. */
+  function diagnostics(tsconfig: string, files: Record<string, string>): Record<string, string[]> {
+    const parsed = ts.getParsedCommandLineOfConfigFile(nodePath.join(root, tsconfig), {}, {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    })!;
+    const virtual = new Map(Object.entries(files).map(([p, text]) => [nodePath.join(root, p), text]));
+    const host = ts.createCompilerHost(parsed.options);
+    const { getSourceFile, fileExists, readFile } = host;
+    host.fileExists = (f) => virtual.has(f) || fileExists.call(host, f);
+    host.readFile = (f) => virtual.get(f) ?? readFile.call(host, f);
+    host.getSourceFile = (f, lang, ...rest) => {
+      const text = virtual.get(f);
+      return text === undefined ? getSourceFile.call(host, f, lang, ...rest) : ts.createSourceFile(f, text, lang);
+    };
+    const ambient = parsed.fileNames.filter((f) => f.endsWith('.d.ts'));
+    const program = ts.createProgram({ rootNames: [...virtual.keys(), ...ambient], options: parsed.options, host });
+    return Object.fromEntries(
+      [...virtual.keys()].map((f) => [
+        nodePath.relative(root, f),
+        ts.getPreEmitDiagnostics(program, program.getSourceFile(f)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')),
+      ]),
+    );
+  }
+
+  it('the pipeline sees neither the DOM, nor storage, nor React, nor Node', () => {
+    const d = diagnostics('tsconfig.pipeline.json', {
+      'src/pipeline/t_document.ts': 'export const x = document.title;',
+      'src/pipeline/t_storage.ts': "export const x = localStorage.getItem('k');",
+      'src/pipeline/t_react.ts': "import { useState } from 'react';\nexport const x = useState;",
+      'src/pipeline/t_node.ts': "import { readFile } from 'node:fs/promises';\nexport const x = readFile;",
+      'src/pipeline/t_pure.ts': "import { zlibSync } from 'fflate';\nimport { A4_WIDTH } from './pdf/layout';\nconsole.info(atob('QQ=='));\nexport const x = [zlibSync, A4_WIDTH];",
+    });
+    expect(d['src/pipeline/t_document.ts'].join()).toContain("Cannot find name 'document'");
+    expect(d['src/pipeline/t_storage.ts'].join()).toContain("Cannot find name 'localStorage'");
+    expect(d['src/pipeline/t_react.ts'].join()).toContain("has no exported member 'useState'");
+    expect(d['src/pipeline/t_node.ts'].join()).toMatch(/node:fs\/promises/);
+    expect(d['src/pipeline/t_pure.ts']).toEqual([]);
+  });
+
+  it.each([
+    ['tsconfig.worker.json', 'src/workers/t_document.ts', 'export const x = document.title;', "Cannot find name 'document'"],
+    ['tsconfig.worker.json', 'src/workers/t_worker.ts', 'export const x = new OffscreenCanvas(1, 1);', null],
+    ['tsconfig.app.json', 'src/screens/t_app.ts', 'export const x = document.title;', null],
+    ['tsconfig.node.json', 'src/platform/node/t_dom.ts', 'export const x = document.title;', "Cannot find name 'document'"],
+    ['tsconfig.node.json', 'src/platform/node/t_node.ts', "import { readFile } from 'node:fs/promises';\nexport const x = readFile;", null],
+  ])('%s: %s', (tsconfig, file, text, error) => {
+    const d = diagnostics(tsconfig, { [file]: text })[file];
+    if (error) expect(d.join()).toContain(error);
+    else expect(d).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+// The one home of the app's colours: the themes, the screens, the manifest and the progress ring read them here.
+
+/** Colours that carry a meaning across screens. */
+export const brand = '#00B27A';
+export const brandLight = '#00D191';
+export const successGreen = '#27AE60';
+export const errorRed = '#BA1A1A';
+/** The progress ring's pale track on the light theme (the dark theme uses its outline variant). */
+export const ringTrackLight = '#DEE5E1';
+
+export const lightColors = {
+  onPrimary: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#191C1B',
+  onSurfaceVariant: '#3F4945',
+  outline: '#6F7975',
+  outlineVariant: '#BFC9C4',
+  background: '#F8FBF9',
+};
+
+export const darkColors = {
+  onPrimary: '#000000',
+  surface: '#1E2120',
+  onSurface: '#E2E3E1',
+  onSurfaceVariant: '#BFC9C4',
+  outline: '#89938F',
+  outlineVariant: '#3F4945',
+  background: '#121413',
+};
