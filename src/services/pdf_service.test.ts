@@ -186,10 +186,12 @@ describe('names and contents of the written files', () => {
     }
   });
 
-  it('renderPdfPages gives one PNG per page, in memory only', async () => {
-    const path = await put('/cache/r.pdf', await colourPdf([[1, 0, 0], [0, 1, 0]]));
-    const pngs = await PdfService.renderPdfPages(path);
-    expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual([[0x50, 0x4e, 0x47], [0x50, 0x4e, 0x47]]);
+  it('renderPdfPages gives one PNG per page, in memory only, telling each page as it is ready', async () => {
+    const path = await put('/cache/r.pdf', await colourPdf([[1, 0, 0], [0, 1, 0], [0, 0, 1]]));
+    const told: [number, number][] = [];
+    const pngs = await PdfService.renderPdfPages(path, (ready, count) => told.push([ready, count]));
+    expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual(Array(3).fill([0x50, 0x4e, 0x47]));
+    expect(told).toEqual([[1, 3], [2, 3], [3, 3]]);
     expect(await outFiles()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
-import type { PageBitmap } from '../platform/types';
+import type { PageBitmap, RasterProgress } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 
@@ -149,12 +149,15 @@ export class PdfService {
     return savePdfTwice(bytes, fileName);
   }
 
-  /** PNG images of every page at 100 dpi, in memory. */
-  static async renderPdfPages(path: string): Promise<Uint8Array[]> {
+  /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */
+  static async renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     const bytes = await platform().fs.readFile(path);
     const pngs: Uint8Array[] = [];
-    for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+    let pageCount = 0;
+    const counted: RasterProgress = (_page, count) => (pageCount = count);
+    for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted)) {
       pngs.push(await encodeBitmapPng(bitmap));
+      onProgress?.(pngs.length, pageCount);
     }
     return pngs;
   }
