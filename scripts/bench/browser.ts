@@ -2,21 +2,22 @@
 // government profile, driven through the real interface in Chromium, beside the
 // Node pipeline doing the same work. Run on its own: `npx tsx scripts/bench/browser.ts`.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
-import { createNodePlatform } from '../../src/platform/node/index';
-import { setPlatform } from '../../src/platform/types';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
+import { selectPagesBench } from './browser_select_pages';
+import { timeInNode } from './node_run';
 
 const PAGES = 10;
 const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
+/** Only the page selection part (`select-pages`), for work on that screen. */
+const ONLY = process.env.NIVORA_BENCH_ONLY;
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -31,21 +32,11 @@ async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   throw new Error(`no server at ${url}`);
 }
 
-async function nodeRun(photos: string[]): Promise<number> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-'));
-  try {
-    setPlatform(createNodePlatform({ root: nodePath.join(root, 'fs'), downloadsDir: nodePath.join(root, 'downloads') }));
-    mkdirSync(nodePath.join(root, 'fs', 'cache'), { recursive: true });
-    const paths = photos.map((p, i) => {
-      copyFileSync(p, nodePath.join(root, 'fs', 'cache', `p${i}.jpg`));
-      return `/cache/p${i}.jpg`;
-    });
-    const t0 = performance.now();
-    await PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government);
-    return performance.now() - t0;
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+function nodeRun(photos: string[]): Promise<number> {
+  return timeInNode(
+    photos.map((p, i) => [p, `p${i}.jpg`]),
+    (paths) => PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government),
+  );
 }
 
 // Page scripts as text: the TypeScript runner would wrap functions in helpers the page lacks.
@@ -142,6 +133,8 @@ async function main(): Promise<void> {
   let thumbs: BrowserRun | null = null;
   try {
     await waitForServer(base, server);
+    await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
+    if (ONLY === 'select-pages') return;
     thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });

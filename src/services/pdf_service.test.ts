@@ -309,6 +309,15 @@ describe('bad input ends with a clear error and no file in the output folder', (
     expect(await outFiles()).toEqual([]);
   });
 
+  it('pdfToImages keeps the pages written before a page that fails', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 300]);
+    doc.addPage([14400, 14400]);
+    const path = await put('/cache/half.pdf', await doc.save());
+    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject({ name: 'PdfPageTooLargeError', message: /^Page 2 / });
+    expect(await outFiles()).toEqual(['half_page_1.png']);
+  });
+
   it('names that would leave the output folder are refused', async () => {
     const a = await put('/cache/a.jpg', jpeg);
     await expect(PdfService.imagesToPdf([a], '../escape', false, PdfExportProfile.standard)).rejects.toThrow('Invalid file name');

@@ -24,6 +24,16 @@ const PROFILES: [string, PdfExportProfile][] = [
   [T.maxCompression, PdfExportProfile.maxCompression],
 ];
 
+const TILES_PER_FRAME = 4;
+
+function pngUrl(png: Uint8Array): string {
+  return URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 interface Progress {
   ready: number;
   pageCount: number;
@@ -39,6 +49,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   const [_progress, setProgress] = useState<Progress | null>(null);
   /** Object URLs of the page PNGs, in page order. */
   const [_pageImages, setPageImages] = useState<string[] | null>(null);
+  const [pageCount, setPageCount] = useState(0);
   const [_selectedPages, setSelectedPages] = useState<number[]>([]);
   const [_profile, setProfile] = useState(PdfExportProfile.standard);
   const started = useRef(false);
@@ -53,7 +64,9 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => _pageImages?.forEach((url) => URL.revokeObjectURL(url)), [_pageImages]);
+  // Every page URL made is released when the screen goes.
+  const madeUrls = useRef<string[]>([]);
+  useEffect(() => () => madeUrls.current.forEach((url) => URL.revokeObjectURL(url)), []);
 
   async function _loadPdfPages() {
     try {
@@ -61,21 +74,22 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
         if (mounted()) setProgress({ ready, pageCount });
       });
       if (!mounted()) return;
-      const urls = pngs.map((png) => URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' })));
-      // A transition, so a long grid is built in slices between frames.
-      startTransition(() => {
-        setPageImages(urls);
-        setSelectedPages(urls.map((_u, i) => i));
+      setPageCount(pngs.length);
+      setSelectedPages(pngs.map((_p, i) => i));
+      // Tiles come a few per frame: one long commit of every tile and its image URL would stall the UI thread.
+      const urls = madeUrls.current;
+      for (let i = 0; i < pngs.length && mounted(); i += TILES_PER_FRAME) {
+        for (const png of pngs.slice(i, i + TILES_PER_FRAME)) urls.push(pngUrl(png));
+        setPageImages([...urls]);
         setLoading(false);
-      });
+        await nextFrame();
+      }
     } catch (e) {
       if (!mounted()) return;
       snackbar.show(`${T.loadFailed}${readableReason(e)}`);
       page?.pop();
     }
   }
-
-  const pageCount = _pageImages?.length ?? 0;
 
   const _toggleSelectAll = () => setSelectedPages((s) => selectAllOrNone(s, pageCount));
   const _togglePage = (index: number) => setSelectedPages((s) => toggledSelection(s, index));
