@@ -147,3 +147,20 @@ for (const [name, make, reason] of badInputs) {
     await expect(page.getByRole('heading', { name: 'انتخاب صفحات' })).toHaveCount(0);
   });
 }
+
+test('an export that fails keeps the selection screen with its selection and profile', async ({ page }) => {
+  await tenPagesNoneSelected(page);
+  await tile(page, 2).click();
+  await page.getByRole('radio', { name: 'حداکثر' }).click();
+  // The picked copy vanishes before the export reads it.
+  await page.evaluate(async () => {
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+    await cache.removeEntry('picked', { recursive: true });
+  });
+  await exportButton(page).click();
+  await expect(page.getByTestId('snackbar')).toHaveText('خطا در تبدیل: فایل دیگر در دسترس نیست؛ آن را دوباره انتخاب کنید');
+  await expect(page.getByRole('heading', { name: 'انتخاب صفحات' })).toBeVisible();
+  await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (1)');
+  await expect(page.getByRole('radio', { name: 'حداکثر' })).toHaveAttribute('aria-checked', 'true');
+  expect((await listFiles(page, OUT)) ?? []).toEqual([]);
+});

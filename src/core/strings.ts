@@ -87,6 +87,7 @@ export const faPages = {
   pageTooLarge: (page: string) => `صفحه ${page} بزرگ\u200cتر از آن است که نمایش داده شود`,
   imageTooLarge: (page: string) => `صفحه ${page} تصویری بزرگ\u200cتر از حد مجاز دارد`,
   tooSlow: 'پردازش بیش از حد طول کشید؛ دوباره تلاش کنید',
+  fileGone: 'فایل دیگر در دسترس نیست؛ آن را دوباره انتخاب کنید',
 } as const;
 
 export const APP_NAME = 'Nivora';

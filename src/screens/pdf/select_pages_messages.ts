@@ -23,6 +23,8 @@ export function readableReason(e: unknown): string {
       return faPages.imageTooLarge(pageOf(message));
     case 'PipelineTimeoutError':
       return faPages.tooSlow;
+    case 'NotFoundError':
+      return faPages.fileGone;
     default:
       return message;
   }

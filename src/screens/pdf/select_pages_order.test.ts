@@ -41,6 +41,7 @@ describe('readable reasons', () => {
     [new PdfPageTooLargeError(7, 20000, 20000), faPages.pageTooLarge('7')],
     [new PdfImageTooLargeError(12), faPages.imageTooLarge('12')],
     [fromWire(toWire(new PdfPasswordError())), faPages.passwordPdf],
+    [Object.assign(new Error('A requested file or directory could not be found'), { name: 'NotFoundError' }), faPages.fileGone],
     [new Error('disk full'), 'disk full'],
     ['plain text', 'plain text'],
   ])('%s', (error, reason) => {
