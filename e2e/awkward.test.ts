@@ -83,15 +83,16 @@ test('awkward PDFs through the PDF service in the browser: a result or a Persian
         expect(outcome.reason, c.file).toContain(`«\u2066${c.file}\u2069»`);
         expect(outcome.reason, c.file).toMatch(persian);
       }
-      expect(r.left, c.file).toEqual([]);
+      // Page images written before the failing page are finished exports and stay.
+      expect(r.left, c.file).toEqual(c.file === 'huge-second-page.pdf' ? ['huge-second-page_page_1.png'] : []);
     } else {
       expect(r.images.ok && r.merged.ok, c.file).toBe(true);
       expect(r.left).toEqual(['Merged_1.pdf', 'two-pages_page_1.png', 'two-pages_page_2.png']);
-      await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        await root.removeEntry('documents', { recursive: true });
-      });
     }
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+    });
   }
   alive();
 });

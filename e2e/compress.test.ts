@@ -149,8 +149,8 @@ test('bad input ends in a Persian reason and leaves the choices', async ({ page 
   await openTool(page);
   const notPdf: TestImage = { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('just some text, no PDF') };
   const cases: [TestImage, string][] = [
-    [notPdf, 'فایل انتخاب\u200cشده یک PDF سالم نیست'],
-    [LOCKED, 'این PDF با رمز عبور قفل شده است'],
+    [notPdf, 'فایل «\u2066notes.pdf\u2069» یک پی\u200cدی\u200cاف سالم نیست'],
+    [LOCKED, `فایل «\u2066${LOCKED.name}\u2069» با رمز عبور محافظت شده است`],
   ];
   for (const [file, reason] of cases) {
     await pick(page, 'فایل PDF', [file]);

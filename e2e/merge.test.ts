@@ -133,11 +133,14 @@ test('the merge order: toggling recent files, then the first of three dragged be
   await expect(recent.filter({ hasText: 'a.pdf' })).toHaveAttribute('aria-pressed', 'false');
 });
 
+const named = (path: string) => `«\u2066${nodePath.basename(path)}\u2069»`;
+const notPdfReason = `فایل ${named(NOT_PDF)} یک پی\u200cدی\u200cاف سالم نیست`;
+const lockedReason = `فایل ${named(LOCKED)} با رمز عبور محافظت شده است`;
 const refused: [string, string, boolean, string][] = [
-  ['a file that is not a PDF', NOT_PDF, false, 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است'],
-  ['a file that is not a PDF, keeping the text', NOT_PDF, true, 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است'],
-  ['a PDF locked with a password', LOCKED, false, 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود'],
-  ['a PDF locked with a password, keeping the text', LOCKED, true, 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود'],
+  ['a file that is not a PDF', NOT_PDF, false, notPdfReason],
+  ['a file that is not a PDF, keeping the text', NOT_PDF, true, notPdfReason],
+  ['a PDF locked with a password', LOCKED, false, lockedReason],
+  ['a PDF locked with a password, keeping the text', LOCKED, true, lockedReason],
 ];
 for (const [label, bad, keepText, reason] of refused) {
   test(`${label} fails the merge, writes nothing and keeps the selection`, async ({ page }) => {

@@ -2,22 +2,21 @@
 // government profile, driven through the real interface in Chromium, beside the
 // Node pipeline doing the same work. Run on its own: `npx tsx scripts/bench/browser.ts`.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
-import { createNodePlatform } from '../../src/platform/node/index';
-import { setPlatform } from '../../src/platform/types';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
+import { selectPagesBench } from './browser_select_pages';
+import { timeInNode } from './node_run';
 
 const PAGES = 10;
 const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge" runs only the merge figures. */
+/** "merge" or "select-pages" runs only those figures. */
 const ONLY = process.env.NIVORA_BENCH_ONLY ?? '';
 const RATIO_TARGET = 1.5;
 
@@ -34,41 +33,20 @@ async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   throw new Error(`no server at ${url}`);
 }
 
-/** Runs the work on a fresh node platform, with copies of the files in its cache. */
-async function onNodePlatform<T>(files: string[], work: (paths: string[]) => Promise<T>): Promise<T> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-'));
-  try {
-    setPlatform(createNodePlatform({ root: nodePath.join(root, 'fs'), downloadsDir: nodePath.join(root, 'downloads') }));
-    mkdirSync(nodePath.join(root, 'fs', 'cache'), { recursive: true });
-    const paths = files.map((p, i) => {
-      const name = `in${i}${nodePath.extname(p)}`;
-      copyFileSync(p, nodePath.join(root, 'fs', 'cache', name));
-      return `/cache/${name}`;
-    });
-    return await work(paths);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
 function nodeRun(photos: string[]): Promise<number> {
-  return onNodePlatform(photos, (paths) =>
-    timed(() => PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government)),
+  return timeInNode(
+    photos.map((p, i) => [p, `p${i}.jpg`]),
+    (paths) => PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government),
   );
 }
 
 /** The two merges in Node: image-only, then keeping the content. */
-function nodeMerges(pdfs: string[]): Promise<{ imageMs: number; keepMs: number }> {
-  return onNodePlatform(pdfs, async (paths) => ({
-    imageMs: await timed(() => PdfService.mergePdfs(paths, `Merged_${Date.now()}`)),
-    keepMs: await timed(() => PdfService.mergePdfsKeepingContent(paths, `Merged_${Date.now() + 1}`)),
-  }));
+async function nodeMerges(pdfs: string[]): Promise<{ imageMs: number; keepMs: number }> {
+  const files = pdfs.map((p, i): [string, string] => [p, `in${i}.pdf`]);
+  return {
+    imageMs: await timeInNode(files, (paths) => PdfService.mergePdfs(paths, `Merged_${Date.now()}`)),
+    keepMs: await timeInNode(files, (paths) => PdfService.mergePdfsKeepingContent(paths, `Merged_${Date.now()}`)),
+  };
 }
 
 /** Two PDFs picked on the merge screen and merged, timed from the tap to the result screen. */
@@ -197,6 +175,8 @@ async function main(): Promise<void> {
   const merges: { keepText: boolean; run: BrowserRun }[] = [];
   try {
     await waitForServer(base, server);
+    if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
+    if (ONLY === 'select-pages') return;
     for (let run = 0; run < RUNS; run++) {
       for (const keepText of [false, true]) merges.push({ keepText, run: await mergeRun(browser, base, mergeInputs, keepText) });
     }

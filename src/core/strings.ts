@@ -106,6 +106,39 @@ export const faMerge = {
   storageFull: 'فضای ذخیره\u200cسازی دستگاه کافی نیست',
 } as const;
 
+// PDF import and page selection.
+export const faPages = {
+  importTitle: 'وارد کردن پی\u200cدی\u200cاف',
+  pickTitle: 'انتخاب فایل پی\u200cدی\u200cاف',
+  pickLine: 'فایل خود را از حافظه دستگاه انتخاب کنید',
+  pickButton: 'جستجوی فایل',
+  tipsHeading: 'نکات راهنما',
+  tips: [
+    'فایل\u200cهای پی\u200cدی\u200cاف متنی و تصویری پشتیبانی می\u200cشوند.',
+    'می\u200cتوانید صفحات مورد نظر را جداگانه انتخاب کنید.',
+    'خروجی به صورت تصاویر با کیفیت در گالری ذخیره می\u200cشود.',
+  ],
+  selectTitle: 'انتخاب صفحات',
+  selectNone: 'لغو انتخاب',
+  selectAll: 'انتخاب همه',
+  page: 'صفحه ',
+  profileHeading: 'تنظیمات کاهش حجم برای تصاویر خروجی',
+  standard: 'استاندارد',
+  government: 'دولتی',
+  embassy: 'سفارت',
+  maxCompression: 'حداکثر',
+  exportBefore: 'تبدیل صفحات انتخاب شده (',
+  exportAfter: ')',
+  loadFailed: 'خطا در بارگذاری صفحات: ',
+  exportFailed: 'خطا در تبدیل: ',
+  notPdf: 'فایل انتخاب\u200cشده پی\u200cدی\u200cاف نیست یا آسیب دیده است',
+  passwordPdf: 'این پی\u200cدی\u200cاف رمز دارد و بدون رمز باز نمی\u200cشود',
+  pageTooLarge: (page: string) => `صفحه ${page} بزرگ\u200cتر از آن است که نمایش داده شود`,
+  imageTooLarge: (page: string) => `صفحه ${page} تصویری بزرگ\u200cتر از حد مجاز دارد`,
+  tooSlow: 'پردازش بیش از حد طول کشید؛ دوباره تلاش کنید',
+  fileGone: 'فایل دیگر در دسترس نیست؛ آن را دوباره انتخاب کنید',
+} as const;
+
 export const APP_NAME = 'Nivora';
 // The one version of the app is the package's.
 export const APP_VERSION: string = version;

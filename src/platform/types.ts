@@ -138,9 +138,12 @@ export interface PageBitmap {
   data: Uint8ClampedArray;
 }
 
+/** Told the page number and the page count as each page is handed out. */
+export type RasterProgress = (page: number, pageCount: number) => void;
+
 export interface Rasterizer {
   /** One bitmap per page, in page order; pdf.js is released when the sequence ends or fails. */
-  rasterizeDocument(bytes: Uint8Array, dpi: number): AsyncGenerator<PageBitmap, void, undefined>;
+  rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
 }
 
 export interface Platform {

@@ -224,10 +224,12 @@ describe('names and contents of the written files', () => {
     }
   });
 
-  it('renderPdfPages gives one PNG per page, in memory only', async () => {
-    const path = await put('/cache/r.pdf', await colourPdf([[1, 0, 0], [0, 1, 0]]));
-    const pngs = await PdfService.renderPdfPages(path);
-    expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual([[0x50, 0x4e, 0x47], [0x50, 0x4e, 0x47]]);
+  it('renderPdfPages gives one PNG per page, in memory only, telling each page as it is ready', async () => {
+    const path = await put('/cache/r.pdf', await colourPdf([[1, 0, 0], [0, 1, 0], [0, 0, 1]]));
+    const told: [number, number][] = [];
+    const pngs = await PdfService.renderPdfPages(path, (ready, count) => told.push([ready, count]));
+    expect(pngs.map((b) => Array.from(b.subarray(1, 4)))).toEqual(Array(3).fill([0x50, 0x4e, 0x47]));
+    expect(told).toEqual([[1, 3], [2, 3], [3, 3]]);
     expect(await outFiles()).toEqual([]);
   });
 });
@@ -370,6 +372,15 @@ describe('bad input ends with a clear error and no file in the output folder', (
     await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
+  });
+
+  it('pdfToImages keeps the pages written before a page that fails', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 300]);
+    doc.addPage([14400, 14400]);
+    const path = await put('/cache/half.pdf', await doc.save());
+    await expect(PdfService.pdfToImages(path)).rejects.toMatchObject({ name: 'PdfPageTooLargeError', message: /^Page 2 / });
+    expect(await outFiles()).toEqual(['half_page_1.png']);
   });
 
   it('names that would leave the output folder are refused', async () => {

@@ -2,7 +2,7 @@ import { sniffFormat } from '../pipeline/image/header';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
-import type { PageBitmap, PrintFormat } from '../platform/types';
+import type { PageBitmap, PrintFormat, RasterProgress } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
@@ -201,13 +201,16 @@ export class PdfService {
     return savePdfTwice(bytes, fileName);
   }
 
-  /** PNG images of every page at 100 dpi, in memory. */
-  static renderPdfPages(path: string): Promise<Uint8Array[]> {
+  /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */
+  static renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     return inFile(path, async () => {
       const bytes = await platform().fs.readFile(path);
       const pngs: Uint8Array[] = [];
-      for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+      let pageCount = 0;
+      const counted: RasterProgress = (_page, count) => (pageCount = count);
+      for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted)) {
         pngs.push(await encodeBitmapPng(bitmap));
+        onProgress?.(pngs.length, pageCount);
       }
       return pngs;
     });

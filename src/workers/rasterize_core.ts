@@ -90,6 +90,7 @@ export async function* rasterizeWith(
   bytes: Uint8Array,
   dpi: number,
   extra: Record<string, unknown> = {},
+  onProgress?: (page: number, pageCount: number) => void,
 ): AsyncGenerator<PageBitmap, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
   const task = getDocument({
@@ -129,6 +130,7 @@ export async function* rasterizeWith(
           await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
           if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
           const { data } = cc.context.getImageData(0, 0, width, height);
+          onProgress?.(n, doc.numPages);
           yield { width, height, data };
         } finally {
           doc.canvasFactory.destroy(cc);

@@ -70,6 +70,8 @@ class NoFilterFactory {
 }
 
 const open = new Map<number, AsyncGenerator<PageBitmap, void, undefined>>();
+/** Page counts of the open documents, handed back with each page for the caller's progress. */
+const pageCounts = new Map<number, number>();
 let nextId = 1;
 
 serve({
@@ -77,19 +79,25 @@ serve({
     const id = nextId++;
     open.set(
       id,
-      rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, {
-        CanvasFactory: OffscreenCanvasFactory,
-        FilterFactory: NoFilterFactory,
-        BinaryDataFactory: BundledDataFactory,
-        useWorkerFetch: false,
-        standardFontDataUrl: '/',
-        wasmUrl: '/',
-        isOffscreenCanvasSupported: true,
-      }),
+      rasterizeWith(
+        getDocument as unknown as GetDocument,
+        bytes,
+        dpi,
+        {
+          CanvasFactory: OffscreenCanvasFactory,
+          FilterFactory: NoFilterFactory,
+          BinaryDataFactory: BundledDataFactory,
+          useWorkerFetch: false,
+          standardFontDataUrl: '/',
+          wasmUrl: '/',
+          isOffscreenCanvasSupported: true,
+        },
+        (_page, pageCount) => pageCounts.set(id, pageCount),
+      ),
     );
     return id;
   },
-  rasterNext: async (id: number): Promise<PageBitmap | null> => {
+  rasterNext: async (id: number): Promise<(PageBitmap & { pageCount: number }) | null> => {
     const gen = open.get(id);
     if (!gen) throw new Error(`Document ${id} is not open`);
     let r;
@@ -97,14 +105,20 @@ serve({
       r = await gen.next();
     } catch (e) {
       open.delete(id);
+      pageCounts.delete(id);
       throw e;
     }
-    if (r.done) open.delete(id);
-    return r.done ? null : r.value;
+    if (r.done) {
+      open.delete(id);
+      pageCounts.delete(id);
+      return null;
+    }
+    return { ...r.value, pageCount: pageCounts.get(id) ?? 0 };
   },
   rasterClose: async (id: number) => {
     const gen = open.get(id);
     open.delete(id);
+    pageCounts.delete(id);
     await gen?.return();
   },
 });

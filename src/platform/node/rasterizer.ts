@@ -13,14 +13,15 @@ const loadPdfjs = () =>
 /** pdf.js's legacy build with the canvas factory it brings (one copy of the canvas library only). */
 export function createNodeRasterizer(): Rasterizer {
   return {
-    async *rasterizeDocument(bytes, dpi) {
-      yield* rasterizeWith(await loadPdfjs(), bytes, dpi, {
+    async *rasterizeDocument(bytes, dpi, onProgress) {
+      const files = {
         standardFontDataUrl: `${pdfjsDir}/standard_fonts/`,
         cMapUrl: `${pdfjsDir}/cmaps/`,
         cMapPacked: true,
         wasmUrl: `${pdfjsDir}/wasm/`,
         iccUrl: `${pdfjsDir}/iccs/`,
-      });
+      };
+      yield* rasterizeWith(await loadPdfjs(), bytes, dpi, files, onProgress);
     },
   };
 }

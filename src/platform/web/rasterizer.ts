@@ -1,5 +1,5 @@
 import { WorkerClient } from '../../workers/rpc';
-import type { PageBitmap, Rasterizer } from '../types';
+import type { PageBitmap, RasterProgress, Rasterizer } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 function spawnRasterizerWorker(): Worker {
@@ -10,18 +10,20 @@ function spawnRasterizerWorker(): Worker {
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
   const client = new WorkerClient(spawn, stepTimeoutMs);
   return {
-    async *rasterizeDocument(bytes: Uint8Array, dpi: number): AsyncGenerator<PageBitmap, void, undefined> {
+    async *rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined> {
       // The worker gets its own copy: the caller's bytes stay usable.
       const id = await client.call<number>('rasterOpen', [bytes.slice(), dpi]);
       const generation = client.generation;
       let finished = false;
       try {
-        for (;;) {
-          const bitmap = await client.call<PageBitmap | null>('rasterNext', [id], { generation });
-          if (!bitmap) {
+        for (let page = 1; ; page++) {
+          const next = await client.call<(PageBitmap & { pageCount: number }) | null>('rasterNext', [id], { generation });
+          if (!next) {
             finished = true;
             return;
           }
+          const { pageCount, ...bitmap } = next;
+          onProgress?.(page, pageCount);
           yield bitmap;
         }
       } finally {

@@ -1,0 +1,24 @@
+// The page selection is an insertion-ordered set of zero-based indexes: the
+// order in which pages were chosen is the order in which they are recorded.
+
+/** A selected page leaves; an unselected one joins at the end. */
+export function toggledSelection(selected: readonly number[], index: number): number[] {
+  return selected.includes(index) ? selected.filter((i) => i !== index) : [...selected, index];
+}
+
+/** Clears a full selection; otherwise adds the missing pages in ascending order, keeping the chosen ones in place. */
+export function selectAllOrNone(selected: readonly number[], pageCount: number): number[] {
+  if (selected.length === pageCount) return [];
+  const chosen = new Set(selected);
+  const added: number[] = [];
+  for (let i = 0; i < pageCount; i++) if (!chosen.has(i)) added.push(i);
+  return [...selected, ...added];
+}
+
+/** The items of the chosen pages, in the order of choosing. */
+export function inSelectionOrder<T>(selected: readonly number[], items: readonly T[]): T[] {
+  return selected.map((i) => {
+    if (i < 0 || i >= items.length) throw new Error(`No page ${i + 1} in a result of ${items.length}`);
+    return items[i];
+  });
+}

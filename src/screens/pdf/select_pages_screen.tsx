@@ -1,0 +1,311 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ImageIcon from '@mui/icons-material/Image';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
+import { faPages as T } from '../../core/strings';
+import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
+import { FileStorageService } from '../../services/file_storage_service';
+import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { useMounted, useNavigator, usePage } from '../../ui/page_stack';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateActions } from '../../ui/use_app_state';
+import { ProcessingScreen } from '../common/processing_screen';
+import { BackButton } from '../../ui/back_button';
+import { brand } from '../../core/app_theme';
+import { TopBar, bottomBarSx } from '../../ui/top_bar';
+import { ResultScreen } from '../result/result_screen';
+import { userMessage } from '../../services/user_message';
+import { inSelectionOrder, selectAllOrNone, toggledSelection } from './select_pages_order';
+
+const PROFILES: [string, PdfExportProfile][] = [
+  [T.standard, PdfExportProfile.standard],
+  [T.government, PdfExportProfile.government],
+  [T.embassy, PdfExportProfile.embassy],
+  [T.maxCompression, PdfExportProfile.maxCompression],
+];
+
+const TILES_PER_FRAME = 4;
+
+function pngUrl(png: Uint8Array): string {
+  return URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+interface Progress {
+  ready: number;
+  pageCount: number;
+}
+
+export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
+  const appState = useAppStateActions();
+  const navigator = useNavigator();
+  const page = usePage();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const [_isLoading, setLoading] = useState(true);
+  const [_progress, setProgress] = useState<Progress | null>(null);
+  /** Object URLs of the page PNGs, in page order. */
+  const [_pageImages, setPageImages] = useState<string[] | null>(null);
+  const [pageCount, setPageCount] = useState(0);
+  const [_selectedPages, setSelectedPages] = useState<number[]>([]);
+  const [_profile, setProfile] = useState(PdfExportProfile.standard);
+  const started = useRef(false);
+  // Set within the tap, so a second tap before the next frame starts nothing.
+  const exporting = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadPdfPages();
+    // Runs once for the screen's life; the path never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Every page URL made is released when the screen goes.
+  const madeUrls = useRef<string[]>([]);
+  useEffect(() => () => madeUrls.current.forEach((url) => URL.revokeObjectURL(url)), []);
+
+  async function _loadPdfPages() {
+    try {
+      const pngs = await PdfService.renderPdfPages(pdfPath, (ready, pageCount) => {
+        if (mounted()) setProgress({ ready, pageCount });
+      });
+      if (!mounted()) return;
+      setPageCount(pngs.length);
+      setSelectedPages(pngs.map((_p, i) => i));
+      // Tiles come a few per frame: one long commit of every tile and its image URL would stall the UI thread.
+      const urls = madeUrls.current;
+      for (let i = 0; i < pngs.length && mounted(); i += TILES_PER_FRAME) {
+        for (const png of pngs.slice(i, i + TILES_PER_FRAME)) urls.push(pngUrl(png));
+        setPageImages([...urls]);
+        setLoading(false);
+        await nextFrame();
+      }
+    } catch (e) {
+      if (!mounted()) return;
+      snackbar.show(`${T.loadFailed}${userMessage(e)}`);
+      page?.pop();
+    }
+  }
+
+  const _toggleSelectAll = () => setSelectedPages((s) => selectAllOrNone(s, pageCount));
+  const _togglePage = (index: number) => setSelectedPages((s) => toggledSelection(s, index));
+
+  const _exportToImages = async () => {
+    if (_selectedPages.length === 0 || exporting.current) return;
+    exporting.current = true;
+    const selection = _selectedPages;
+    let processingOpen = true;
+    void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
+    try {
+      const files = await PdfService.pdfToImages(pdfPath, { profile: _profile });
+      let last: FileItem | null = null;
+      for (const path of inSelectionOrder(selection, files)) {
+        last = new FileItem(pathHash(path), lastSegment(path), path, await FileStorageService.fileSize(path), new Date(), AppFileType.image);
+        appState.addRecentFile(last);
+      }
+      const shown = last;
+      if (mounted() && shown) {
+        // If the busy page was already closed by a back gesture, the result goes on top of this page instead of replacing it.
+        const show = () => <ResultScreen fileItem={shown} />;
+        startTransition(() => void (processingOpen ? navigator.replace(show) : navigator.push(show)));
+      }
+    } catch (e) {
+      if (mounted()) {
+        if (processingOpen) navigator.pop();
+        snackbar.show(`${T.exportFailed}${userMessage(e)}`);
+      }
+    } finally {
+      exporting.current = false;
+    }
+  };
+
+  const allSelected = pageCount > 0 && _selectedPages.length === pageCount;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title={T.selectTitle}
+        start={<BackButton onClick={() => navigator.pop()} />}
+        end={
+          !_isLoading && (
+            <Button onClick={_toggleSelectAll} sx={{ color: brand, fontWeight: 700, whiteSpace: 'nowrap' }}>
+              {allSelected ? T.selectNone : T.selectAll}
+            </Button>
+          )
+        }
+      />
+      {_isLoading || !_pageImages ? (
+        <LoadingBody progress={_progress} />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box
+            data-testid="page-grid"
+            sx={{
+              height: '100%',
+              overflowY: 'auto',
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              alignContent: 'start',
+              gap: 1.5,
+              p: 2,
+              pb: '150px',
+            }}
+          >
+            {_pageImages.map((url, i) => (
+              <PageTile key={url} url={url} index={i} selected={_selectedPages.includes(i)} onTap={_togglePage} />
+            ))}
+          </Box>
+          <ProfilePanel profile={_profile} onChoose={setProfile} />
+        </Box>
+      )}
+      <Box sx={bottomBarSx}>
+        <Button
+          fullWidth
+          variant="contained"
+          data-testid="export-pages"
+          startIcon={<ImageIcon />}
+          disabled={_selectedPages.length === 0}
+          onClick={() => void _exportToImages()}
+          sx={{ height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
+        >
+          {T.exportBefore}
+          {_selectedPages.length}
+          {T.exportAfter}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function LoadingBody({ progress }: { progress: Progress | null }) {
+  return (
+    <Box
+      data-testid="pages-loading"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
+      <CircularProgress sx={{ color: brand }} aria-label={T.selectTitle} />
+      {/* Numbers read left to right inside the Persian page. */}
+      <Typography data-testid="pages-progress" dir="ltr" sx={{ minHeight: 24, color: 'text.secondary', fontSize: 15, unicodeBidi: 'isolate' }}>
+        {progress ? `${progress.ready} / ${progress.pageCount}` : ''}
+      </Typography>
+    </Box>
+  );
+}
+
+const PageTile = memo(function PageTile({
+  url,
+  index,
+  selected,
+  onTap,
+}: {
+  url: string;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+}) {
+  const label = `${T.page}${index + 1}`;
+  // The box keeps the page's proportions; a button alone does not size its grid row by aspect-ratio.
+  return (
+    <Box sx={{ position: 'relative', aspectRatio: '0.72' }}>
+      <ButtonBase
+        data-testid="page-tile"
+        data-selected={selected}
+        aria-pressed={selected}
+        aria-label={label}
+        onClick={() => onTap(index)}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'block',
+          borderRadius: 3,
+          overflow: 'hidden',
+          bgcolor: '#fff',
+          border: selected ? `4px solid ${brand}` : (t) => `2px solid ${t.palette.divider}`,
+        }}
+      >
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+        {selected && (
+          <Box
+            sx={{ position: 'absolute', inset: 0, bgcolor: alpha(brand, 0.2), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CheckCircleIcon sx={{ fontSize: 56, color: brand, bgcolor: '#fff', borderRadius: '50%' }} />
+          </Box>
+        )}
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            bottom: 8,
+            insetInlineStart: 8,
+            px: 1,
+            py: 0.25,
+            borderRadius: 1.5,
+            bgcolor: 'rgba(0,0,0,0.7)',
+            color: '#fff',
+            fontSize: 12,
+          }}
+        >
+          {label}
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+});
+
+function ProfilePanel({ profile, onChoose }: { profile: PdfExportProfile; onChoose: (p: PdfExportProfile) => void }) {
+  return (
+    <Box
+      data-testid="profile-panel"
+      sx={{
+        position: 'absolute',
+        insetInline: 12,
+        bottom: 12,
+        p: 1.5,
+        borderRadius: 4,
+        bgcolor: 'background.paper',
+        boxShadow: '0 4px 20px rgba(0,0,0,0.18)',
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 1 }}>{T.profileHeading}</Typography>
+      <Box role="radiogroup" aria-label={T.profileHeading} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+        {PROFILES.map(([title, value]) => {
+          const chosen = value === profile;
+          return (
+            <ButtonBase
+              key={value}
+              role="radio"
+              aria-checked={chosen}
+              onClick={() => onChoose(value)}
+              sx={{
+                flexShrink: 0,
+                px: 2.25,
+                py: 1,
+                borderRadius: 5,
+                fontSize: 14,
+                fontWeight: chosen ? 700 : 500,
+                color: chosen ? '#fff' : 'text.primary',
+                bgcolor: chosen ? brand : 'action.hover',
+                border: 1,
+                borderColor: chosen ? brand : 'divider',
+              }}
+            >
+              {title}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
