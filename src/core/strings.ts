@@ -104,5 +104,15 @@ export const faMerge = {
   storageFull: 'فضای ذخیره\u200cسازی دستگاه کافی نیست',
 } as const;
 
+/** The ID card as two images, and the facts an upload portal checks on the result screen. */
+export const faPortal = {
+  idCardTwoFiles: 'دو فایل جداگانه',
+  pages: ' صفحه',
+  nameLatin: 'نام: فقط حروف لاتین',
+  nameNotLatin: 'نام: دارای حروف غیرلاتین',
+  latinHint: 'برخی سامانه\u200cها نامی را که حرف فارسی یا فاصله دارد نمی\u200cپذیرند.',
+  latinFix: 'نام لاتین',
+} as const;
+
 export const APP_NAME = 'Nivora';
 export const APP_VERSION = '1.0.2';

@@ -21,9 +21,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { isLatinName, latinName } from '../../models/latin_name';
 import { AppFileType, FileItem } from '../../models/file_item';
 import { platform, type PrintFormat } from '../../platform/types';
+import { FileFactsService, type FileFacts } from '../../services/file_facts_service';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
@@ -31,6 +33,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../editor/back_button';
 import { BRAND, ERROR_RED, SUCCESS_GREEN, TopBar, errorText } from '../editor/top_bar';
+import { FactsLine, LatinNameHint } from './portal_facts';
 import { RENAME_EXISTS, planRename } from './rename';
 
 const T = {
@@ -63,6 +66,18 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const [nameField, setNameField] = useState(fileItem.name);
   const [renameOpen, setRenameOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [facts, setFacts] = useState<FileFacts | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    FileFactsService.facts(currentFileItem.path, currentFileItem.type).then(
+      (f) => live && setFacts(f),
+      (e) => platform().log(`Facts error: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [currentFileItem.path, currentFileItem.type]);
 
   const _renameTo = async (newName: string) => {
     const item = currentFileItem;
@@ -176,6 +191,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
             <EditIcon />
           </IconButton>
         </Box>
+        <FactsLine facts={facts} latin={isLatinName(currentFileItem.name)} />
+        {!isLatinName(currentFileItem.name) && <LatinNameHint onFix={() => void _renameTo(latinName(currentFileItem.name))} />}
         <Button
           variant="contained"
           startIcon={<ShareIcon />}
