@@ -7,7 +7,6 @@ import { sizeString } from '../../models/file_item';
 import type { FileFacts } from '../../services/file_facts_service';
 import { BRAND, SUCCESS_GREEN } from '../editor/top_bar';
 
-const WARN = '#B26A00';
 
 /** Size, format, pages or pixels, and whether the name is Latin: what upload portals check. */
 export function FactsLine({ facts, latin }: { facts: FileFacts | null; latin: boolean }) {
@@ -36,7 +35,7 @@ export function FactsLine({ facts, latin }: { facts: FileFacts | null; latin: bo
       <Typography
         data-testid="fact-name"
         data-latin={latin}
-        sx={{ fontSize: 13, display: 'flex', alignItems: 'center', gap: 0.5, color: latin ? SUCCESS_GREEN : WARN }}
+        sx={{ fontSize: 13, display: 'flex', alignItems: 'center', gap: 0.5, color: (t) => (latin ? SUCCESS_GREEN : t.palette.mode === 'dark' ? t.palette.warning.light : t.palette.warning.dark) }}
       >
         {latin ? <CheckCircleIcon sx={{ fontSize: 16 }} /> : <WarningAmberIcon sx={{ fontSize: 16 }} />}
         {latin ? faPortal.nameLatin : faPortal.nameNotLatin}
