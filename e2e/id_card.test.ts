@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readFile, test } from './fixtures';
+import { expect, listFiles, readFile, test } from './fixtures';
 import { choose, makeJpeg, openApp, outputPdfs, readPdf, type TestImage } from './main_flow_helpers';
 
 const BUILD = 'ساخت فایل PDF';
@@ -78,4 +78,58 @@ test('a cancelled crop keeps the side it replaces; a failed build keeps both pho
   await expect(page.getByRole('button', { name: 'پشت کارت' })).not.toHaveAttribute('data-path', '');
   await expect(page.getByRole('button', { name: BUILD })).toBeEnabled();
   expect(await outputPdfs(page)).toEqual([]);
+});
+
+/** A photo-like JPEG: grain makes it far larger than the flat test pictures. */
+async function grainyJpeg(page: Page, name: string, width: number, height: number): Promise<TestImage> {
+  const bytes = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      const img = ctx.createImageData(width, height);
+      let s = 7;
+      for (let i = 0; i < img.data.length; i += 4) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const n = (s >>> 16) & 127;
+        img.data.set([((i >> 2) % width) / 10 + n, 90 + n, 200 - n, 255], i);
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    { width, height },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
+test('the ID card as two files: front and back JPEGs of at most 500 KB, the front first and on the result screen', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('tool-idcard').click();
+  const twoFiles = page.getByRole('button', { name: 'دو فایل جداگانه' });
+  await expect(twoFiles).toBeDisabled();
+  const big = await grainyJpeg(page, 'front.jpg', 2000, 1270);
+  expect(big.buffer.length).toBeGreaterThan(1024 * 1024);
+  await takeSide(page, 'روی کارت', big);
+  await takeSide(page, 'پشت کارت', await makeJpeg(page, 'back.jpg', 640, 400, '#ef6c00'));
+  // The cropped front is over the limit, so the fit has work to do.
+  const cropped = await page.getByRole('button', { name: 'روی کارت' }).getAttribute('data-path');
+  expect((await readFile(page, cropped!)).length).toBeGreaterThan(500 * 1024);
+  await twoFiles.click();
+
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+  const front = await page.getByTestId('result-name').inputValue();
+  const ms = /^ID_Card_(\d+)_front\.jpg$/.exec(front)?.[1];
+  expect(ms).toBeTruthy();
+  const back = `ID_Card_${ms}_back.jpg`;
+  expect(await listFiles(page, '/documents/Nivora')).toEqual([back, front]);
+  for (const name of [front, back]) {
+    const bytes = await readFile(page, `/documents/Nivora/${name}`);
+    expect(bytes.length).toBeLessThanOrEqual(500 * 1024);
+    expect(Array.from(bytes.subarray(0, 2))).toEqual([0xff, 0xd8]);
+  }
+  await expect(page.getByTestId('fact-format')).toHaveText('JPEG');
+  await expect(page.getByTestId('fact-pixels')).toHaveText(/^\d+×\d+ px$/);
+
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(page.getByTestId('recent-name')).toHaveText([front, back]);
 });

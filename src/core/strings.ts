@@ -139,6 +139,16 @@ export const faPages = {
   fileGone: 'فایل دیگر در دسترس نیست؛ آن را دوباره انتخاب کنید',
 } as const;
 
+/** The ID card as two images, and the facts an upload portal checks on the result screen. */
+export const faPortal = {
+  idCardTwoFiles: 'دو فایل جداگانه',
+  pages: ' صفحه',
+  nameLatin: 'نام: فقط حروف لاتین',
+  nameNotLatin: 'نام: دارای حروف غیرلاتین',
+  latinHint: 'برخی سامانه\u200cها نامی را که حرف فارسی یا فاصله دارد نمی\u200cپذیرند.',
+  latinFix: 'نام لاتین',
+} as const;
+
 export const APP_NAME = 'Nivora';
 // The one version of the app is the package's.
 export const APP_VERSION: string = version;

@@ -26,6 +26,8 @@ const JPEG_MIME = 'image/jpeg';
 const PNG_MIME = 'image/png';
 const RENDER_DPI = 100;
 const MERGE_DPI = 72;
+/** What portals most often allow for each side of the national card. */
+export const ID_CARD_SIDE_MAX_BYTES = 500 * 1024;
 
 function join(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
@@ -199,6 +201,35 @@ export class PdfService {
       }),
     );
     return savePdfTwice(bytes, fileName);
+  }
+
+  /**
+   * The two sides as `<baseName>_front.jpg` and `<baseName>_back.jpg`, each at
+   * most maxBytes. Both are fitted before either is written, so a side that
+   * cannot be read leaves no half pair behind. Answers [front, back].
+   */
+  static async generateIdCardImages(
+    frontPath: string,
+    backPath: string,
+    baseName: string,
+    maxBytes = ID_CARD_SIDE_MAX_BYTES,
+  ): Promise<[string, string]> {
+    const names = [checkedName(`${baseName}_front`), checkedName(`${baseName}_back`)];
+    await FileStorageService.requestPermissions();
+    const sides: Uint8Array[] = [];
+    for (const path of [frontPath, backPath]) {
+      sides.push(await inFile(path, async () => PdfService._fitIdCardSide(await platform().fs.readFile(path), maxBytes, baseNameOf(path))));
+    }
+    const dir = await FileStorageService.getTessivDirectory();
+    const front = await saveTwice(sides[0], names[0], 'jpg', JPEG_MIME, dir);
+    return [front, await saveTwice(sides[1], names[1], 'jpg', JPEG_MIME, dir)];
+  }
+
+  /** One side as a JPEG under the limit; the place for a shared size-limit fitter to take over. */
+  static async _fitIdCardSide(bytes: Uint8Array, maxBytes: number, sourceName: string): Promise<Uint8Array> {
+    const fitted = await platform().pipeline.fitJpeg(bytes, maxBytes);
+    if (!fitted) throw new Error(`Unable decode the image ${sourceName}`);
+    return fitted;
   }
 
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */

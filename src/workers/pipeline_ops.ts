@@ -1,10 +1,11 @@
 import type { PDFDocument } from 'pdf-lib';
 import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
+import { fitJpegUnder } from '../pipeline/image/fit_jpeg';
 import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
-import { appendPdfPages } from '../pipeline/pdf/copy_pages';
+import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addBitmapPage, addIdCardPage, addImagePage } from '../pipeline/pdf/pages';
 import type { PdfExportProfile } from '../pipeline/profiles';
 
@@ -23,6 +24,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
+    fitJpeg: (bytes: Uint8Array, maxBytes: number) => fitJpegUnder(bytes, maxBytes, decoder),
+    pdfPageCount: (pdf: Uint8Array) => pdfPageCount(pdf),
     pdfCreate: async () => {
       const id = nextId++;
       docs.set(id, await createPdfDocument());

@@ -25,6 +25,16 @@ async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
   return source;
 }
 
+/** Pages of a PDF, locked or not: pdf-lib reads the page tree without decrypting. */
+export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
+  if (!hasPdfHeader(bytes)) throw new InvalidPdfError('no PDF header');
+  try {
+    return (await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true })).getPageCount();
+  } catch (e) {
+    throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 /**
  * Appends every page of the PDF to the document as it is: content streams, fonts,
  * images, annotations (links) and page boxes are copied, nothing is re-drawn.

@@ -28,6 +28,8 @@ export function createWebPipelineRunner(
       client.call<Uint8Array>('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('watermarkedPng', [bitmap], o),
+    fitJpeg: (bytes: Uint8Array, maxBytes: number, o?: JobOptions) => client.call<Uint8Array | null>('fitJpeg', [bytes, maxBytes], o),
+    pdfPageCount: (pdf: Uint8Array, o?: JobOptions) => client.call<number>('pdfPageCount', [pdf], o),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient(spawnEnhance, stepTimeoutMs);
       try {

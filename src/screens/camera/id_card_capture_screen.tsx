@@ -2,6 +2,8 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { brand } from '../../core/app_theme';
+import { faPortal } from '../../core/strings';
+import { AppFileType } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
@@ -10,7 +12,7 @@ import { usePickFailure } from '../common/pick_failure';
 import { BackButton } from '../../ui/back_button';
 import { PageThumb } from '../editor/page_thumb';
 import { TopBar } from '../../ui/top_bar';
-import { useShowPdfResult } from '../result/show_result';
+import { useShowResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 import { userMessage } from '../../services/user_message';
 
@@ -27,7 +29,7 @@ export function IdCardCaptureScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
-  const showResult = useShowPdfResult();
+  const showResult = useShowResult();
   const [frontPath, setFrontPath] = useState<string | null>(null);
   const [backPath, setBackPath] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
@@ -49,11 +51,14 @@ export function IdCardCaptureScreen() {
     }
   };
 
-  const _generatePdf = async () => {
+  /** The one-page sheet, or the two sides as separate images for portals that want them so. */
+  const _generate = async (asImages: boolean) => {
     if (!frontPath || !backPath) return;
     setGenerating(true);
     try {
-      await showResult(await PdfService.generateIdCardPdf(frontPath, backPath, `ID_Card_${Date.now()}`));
+      const name = `ID_Card_${Date.now()}`;
+      if (asImages) await showResult(await PdfService.generateIdCardImages(frontPath, backPath, name), AppFileType.image);
+      else await showResult([await PdfService.generateIdCardPdf(frontPath, backPath, name)], AppFileType.pdf);
     } catch (e) {
       if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);
     } finally {
@@ -74,14 +79,24 @@ export function IdCardCaptureScreen() {
           {_buildCardPlaceholder(T.front, frontPath, () => void _captureImage(true))}
           {_buildCardPlaceholder(T.back, backPath, () => void _captureImage(false))}
           <Box sx={{ flex: 1 }} />
-          <Button
-            variant="contained"
-            disabled={!frontPath || !backPath}
-            onClick={() => void _generatePdf()}
-            sx={{ height: 55, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16, flexShrink: 0 }}
-          >
-            {T.build}
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0 }}>
+            <Button
+              variant="contained"
+              disabled={!frontPath || !backPath}
+              onClick={() => void _generate(false)}
+              sx={{ flex: 3, height: 55, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
+            >
+              {T.build}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!frontPath || !backPath}
+              onClick={() => void _generate(true)}
+              sx={{ flex: 2, height: 55, borderRadius: 3, borderColor: brand, color: brand, fontSize: 14, lineHeight: 1.3 }}
+            >
+              {faPortal.idCardTwoFiles}
+            </Button>
+          </Box>
         </Box>
       )}
     </Box>

@@ -21,10 +21,12 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { brand, errorRed, successGreen } from '../../core/app_theme';
+import { isLatinName, latinName } from '../../models/latin_name';
 import { AppFileType, FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
+import { FileFactsService, type FileFacts } from '../../services/file_facts_service';
 import { FileStorageService } from '../../services/file_storage_service';
 import { A4_PRINT, PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
@@ -33,6 +35,7 @@ import { useAppStateActions } from '../../ui/use_app_state';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { errorText } from '../../ui/error_text';
+import { FactsLine, LatinNameHint } from './portal_facts';
 import { RENAME_EXISTS, planRename } from './rename';
 
 const T = {
@@ -62,6 +65,18 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const [nameField, setNameField] = useState(fileItem.name);
   const [renameOpen, setRenameOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [facts, setFacts] = useState<FileFacts | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    FileFactsService.facts(currentFileItem.path, currentFileItem.type).then(
+      (f) => live && setFacts(f),
+      (e) => platform().log(`Facts error: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [currentFileItem.path, currentFileItem.type]);
 
   const _renameTo = async (newName: string) => {
     const item = currentFileItem;
@@ -169,12 +184,14 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
             value={nameField}
             onChange={(e) => setNameField(e.target.value)}
             inputProps={{ 'aria-label': T.rename, 'data-testid': 'result-name', dir: 'auto', enterKeyHint: 'done' }}
-            sx={{ flex: 1, '& input': { textAlign: 'center', fontSize: 20, fontWeight: 700 } }}
+            sx={{ flex: 1, '& input': { textAlign: 'center', fontSize: nameField.length > 24 ? 16 : 20, fontWeight: 700 } }}
           />
           <IconButton aria-label={T.renameTitle} onClick={() => setRenameOpen(true)} sx={{ color: brand }}>
             <EditIcon />
           </IconButton>
         </Box>
+        <FactsLine facts={facts} latin={isLatinName(currentFileItem.name)} />
+        {!isLatinName(currentFileItem.name) && <LatinNameHint onFix={() => void _renameTo(latinName(currentFileItem.name))} />}
         <Button
           variant="contained"
           startIcon={<ShareIcon />}
