@@ -1,4 +1,5 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
+import type { FitOptions } from '../pipeline/fit/size_fit';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
 
@@ -20,6 +21,17 @@ export interface PdfBuild {
   close(): Promise<void>;
 }
 
+/** A fitted file, or the smallest size the floor allows when even that is over the limit. */
+export type FitOutcome = { ok: true; bytes: Uint8Array; quality: number | null; scale: number } | { ok: false; minimum: number };
+
+/** One file being fitted under a size limit inside the runner; pages go in one at a time. */
+export interface FitBuild {
+  add(image: Uint8Array, options?: JobOptions): Promise<void>;
+  finish(options?: JobOptions): Promise<FitOutcome>;
+  /** Releases the session; safe after finish and after a failure. */
+  close(): Promise<void>;
+}
+
 /**
  * The heavy work on bytes: in module workers on the web, in-process in node.
  * Byte arrays passed in are handed over (transferred on the web): callers must
@@ -36,4 +48,9 @@ export interface PipelineRunner {
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;
+  createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
+  estimatePageSizes(bytes: Uint8Array, options?: JobOptions): Promise<Record<number, number>>;
+  /** Bytes the PDF writer adds around the images of a document of that many pages. */
+  pdfOverhead(pages: number, watermark: boolean, options?: JobOptions): Promise<number>;
 }
