@@ -111,3 +111,24 @@ describe('fitting under a size limit', () => {
     expect(await outFiles()).toEqual([]);
   });
 });
+
+describe('the size before export', () => {
+  it.each([
+    ['oneText', false],
+    ['threeMixed', false],
+    ['threeMixed', true],
+  ] as const)('%s (separate %s): each profile within 15 percent of the real size, standard to the digits of its objects', async (set, separate) => {
+    await clearOut();
+    const est = await PdfService.estimateOutputSizes(paths[set], { kind: 'pdf', separate, watermark: true });
+    for (const profile of [P.standard, P.government, P.embassy, P.maxCompression]) {
+      const written = separate
+        ? await PdfService.imagesToSeparatePdfs(paths[set], `e${profile}`, true, profile)
+        : [await PdfService.imagesToPdf(paths[set], `e${profile}`, true, profile)];
+      let size = 0;
+      for (const w of written) size += (await readFile(real(w))).length;
+      // Standard counts the kept bytes; only the digits of sizes and offsets in the writer's objects may differ.
+      if (profile === P.standard) expect(Math.abs(est[profile] - size)).toBeLessThan(64 * paths[set].length);
+      else expect(Math.abs(est[profile] - size) / size).toBeLessThanOrEqual(0.15);
+    }
+  });
+});
