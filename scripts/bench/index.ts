@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFixtures, PHOTO_COUNT } from './fixtures';
 import { Ours } from './ours';
+import { benchSizeLimit } from './size_limit';
 import { hasTool, runTool } from './tools';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -150,6 +151,8 @@ async function main(): Promise<void> {
     3,
     clearWork,
   );
+
+  await benchSizeLimit(ours, fx.photos, rounds, clearWork);
 
   ours.dispose();
   rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Our operations on a node platform whose "/" is the bench folder.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { setPlatform } from '../../src/platform/types';
@@ -44,6 +44,12 @@ export class Ours {
 
   government(photo: string): Promise<Uint8Array> {
     return PdfService._processImageForProfile(this.v(photo), PdfExportProfile.government);
+  }
+
+  /** The PDF's size in bytes, under a profile and optionally a limit. */
+  async fittedPdf(photos: string[], profile: PdfExportProfile, limit?: number): Promise<number> {
+    const path = await PdfService.imagesToPdf(photos.map((p) => this.v(p)), 'Tessiv_fit', true, profile, limit ? { limit } : undefined);
+    return statSync(nodePath.join(this.root, path.slice(1))).size;
   }
 
   pdfToImages(pdf: string, addWatermark: boolean): Promise<string[]> {

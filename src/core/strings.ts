@@ -81,6 +81,15 @@ export const fa = {
   compressNothingPicked: 'لطفا ابتدا فایل را انتخاب کنید',
   compressPermission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
   compressFailed: 'خطا در پردازش فایل: ',
+  // A size limit on every written file, and the size before export.
+  sizeLimitTitle: 'محدودیت حجم',
+  sizeLimitLine: 'هیچ فایل خروجی از این حجم بزرگ\u200cتر نمی\u200cشود',
+  sizeLimitOther: 'مقدار دیگر (KB)',
+  sizeLimitRefusedBefore: 'فایل در این حجم جا نمی\u200cشود: کمترین حجم ممکن ',
+  sizeLimitRefusedAfter: ' است. تعداد صفحه\u200cها را کمتر کنید یا محدودیت بزرگ\u200cتری انتخاب کنید.',
+  sizeLimitSearching: 'در حال یافتن بهترین کیفیت برای این حجم...',
+  progressPage: 'صفحه ',
+  progressOf: ' از ',
 } as const;
 
 /** The merge screen and the reasons its failures are given with. */

@@ -1,4 +1,5 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
+import type { FitOptions } from '../pipeline/fit/size_fit';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
 
@@ -22,6 +23,18 @@ export interface PdfBuild {
   close(): Promise<void>;
 }
 
+/** A fitted file, or the smallest size the floor allows when even that is over the limit. */
+export type { FitOutcome } from '../pipeline/fit/size_fit';
+import type { FitOutcome } from '../pipeline/fit/size_fit';
+
+/** One file being fitted under a size limit inside the runner; pages go in one at a time. */
+export interface FitBuild {
+  add(image: Uint8Array, options?: JobOptions): Promise<void>;
+  finish(options?: JobOptions): Promise<FitOutcome>;
+  /** Releases the session; safe after finish and after a failure. */
+  close(): Promise<void>;
+}
+
 /**
  * The heavy work on bytes: in module workers on the web, in-process in node.
  * Byte arrays passed in are handed over (transferred on the web): callers must
@@ -42,4 +55,9 @@ export interface PipelineRunner {
   fitJpeg(bytes: Uint8Array, maxBytes: number, options?: JobOptions): Promise<Uint8Array | null>;
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. */
   pdfPageCount(pdf: Uint8Array, options?: JobOptions): Promise<number>;
+  createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
+  estimatePageSizes(bytes: Uint8Array, options?: JobOptions): Promise<Record<number, number>>;
+  /** Bytes the PDF writer adds around the images of a document of that many pages. */
+  pdfOverhead(pages: number, watermark: boolean, options?: JobOptions): Promise<number>;
 }

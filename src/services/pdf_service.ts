@@ -1,5 +1,7 @@
 import { sniffFormat } from '../pipeline/image/header';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
+import { SizeLimitError, type FitKind } from '../pipeline/fit/size_fit';
+import { REDUCING_PROFILES } from '../pipeline/fit/estimate';
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap, PrintFormat, RasterProgress } from '../platform/types';
@@ -8,7 +10,23 @@ import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
 
-export { PdfExportProfile };
+export { PdfExportProfile, SizeLimitError };
+
+/** A size limit for every file an export writes, and where its progress goes. */
+export interface SizeLimit {
+  /** Bytes. */
+  limit: number;
+  /** Pages taken in so far, of all; `done === total` while the best size is searched. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** The size limits offered, in KB. */
+export const SIZE_LIMIT_CHOICES_KB = [100, 200, 300, 500, 1024, 2048] as const;
+/** The preference holding the last chosen limit, in KB. */
+export const SIZE_LIMIT_PREF = 'sizeLimitKb';
+
+/** Estimated output sizes by profile, in bytes. */
+export type ProfileSizes = Record<PdfExportProfile, number>;
 
 /** The produced pages' format (A4 portrait, 2 cm margins), as the print service takes it. */
 export const A4_PRINT: PrintFormat = { widthPt: A4_WIDTH, heightPt: A4_HEIGHT, marginPt: PAGE_MARGIN };
@@ -115,7 +133,74 @@ export function encodeBitmapPng(bitmap: PageBitmap): Promise<Uint8Array> {
   return platform().pipeline.encodePng(bitmap);
 }
 
+async function sizeOf(path: string): Promise<number> {
+  return (await platform().fs.stat(path))?.size ?? 0;
+}
+
+/**
+ * The bytes of one file under the limit: the profile's own output when it
+ * already fits (the source bytes for standard), else the best fit the
+ * pipeline finds. Throws SizeLimitError when even the floor is over.
+ */
+async function fitFile(
+  paths: string[],
+  kind: FitKind,
+  watermark: boolean,
+  profile: PdfExportProfile,
+  size: SizeLimit,
+  unlimited: () => Promise<Uint8Array>,
+  progress: (done: number) => void,
+): Promise<Uint8Array> {
+  const { fs, pipeline } = platform();
+  if (profile === PdfExportProfile.standard) {
+    let total = 0;
+    for (const p of paths) total += await sizeOf(p);
+    // The kept bytes are all inside the file, so a larger sum can never fit.
+    if (total <= size.limit) {
+      const bytes = await unlimited();
+      if (bytes.length <= size.limit) return bytes;
+    }
+  }
+  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length });
+  try {
+    for (let i = 0; i < paths.length; i++) {
+      await fit.add(await fs.readFile(paths[i]));
+      progress(i + 1);
+    }
+    const r = await fit.finish();
+    if (!r.ok) throw new SizeLimitError(size.limit, r.minimum);
+    return r.bytes;
+  } finally {
+    await fit.close();
+  }
+}
+
 export class PdfService {
+  /**
+   * What each profile would produce for these pages, in bytes: the PDF (or the
+   * sum of the separate files) for `pdf`, the sum of the images for `jpeg`.
+   * Standard is counted from the kept bytes; the others from a sample of pages.
+   */
+  static async estimateOutputSizes(
+    paths: string[],
+    { kind, separate, watermark, signal }: { kind: FitKind; separate: boolean; watermark: boolean; signal?: AbortSignal },
+  ): Promise<ProfileSizes> {
+    const { fs, pipeline } = platform();
+    const n = paths.length;
+    const overhead = kind === 'pdf' ? (separate ? n * (await pipeline.pdfOverhead(1, watermark, { signal })) : await pipeline.pdfOverhead(n, watermark, { signal })) : 0;
+    let kept = 0;
+    for (const p of paths) kept += await sizeOf(p);
+    const picks = n <= 3 ? paths.map((_, i) => i) : [0, Math.floor(n / 2), n - 1];
+    const sums: Record<number, number> = {};
+    for (const i of picks) {
+      const est = await pipeline.estimatePageSizes(await fs.readFile(paths[i]), { signal });
+      for (const p of REDUCING_PROFILES) sums[p] = (sums[p] ?? 0) + est[p];
+    }
+    const out = { [PdfExportProfile.standard]: kept + overhead } as ProfileSizes;
+    for (const p of REDUCING_PROFILES) out[p] = Math.round((sums[p] / picks.length) * n) + overhead;
+    return out;
+  }
+
   static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {
     const bytes = await platform().fs.readFile(path);
     if (profile === PdfExportProfile.standard) return bytes;
@@ -126,12 +211,14 @@ export class PdfService {
    * Each file is named for its real content: a reduced image is a JPEG, while
    * `standard` keeps the source bytes, so a PNG source stays a ".png".
    */
-  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile): Promise<string[]> {
+  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile, size?: SizeLimit): Promise<string[]> {
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
+    // Under a limit every image is fitted before any is written, so a refusal leaves nothing behind.
+    const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const bytes = await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
+      const bytes = fitted ? fitted[i] : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
       written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
@@ -144,19 +231,43 @@ export class PdfService {
     return buildPdf((doc) => doc.addImagePage(image, false));
   }
 
-  static async imagesToPdf(paths: string[], fileName: string, addWatermark: boolean, profile: PdfExportProfile): Promise<string> {
+  static async imagesToPdf(
+    paths: string[],
+    fileName: string,
+    addWatermark: boolean,
+    profile: PdfExportProfile,
+    size?: SizeLimit,
+  ): Promise<string> {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
-    const bytes = await buildPdf(async (doc) => {
-      for (const [i, path] of paths.entries()) {
-        await inFile(
-          path,
-          async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
-          paths.length > 1 ? i + 1 : undefined,
-        );
-      }
-    });
+    const unlimited = () =>
+      buildPdf(async (doc) => {
+        for (const [i, path] of paths.entries()) {
+          await inFile(
+            path,
+            async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+            paths.length > 1 ? i + 1 : undefined,
+          );
+        }
+      });
+    const bytes = size
+      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => size.onProgress?.(done, paths.length))
+      : await unlimited();
     return savePdfTwice(bytes, fileName);
+  }
+
+  /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
+  static async _fitEach(paths: string[], kind: FitKind, addWatermark: boolean, profile: PdfExportProfile, size: SizeLimit): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for (const path of paths) {
+      const unlimited =
+        kind === 'pdf'
+          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark))
+          : () => PdfService._processImageForProfile(path, profile);
+      out.push(await fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined));
+      size.onProgress?.(out.length, paths.length);
+    }
+    return out;
   }
 
   static async imagesToSeparatePdfs(
@@ -164,18 +275,22 @@ export class PdfService {
     baseName: string,
     addWatermark: boolean,
     profile: PdfExportProfile,
+    size?: SizeLimit,
   ): Promise<string[]> {
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
+    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size) : null;
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const name = checkedName(`${baseName}_${i + 1}`);
-      const bytes = await inFile(paths[i], () =>
-        buildPdf(async (doc) => {
-          const image = await PdfService._processImageForProfile(paths[i], profile);
-          await doc.addImagePage(image, addWatermark);
-        }),
-      );
+      const bytes = fitted
+        ? fitted[i]
+        : await inFile(paths[i], () =>
+            buildPdf(async (doc) => {
+              const image = await PdfService._processImageForProfile(paths[i], profile);
+              await doc.addImagePage(image, addWatermark);
+            }),
+          );
       written.push(await savePdfTwice(bytes, name, dir));
     }
     return written;

@@ -8,11 +8,19 @@ import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addBitmapPage, addIdCardPage, addImagePage } from '../pipeline/pdf/pages';
 import type { PdfExportProfile } from '../pipeline/profiles';
+import { estimatePageSizes } from '../pipeline/fit/estimate';
+import { SizeFitSession, SizeLimitError, pdfOverhead, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 
 /** The computing jobs, the same in a web worker and in node; documents live here by id. */
 export function pipelineOps(decoder: RgbaDecoder) {
   const docs = new Map<number, PDFDocument>();
+  const fits = new Map<number, SizeFitSession>();
   let nextId = 1;
+  const fit = (id: number): SizeFitSession => {
+    const f = fits.get(id);
+    if (!f) throw new Error(`Size fit ${id} is not open`);
+    return f;
+  };
   const doc = (id: number): PDFDocument => {
     const d = docs.get(id);
     if (!d) throw new Error(`PDF document ${id} is not open`);
@@ -41,6 +49,29 @@ export function pipelineOps(decoder: RgbaDecoder) {
     pdfClose: async (id: number) => {
       docs.delete(id);
     },
+    fitCreate: async (options: FitOptions) => {
+      const id = nextId++;
+      fits.set(id, new SizeFitSession(options, decoder));
+      return id;
+    },
+    fitAdd: (id: number, bytes: Uint8Array) => fit(id).add(bytes),
+    // A refusal comes back as a value: its figures must survive the worker boundary.
+    fitFinish: async (id: number): Promise<FitOutcome> => {
+      try {
+        const r = await fit(id).finish();
+        return { ok: true, bytes: r.bytes, quality: r.quality, scale: r.scale };
+      } catch (e) {
+        if (e instanceof SizeLimitError) return { ok: false, minimum: e.minimum };
+        throw e;
+      } finally {
+        fits.delete(id);
+      }
+    },
+    fitClose: async (id: number) => {
+      fits.delete(id);
+    },
+    estimatePageSizes: (bytes: Uint8Array) => estimatePageSizes(bytes, decoder),
+    pdfOverhead: (pages: number, watermark: boolean) => pdfOverhead(pages, watermark, decoder, false),
   };
 }
 

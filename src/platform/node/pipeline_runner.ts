@@ -1,7 +1,7 @@
 import { nodeDecoder } from './image_decoder';
 import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
-import type { JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
 
 function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Promise<T> {
@@ -33,5 +33,17 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
         };
         return build;
       }),
+    createFit: (fit, o) =>
+      checked(o, async () => {
+        const id = await ops.fitCreate(fit);
+        const build: FitBuild = {
+          add: (bytes, o2) => checked(o2, () => ops.fitAdd(id, bytes)),
+          finish: (o2) => checked(o2, () => ops.fitFinish(id)),
+          close: () => ops.fitClose(id),
+        };
+        return build;
+      }),
+    estimatePageSizes: (bytes, o) => checked(o, () => ops.estimatePageSizes(bytes)),
+    pdfOverhead: (pages, watermark, o) => checked(o, () => ops.pdfOverhead(pages, watermark)),
   };
 }

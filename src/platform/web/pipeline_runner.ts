@@ -1,7 +1,7 @@
 import type { EnhanceSettings } from '../../pipeline/enhance';
 import type { PdfExportProfile } from '../../pipeline/profiles';
 import { WorkerClient } from '../../workers/rpc';
-import type { JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import type { FitBuild, FitOutcome, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
 import type { PageBitmap } from '../types';
 
 export const STEP_TIMEOUT_MS = 60_000;
@@ -57,5 +57,22 @@ export function createWebPipelineRunner(
       };
       return build;
     },
+    createFit: async (fit, o) => {
+      const id = await client.call<number>('fitCreate', [fit], o);
+      const generation = client.generation;
+      let closed = false;
+      const build: FitBuild = {
+        add: (bytes, o2) => client.call('fitAdd', [id, bytes], { ...o2, generation }),
+        finish: (o2) => client.call<FitOutcome>('fitFinish', [id], { ...o2, generation }),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await client.call('fitClose', [id], { generation }).catch(() => undefined);
+        },
+      };
+      return build;
+    },
+    estimatePageSizes: (bytes, o) => client.call<Record<number, number>>('estimatePageSizes', [bytes], o),
+    pdfOverhead: (pages, watermark, o) => client.call<number>('pdfOverhead', [pages, watermark], o),
   };
 }

@@ -1,6 +1,6 @@
 import DescriptionIcon from '@mui/icons-material/Description';
-import { Box, Typography, useTheme } from '@mui/material';
-import { memo, useEffect, useRef } from 'react';
+import { Box, LinearProgress, Typography, useTheme } from '@mui/material';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { brand } from '../../core/app_theme';
 import { darkColors, ringTrackLight } from '../../core/colors';
 import { fa } from '../../core/strings';
@@ -37,8 +37,40 @@ const Ring = memo(function Ring({ track }: { track: string }) {
   return <canvas ref={ref} data-testid="progress-ring" style={{ width: RING, height: RING, display: 'block' }} />;
 });
 
+/** Pages done of all, set by the flow and shown under the ring. */
+export class ProgressStore {
+  private value: { done: number; total: number } | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  set(done: number, total: number): void {
+    this.value = { done, total };
+    for (const l of this.listeners) l();
+  }
+
+  readonly get = () => this.value;
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+}
+
+function ProgressLine({ store }: { store: ProgressStore }) {
+  const v = useSyncExternalStore(store.subscribe, store.get);
+  if (!v) return null;
+  const searching = v.done >= v.total;
+  return (
+    <Box sx={{ width: '100%', maxWidth: 280, mt: 3 }} data-testid="processing-progress">
+      <LinearProgress variant={searching ? 'indeterminate' : 'determinate'} value={(100 * v.done) / Math.max(1, v.total)} />
+      <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
+        {searching ? fa.sizeLimitSearching : `${fa.progressPage}${v.done}${fa.progressOf}${v.total}`}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The busy page of long flows: no input, no result; the flow that pushed it removes it. */
-export function ProcessingScreen() {
+export function ProcessingScreen({ progress }: { progress?: ProgressStore } = {}) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
@@ -62,6 +94,7 @@ export function ProcessingScreen() {
       <Typography sx={{ fontSize: 24, fontWeight: 600, color: 'text.primary' }}>{fa.processingTitle}</Typography>
       <Box sx={{ height: 8 }} />
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{fa.processingSubtitle}</Typography>
+      {progress && <ProgressLine store={progress} />}
     </Box>
   );
 }

@@ -12,16 +12,17 @@ import { startTransition, useState, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
 import { isQuotaError } from '../../services/storage_full';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
-import { ProcessingScreen } from '../common/processing_screen';
+import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
+import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -63,6 +64,9 @@ export function ExportOptionsDialog() {
   const [_exportMode, setExportMode] = useState<ExportMode>('Single');
   const [_selectedProfile, setSelectedProfile] = useState(PdfExportProfile.standard);
   const [_removeWatermark, setRemoveWatermark] = useState(false);
+  const sizeLimit = useSizeLimit();
+  const [pages] = useState(() => [...appState.imagePaths]);
+  const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
 
   // Drawn as a transition, so building the result page yields to the frames in between.
   const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
@@ -72,17 +76,19 @@ export function ExportOptionsDialog() {
     if (!granted && mounted()) snackbar.show(T.permission, { durationMs: 4000 });
     if (!mounted()) return;
     let processingOpen = true;
-    void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
+    const progress = new ProgressStore();
+    const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
+    void navigator.push(() => <ProcessingScreen progress={limit && progress} />).then(() => (processingOpen = false));
     try {
       const baseName = `Tessiv_${Date.now()}`;
       const pages = [...appState.imagePaths];
       if (_exportMode === 'Single') {
-        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile);
+        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit);
         const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
         appState.addRecentFile(item);
         if (mounted()) showResult(item);
       } else {
-        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile);
+        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile, limit);
         let last: FileItem | null = null;
         for (const path of paths) {
           last = new FileItem(pathHash(path), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
@@ -98,7 +104,8 @@ export function ExportOptionsDialog() {
         // Close only the busy page: if it is already gone, this page stays.
         if (processingOpen) navigator.pop();
         // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
-        snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
+        if (e instanceof SizeLimitError) snackbar.show(sizeLimitMessage(e));
+        else snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
       }
     }
   };
@@ -120,8 +127,9 @@ export function ExportOptionsDialog() {
             [T.maxCompression, null, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
           ] as const
         ).map(([title, line, profile, icon]) =>
-          _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile)),
+          _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile), estimateText(estimates, profile)),
         )}
+        <SizeLimitSection state={sizeLimit} />
         <Box sx={{ height: 12 }} />
         <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
         <Button
@@ -155,6 +163,7 @@ function SelectableRow({
   onTap,
   mark,
   thickBorder,
+  estimate = null,
 }: {
   icon: ReactNode;
   title: string;
@@ -163,6 +172,7 @@ function SelectableRow({
   onTap: () => void;
   mark: ReactNode;
   thickBorder: boolean;
+  estimate?: string | null;
 }) {
   return (
     <ButtonBase
@@ -187,6 +197,11 @@ function SelectableRow({
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? brand : 'text.primary' }}>{title}</Typography>
         {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
+        {estimate && (
+          <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
+            <bdi dir="ltr">{estimate}</bdi>
+          </Typography>
+        )}
       </Box>
       {mark}
     </ButtonBase>
@@ -205,9 +220,12 @@ export function _buildProfileOption(
   icon: ReactNode,
   selected: boolean,
   onTap: () => void,
+  estimate: string | null = null,
 ) {
   const mark = selected ? <CheckCircleIcon sx={{ color: brand }} /> : null;
-  return <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} />;
+  return (
+    <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} estimate={estimate} />
+  );
 }
 
 /** The switch row that leaves the watermark text out of the file. */

@@ -13,11 +13,11 @@ import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile } from '../../services/pdf_service';
+import { PdfExportProfile, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
-import { ProcessingScreen } from '../common/processing_screen';
+import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { BackButton } from '../../ui/back_button';
 import { _buildOption } from '../editor/reorder_pages_screen';
 import { brand } from '../../core/app_theme';
@@ -25,6 +25,7 @@ import { TopBar } from '../../ui/top_bar';
 import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
+import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 
 const PROFILES = [
@@ -45,6 +46,9 @@ export function CompressDocumentScreen() {
   const [_outputFormat, setOutputFormat] = useState<OutputFormat>('PDF');
   const [_removeWatermark, setRemoveWatermark] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const sizeLimit = useSizeLimit();
+  // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
+  const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   // Set before the first wait, so a second tap in the same moment finds it.
   const busy = useRef(false);
 
@@ -84,10 +88,12 @@ export function CompressDocumentScreen() {
       }
       if (!mounted()) return;
       let processingOpen = true;
-      void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
+      const progress = new ProgressStore();
+      const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
+      void navigator.push(() => <ProcessingScreen progress={limit && progress} />).then(() => (processingOpen = false));
       try {
         const item = await runAdjustment(
-          { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark },
+          { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark, sizeLimit: limit },
           appState,
         );
         if (!mounted()) return;
@@ -97,7 +103,7 @@ export function CompressDocumentScreen() {
         platform().log(`Error adjusting files: ${e}`);
         if (mounted()) {
           if (processingOpen) navigator.pop();
-          snackbar.show(`${fa.compressFailed}${userMessage(e)}`);
+          snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
         }
       }
     } finally {
@@ -124,8 +130,9 @@ export function CompressDocumentScreen() {
         <Box sx={{ height: 12 }} />
         {_buildSectionTitle(fa.compressProfileHeading, fa.compressProfileLine)}
         {PROFILES.map(([title, profile, icon]) =>
-          _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile)),
+          _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile), estimateText(estimates, profile)),
         )}
+        <SizeLimitSection state={sizeLimit} />
         <Box sx={{ height: 12 }} />
         <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
         <Button

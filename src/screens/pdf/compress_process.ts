@@ -1,6 +1,6 @@
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, type SizeLimit } from '../../services/pdf_service';
 
 export type OutputFormat = 'PDF' | 'Image';
 
@@ -11,6 +11,8 @@ export interface AdjustRequest {
   format: OutputFormat;
   profile: PdfExportProfile;
   removeWatermark: boolean;
+  /** Every written file at most this size. */
+  sizeLimit?: SizeLimit;
 }
 
 export interface RecentFiles {
@@ -34,14 +36,14 @@ export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Pr
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
     const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache' });
     try {
-      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile);
+      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit);
     } finally {
       for (const page of pages) await FileStorageService.deleteFile(page);
     }
   } else if (req.format === 'PDF') {
-    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile);
+    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile, req.sizeLimit);
   } else {
-    const written = await PdfService.processImages([...req.paths], baseName, req.profile);
+    const written = await PdfService.processImages([...req.paths], baseName, req.profile, req.sizeLimit);
     result = written[0] ?? null;
     for (const path of written.slice(1)) recent.addRecentFile(await record(path, `img_${pathHash(path)}`, AppFileType.image));
   }

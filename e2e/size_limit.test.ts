@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openApp, readPdf, startWithImages, watchSnackbars, type TestImage } from './main_flow_helpers';
+
+const LIMIT_SWITCH = 'محدودیت حجم';
+
+/** A camera-like JPEG: a gradient scene with fine grain, so it is large and shrinks like a photo. */
+async function grainyJpeg(page: Page, name: string, width: number, height: number, seed: number): Promise<TestImage> {
+  const bytes = await page.evaluate(
+    async ({ width, height, seed }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      const img = ctx.createImageData(width, height);
+      let s = seed;
+      for (let i = 0, p = 0; p < width * height; p++, i += 4) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const n = (s >>> 24) / 16;
+        const x = p % width;
+        const y = (p / width) | 0;
+        img.data[i] = 90 + (120 * x) / width + n;
+        img.data[i + 1] = 80 + (100 * y) / height + n;
+        img.data[i + 2] = ((x >> 5) + (y >> 5)) % 2 ? 180 + n : 60 + n;
+        img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    { width, height, seed },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
+async function toExportOptions(page: Page, images: TestImage[]): Promise<void> {
+  await openApp(page);
+  await startWithImages(page, images);
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+}
+
+test('three photos under 300 KB: the downloaded PDF fits, opens with 3 pages, and the limit is remembered', async ({ page }) => {
+  await page.goto('/');
+  const photos = [1, 2, 3].map((i) => grainyJpeg(page, `p${i}.jpg`, 2000, 1500, i));
+  const images = await Promise.all(photos);
+  expect(images.reduce((n, i) => n + i.buffer.length, 0)).toBeGreaterThan(300 * 1024);
+  await toExportOptions(page, images);
+  // The standard card shows the kept bytes' size as soon as it is known.
+  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+  await page.getByRole('switch', { name: LIMIT_SWITCH }).check();
+  await page.getByRole('radio', { name: '300 KB' }).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'تایید و ساخت فایل' }).click(),
+  ]);
+  const bytes = new Uint8Array(Buffer.concat(await (async () => {
+    const chunks: Buffer[] = [];
+    for await (const c of (await download.createReadStream())!) chunks.push(c as Buffer);
+    return chunks;
+  })()));
+  expect(bytes.length).toBeLessThanOrEqual(300 * 1024);
+  expect(bytes.length).toBeGreaterThan(0.85 * 300 * 1024);
+  const pages = await readPdf(bytes);
+  expect(pages).toHaveLength(3);
+  expect(pages.every((p) => p.text.includes('Created by Nivora'))).toBe(true);
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+
+  await page.reload();
+  await toExportOptions(page, [images[0]]);
+  await page.getByRole('switch', { name: LIMIT_SWITCH }).check();
+  await expect(page.getByRole('radio', { name: '300 KB' })).toHaveAttribute('aria-checked', 'true');
+});
+
+test('twenty photos under 100 KB: nothing is written and the message names the smallest size', async ({ page }) => {
+  await page.goto('/');
+  const one = await grainyJpeg(page, 'p.jpg', 1600, 1200, 7);
+  await toExportOptions(page, Array.from({ length: 20 }, (_, i) => ({ ...one, name: `p${i + 1}.jpg` })));
+  await page.getByRole('switch', { name: LIMIT_SWITCH }).check();
+  await page.getByRole('radio', { name: '100 KB' }).click();
+  const snacks = await watchSnackbars(page);
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+  await expect(page.getByTestId('snackbar')).toContainText('کمترین حجم ممکن', { timeout: 90_000 });
+  const [text] = await snacks();
+  expect(text).toMatch(/کمترین حجم ممکن \u2066\d+(\.\d)? (KB|MB)\u2069 است/);
+  expect(text).toContain('تعداد صفحه\u200cها را کمتر کنید');
+  expect(downloads).toBe(0);
+  await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+});

@@ -1,0 +1,272 @@
+// Fitting a produced file under a size limit: the best quality and pixel size
+// that fit, the same for every page of one file.
+import { decodeUpright, settleOrientation } from '../image/decode';
+import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
+import { resizeNearest } from '../image/resize';
+import type { RawImage, RgbaDecoder } from '../image/types';
+import { createPdfDocument, savePdfDocument } from '../pdf/document';
+import { addImagePage } from '../pdf/pages';
+import { PdfExportProfile, profileParams } from '../profiles';
+import { SizeCurve } from './size_model';
+
+/** Below these a page of text turns hard to read. */
+/** What fitting one file came to: the bytes, or the smallest size the floor allows. */
+export type FitOutcome = { ok: true; bytes: Uint8Array; quality: number | null; scale: number } | { ok: false; minimum: number };
+
+export const QUALITY_FLOOR = 30;
+export const LONG_SIDE_FLOOR = 1000;
+/** Quality is lowered to this before the pixel size is; under it only at the floor size. */
+const SOFT_QUALITY = 50;
+/** Each smaller pixel size is this much of the one before on each side. */
+const SIZE_STEP = 0.9;
+/** Where standard must be re-encoded it starts from this quality at the photo's own size. */
+const STANDARD_QUALITY = 90;
+/** Scaled pixels held for the whole file, so the search never decodes a photo twice. */
+export const HELD_PIXEL_BYTES = 128 * 1024 * 1024;
+/** Full encodes of all pages tried at one pixel size before giving up on it. */
+const CONFIRMS_PER_SIZE = 4;
+
+/** The floor does not fit: `minimum` is the smallest file size that can be made. */
+export class SizeLimitError extends Error {
+  constructor(
+    readonly limit: number,
+    readonly minimum: number,
+  ) {
+    super(`The smallest possible size ${minimum} B is over the limit of ${limit} B`);
+    this.name = 'SizeLimitError';
+  }
+}
+
+export type FitKind = 'pdf' | 'jpeg';
+
+export interface FitOptions {
+  profile: PdfExportProfile;
+  limit: number;
+  /** One PDF of all pages, or one JPEG (a session of one page) for the image output. */
+  kind: FitKind;
+  watermark: boolean;
+  pageCount: number;
+}
+
+export interface FitResult {
+  /** The PDF, or the single image. */
+  bytes: Uint8Array;
+  quality: number | null;
+  /** Share of the start size on each side; 1 when nothing was scaled. */
+  scale: number;
+}
+
+interface Page {
+  /** Bytes that cannot be decoded pass through as they are. */
+  fixed?: Uint8Array;
+  /** Upright size at the start of the search. */
+  width: number;
+  height: number;
+  meta: JpegMetaOut;
+  held: RawImage | null;
+  heldStep: number;
+  /** The profile's own output, for the check that it already fits. */
+  profileJpeg: Uint8Array | null;
+}
+
+function stepScale(step: number): number {
+  return Math.pow(SIZE_STEP, step);
+}
+
+/** Pixel size of a page at a step: every page shrinks alike but none below the floor. */
+function sizeAt(page: Page, step: number): { width: number; height: number } {
+  const long = Math.max(page.width, page.height);
+  const s = Math.max(stepScale(step), Math.min(1, LONG_SIDE_FLOOR / long));
+  return { width: Math.max(1, Math.round(page.width * s)), height: Math.max(1, Math.round(page.height * s)) };
+}
+
+function isFloorStep(page: Page, step: number): boolean {
+  const long = Math.max(page.width, page.height);
+  return stepScale(step) <= LONG_SIDE_FLOOR / long;
+}
+
+function sum(xs: readonly Uint8Array[]): number {
+  return xs.reduce((n, b) => n + b.length, 0);
+}
+
+/** The PDF of one image page per JPEG, written by the same writer as every export. */
+export async function buildImagesPdf(images: readonly Uint8Array[], watermark: boolean, decoder: RgbaDecoder): Promise<Uint8Array> {
+  const doc = await createPdfDocument();
+  for (const image of images) await addImagePage(doc, image, watermark, decoder);
+  return savePdfDocument(doc);
+}
+
+/** A small JPEG standing in for a page, to measure what the writer adds around the image data. */
+const STAND_IN = encodeJpeg({ width: 8, height: 8, data: new Uint8ClampedArray(256).fill(200) }, 50);
+/** Digits of sizes and offsets that grow with real images. */
+const DIGIT_SLACK_PER_PAGE = 24;
+const DIGIT_SLACK_PER_DOC = 64;
+
+/** What the PDF writer adds to the image bytes of `pages` pages; with `slack`, an upper bound for any image sizes. */
+export async function pdfOverhead(pages: number, watermark: boolean, decoder: RgbaDecoder, slack = true): Promise<number> {
+  const pdf = await buildImagesPdf(new Array<Uint8Array>(pages).fill(STAND_IN), watermark, decoder);
+  const measured = pdf.length - pages * STAND_IN.length;
+  return slack ? measured + pages * DIGIT_SLACK_PER_PAGE + DIGIT_SLACK_PER_DOC : measured;
+}
+
+/**
+ * One output file's fit. Pages are added one at a time: each is decoded once,
+ * and only its scaled pixels are kept for the search.
+ */
+export class SizeFitSession {
+  private readonly pages: Page[] = [];
+  private readonly quality: number;
+  private startStep = 0;
+
+  constructor(
+    private readonly options: FitOptions,
+    private readonly decoder: RgbaDecoder,
+    private readonly onProgress: (done: number, total: number) => void = () => undefined,
+  ) {
+    this.quality = profileParams(options.profile)?.quality ?? STANDARD_QUALITY;
+  }
+
+  async add(bytes: Uint8Array): Promise<void> {
+    const params = profileParams(this.options.profile);
+    const decoded = await decodeUpright(bytes, this.decoder);
+    if (!decoded) {
+      this.pages.push({ fixed: bytes, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
+      this.onProgress(this.pages.length, this.options.pageCount);
+      return;
+    }
+    let base = decoded;
+    let profileJpeg: Uint8Array | null = null;
+    if (params) {
+      // The profile's own rule: compared by the width as decoded.
+      if (base.width > params.maxWidth) {
+        base = settleOrientation(base);
+        const nh = Math.max(1, Math.round((base.height * params.maxWidth) / base.width));
+        base = { ...base, ...resizeNearest(base, params.maxWidth, nh) };
+      }
+      profileJpeg = encodeJpeg(base, params.quality, { exif: base.exif, icc: base.icc });
+    }
+    const upright = settleOrientation(base);
+    const page: Page = {
+      width: upright.width,
+      height: upright.height,
+      meta: { exif: upright.exif, icc: upright.icc },
+      held: null,
+      heldStep: 0,
+      profileJpeg,
+    };
+    // The largest step whose pixels fit this page's share of the held memory.
+    const share = HELD_PIXEL_BYTES / Math.max(1, this.options.pageCount);
+    let step = 0;
+    while (!isFloorStep(page, step) && sizeAt(page, step).width * sizeAt(page, step).height * 4 > share) step++;
+    const size = sizeAt(page, step);
+    page.held = size.width === upright.width && size.height === upright.height ? upright : resizeNearest(upright, size.width, size.height);
+    page.heldStep = step;
+    this.startStep = Math.max(this.startStep, step);
+    this.pages.push(page);
+    this.onProgress(this.pages.length, this.options.pageCount);
+  }
+
+  /** The file that fits, or SizeLimitError when even the floor does not. */
+  async finish(): Promise<FitResult> {
+    const { limit } = this.options;
+    const profileJpegs = this.pages.map((p) => p.fixed ?? p.profileJpeg);
+    if (profileJpegs.every((b): b is Uint8Array => b !== null)) {
+      const out = await this.assemble(profileJpegs);
+      if (out.length <= limit) return { bytes: out, quality: this.quality, scale: 1 };
+    }
+    for (const p of this.pages) p.profileJpeg = null;
+
+    const fixed = sum(this.pages.flatMap((p) => (p.fixed ? [p.fixed] : [])));
+    const overhead = this.options.kind === 'pdf' ? await pdfOverhead(this.pages.length, this.options.watermark, this.decoder) : 0;
+    const budget = limit - overhead - fixed;
+    const live = this.pages.filter((p) => !p.fixed);
+    if (live.length === 0) throw new SizeLimitError(limit, (await this.assemble(this.withFixed([]))).length);
+    const lastStep = live.reduce((m, p) => {
+      let s = 0;
+      while (!isFloorStep(p, s)) s++;
+      return Math.max(m, s);
+    }, 0);
+
+    let minimum = Number.POSITIVE_INFINITY;
+    let step = Math.min(this.startStep, lastStep);
+    while (step <= lastStep) {
+      this.rescale(live, step);
+      const atFloor = step === lastStep;
+      const qMax = this.quality;
+      const qMin = atFloor ? QUALITY_FLOOR : Math.min(SOFT_QUALITY, qMax - 10);
+      const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
+      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta));
+      const predict = (q: number) => curves.reduce((n, c) => n + c.at(q), 0);
+      if (!atFloor && predict(qMin) > budget * 1.1) {
+        // Far over: jump by the predicted area needed, staying a step above it.
+        const need = Math.sqrt(budget / predict(qMin));
+        const jump = Math.max(1, Math.floor(Math.log(need) / Math.log(SIZE_STEP)) - 1);
+        step = Math.min(lastStep, step + jump);
+        continue;
+      }
+      const best = await this.searchQuality(live, curves, qMin, qMax, budget);
+      if (best.fit) return best.fit;
+      minimum = Math.min(minimum, best.smallest);
+      step++;
+    }
+    throw new SizeLimitError(limit, minimum);
+  }
+
+  /** Full encodes around the predicted quality, highest that fits first. */
+  private async searchQuality(
+    live: Page[],
+    curves: SizeCurve[],
+    qMin: number,
+    qMax: number,
+    budget: number,
+  ): Promise<{ fit: FitResult | null; smallest: number }> {
+    const predict = (q: number) => curves.reduce((n, c) => n + c.at(q), 0);
+    const pick = (hi: number) => {
+      for (let q = hi; q > qMin; q--) if (predict(q) <= budget) return q;
+      return qMin;
+    };
+    let fit: FitResult | null = null;
+    let fitQ = qMin - 1;
+    let overQ = qMax + 1;
+    let smallest = Number.POSITIVE_INFINITY;
+    let q = pick(qMax);
+    for (let i = 0; i < CONFIRMS_PER_SIZE && q >= qMin && q > fitQ && q < overQ; i++) {
+      const jpegs = live.map((p) => encodeJpeg(p.held!, q, p.meta));
+      jpegs.forEach((b, k) => curves[k].calibrate(q, b.length));
+      const out = await this.assemble(this.withFixed(jpegs));
+      if (q === qMin) smallest = out.length;
+      if (out.length <= this.options.limit) {
+        fit = { bytes: out, quality: q, scale: stepScale(live[0]?.heldStep ?? 0) };
+        fitQ = q;
+        const up = pick(overQ - 1);
+        q = up > q ? up : q + 1;
+      } else {
+        overQ = q;
+        const down = pick(q - 1);
+        q = down < q ? down : q - 1;
+      }
+    }
+    return { fit, smallest };
+  }
+
+  private withFixed(jpegs: Uint8Array[]): Uint8Array[] {
+    let k = 0;
+    return this.pages.map((p) => p.fixed ?? jpegs[k++]);
+  }
+
+  /** Moves every page's held pixels to a step, scaling each once and dropping the larger copy. */
+  private rescale(live: Page[], step: number): void {
+    for (const p of live) {
+      if (p.heldStep === step) continue;
+      const size = sizeAt(p, step);
+      const held = p.held!;
+      if (size.width !== held.width || size.height !== held.height) p.held = resizeNearest(held, size.width, size.height);
+      p.heldStep = step;
+    }
+  }
+
+  private async assemble(images: Uint8Array[]): Promise<Uint8Array> {
+    if (this.options.kind === 'jpeg') return images[0];
+    return buildImagesPdf(images, this.options.watermark, this.decoder);
+  }
+}
