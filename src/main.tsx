@@ -9,6 +9,7 @@ import { HistoryScreen } from './screens/history/history_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { MainShell } from './screens/main_shell/main_shell';
 import { SettingsScreen } from './screens/settings/settings_screen';
+import { ShareInboxWatcher } from './screens/share/share_inbox_watcher';
 import { AppState } from './services/app_state';
 import { NavigatorBridge } from './ui/navigator_holder';
 import { PageStack } from './ui/page_stack';
@@ -25,6 +26,7 @@ export function MyApp() {
       <SnackbarHost>
         <PageStack>
           <NavigatorBridge />
+          <ShareInboxWatcher />
           <MainShell tabs={TABS} />
         </PageStack>
       </SnackbarHost>

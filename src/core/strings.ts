@@ -79,6 +79,18 @@ export const fa = {
   compressNothingPicked: 'لطفا ابتدا فایل را انتخاب کنید',
   compressPermission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
   compressFailed: 'خطا در پردازش فایل: ',
+  // Files shared to the app from other apps.
+  receivedTitle: 'فایل\u200cهای دریافتی',
+  receivedCount: ' فایل دریافت شد',
+  receivedImage: 'عکس',
+  receivedPdf: 'پی\u200cدی\u200cاف',
+  receivedRefused: 'پذیرفته نشد',
+  receivedRefusedReason: 'فقط عکس و فایل پی\u200cدی\u200cاف پذیرفته می\u200cشود',
+  receivedNothing: 'هیچ عکس یا پی\u200cدی\u200cافی دریافت نشد',
+  receivedDismiss: 'نادیده گرفتن',
+  receivedMakePdf: 'ساخت پی\u200cدی\u200cاف',
+  receivedFailed: 'دریافت فایل\u200cها ناموفق بود',
+  receivedStorageFull: 'حافظه دستگاه پر است؛ فایل\u200cهای فرستاده\u200cشده ذخیره نشدند',
 } as const;
 
 export const APP_NAME = 'Nivora';

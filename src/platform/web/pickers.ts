@@ -13,6 +13,16 @@ export function safeFileName(name: string): string {
 
 let pickCounter = 0;
 
+/** Copies a file into a folder of its own in the cache, keeping its name (also used for files shared to the app). */
+export async function copyIntoPicked(fs: OpfsFileSystem, cacheDir: string, file: File): Promise<string> {
+  const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
+  const dir = `${cacheDir}/picked/${unique}`;
+  await fs.mkdirp(dir);
+  const path = `${dir}/${safeFileName(file.name)}`;
+  await fs.writeFile(path, file);
+  return path;
+}
+
 /** Resolves with the chosen files, or an empty list on cancel. */
 function chooseFiles(accept: string, options: { multiple?: boolean; capture?: string }): Promise<File[]> {
   const input = document.createElement('input');
@@ -40,14 +50,8 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     private readonly cacheDir: string,
   ) {}
 
-  /** Copies a picked file into a folder of its own in the cache, keeping its name. */
-  private async copyIn(file: File): Promise<string> {
-    const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
-    const dir = `${this.cacheDir}/picked/${unique}`;
-    await this.fs.mkdirp(dir);
-    const path = `${dir}/${safeFileName(file.name)}`;
-    await this.fs.writeFile(path, file);
-    return path;
+  private copyIn(file: File): Promise<string> {
+    return copyIntoPicked(this.fs, this.cacheDir, file);
   }
 
   async pickImages(): Promise<string[]> {

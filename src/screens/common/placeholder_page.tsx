@@ -1,9 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { lastSegment } from '../../models/file_item';
 import { usePage } from '../../ui/page_stack';
 
 /** A plain page with the tool's title and a back arrow, for tools that are not built yet. */
-export function PlaceholderPage({ title }: { title: string }) {
+export function PlaceholderPage({ title, files = [] }: { title: string; files?: readonly string[] }) {
   const page = usePage();
   return (
     <Box sx={{ height: '100%', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
@@ -17,6 +18,11 @@ export function PlaceholderPage({ title }: { title: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      {files.map((f) => (
+        <Typography key={f} data-testid="placeholder-file" dir="ltr" sx={{ px: 2, py: 1, unicodeBidi: 'isolate' }}>
+          {lastSegment(f)}
+        </Typography>
+      ))}
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, type Attributes, type ComponentType, type LazyExoticComponent } from 'react';
 
 // The tools' screens load after the shell's first frame, so the first load carries only the shell and its tabs.
 
@@ -24,12 +24,24 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): Compo
   };
 }
 
+/** Like lazyPage, for screens that are opened with props (initial files). */
+export function lazyPageWithProps<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  const Lazy = lazy(load);
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <Lazy {...(props as P & Attributes)} />
+      </Suspense>
+    );
+  };
+}
+
 export const MultiCaptureScreen = lazyPage(loaders.multiCapture);
 export const IdCardCaptureScreen = lazyPage(loaders.idCard);
 export const ReorderPagesScreen = lazyPage(loaders.reorder);
-export const ImportPdfScreen = lazyPage(loaders.importPdf);
-export const MergePdfScreen = lazyPage(loaders.merge);
-export const CompressDocumentScreen = lazyPage(loaders.compress);
+export const ImportPdfScreen = lazyPageWithProps(loaders.importPdf);
+export const MergePdfScreen = lazyPageWithProps(loaders.merge);
+export const CompressDocumentScreen = lazyPageWithProps(loaders.compress);
 
 /** Fetches every tool screen once the app is idle, so a tap opens it at once. */
 export function preloadScreens(): void {

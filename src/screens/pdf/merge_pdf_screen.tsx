@@ -1,7 +1,7 @@
 import { fa } from '../../core/strings';
 import { PlaceholderPage } from '../common/placeholder_page';
 
-// Stand-in until the tool lands.
-export function MergePdfScreen() {
-  return <PlaceholderPage title={fa.toolMerge} />;
+// Stand-in until the tool lands; it already takes the PDFs it opens with, in order.
+export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly string[] }) {
+  return <PlaceholderPage title={fa.toolMerge} files={initialPaths} />;
 }
