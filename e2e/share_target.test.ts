@@ -68,7 +68,8 @@ test.describe('files shared from other apps', () => {
     await expect(page.getByTestId('received-count')).toHaveText('3 فایل دریافت شد');
     await expect(page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'تبدیل پی\u200cدی\u200cاف به عکس' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'تنظیم برای بارگذاری' })).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'تنظیم برای بارگذاری (عکس)' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تنظیم برای بارگذاری (پی\u200cدی\u200cاف)' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'ادغام فایل\u200cها' })).toHaveCount(0);
 
     // Images go to the end of the working page list, then the arrangement page.

@@ -3,7 +3,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
 import { ShareInboxService, type ShareRecord } from '../../services/share_inbox_service';
@@ -38,6 +38,9 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
   const files = records.flatMap((r) => r.files);
   const refused = records.flatMap((r) => r.refused);
   const offers = offersFor(files);
+  const mixed = offers.some((o) => o.kind === 'adjustImages') && offers.some((o) => o.kind === 'adjustPdf' || o.kind === 'merge');
+  const label = (o: ReceivedOffer) =>
+    mixed && (o.kind === 'adjustImages' || o.kind === 'adjustPdf') ? `${LABELS[o.kind]} (${o.kind === 'adjustPdf' ? fa.receivedPdf : fa.receivedImage})` : LABELS[o.kind];
 
   const act = async (offer: ReceivedOffer) => {
     if (busy.current) return;
@@ -80,7 +83,16 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {files.map((f) => (
-            <FileRow key={f.path} name={f.name} line={`${f.kind === 'pdf' ? fa.receivedPdf : fa.receivedImage} · ${sizeString(f.size)}`} pdf={f.kind === 'pdf'} />
+            <FileRow
+              key={f.path}
+              name={f.name}
+              line={
+                <>
+                  {f.kind === 'pdf' ? fa.receivedPdf : fa.receivedImage} · <bdi dir="ltr">{sizeString(f.size)}</bdi>
+                </>
+              }
+              pdf={f.kind === 'pdf'}
+            />
           ))}
           {refused.map((f, i) => (
             <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}: ${fa.receivedRefusedReason}`} refused />
@@ -90,7 +102,7 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
       <Box sx={{ p: 2.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.25, bgcolor: 'background.paper' }}>
         {offers.map((o) => (
           <Button key={o.kind} data-testid={`received-${o.kind}`} variant="contained" disableElevation onClick={() => void act(o)} sx={{ ...confirmButtonSx, mt: 0 }}>
-            {LABELS[o.kind]}
+            {label(o)}
           </Button>
         ))}
         <Button data-testid="received-dismiss" onClick={() => page?.pop()} sx={{ height: 48, color: 'text.secondary' }}>
@@ -101,7 +113,7 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
   );
 }
 
-function FileRow({ name, line, pdf = false, refused = false }: { name: string; line: string; pdf?: boolean; refused?: boolean }) {
+function FileRow({ name, line, pdf = false, refused = false }: { name: string; line: ReactNode; pdf?: boolean; refused?: boolean }) {
   const colour = refused ? ERROR_RED : BRAND;
   return (
     <Box
