@@ -6,6 +6,7 @@ import { preloadFontsPlugin } from './scripts/preload_fonts';
 import { securityHeadersPlugin } from './scripts/security_headers';
 import { version } from './package.json';
 import { brand, lightColors } from './src/core/colors';
+import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/platform/share_target';
 
 const licenses = licensesPlugin({
   application: 'Nivora',
@@ -14,10 +15,14 @@ const licenses = licensesPlugin({
 });
 
 // Installable and offline: every built file is precached; a new version waits (no skipWaiting)
-// and is taken at the next start of the app (src/platform/web/service_worker.ts).
+// and is taken at the next start of the app (src/platform/web/service_worker.ts). The worker is
+// our own (src/platform/web/sw.ts): it also receives files shared from other apps.
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web',
+  filename: 'sw.ts',
   includeAssets: ['icons/*.png', 'icons/*.svg'],
   manifest: {
     id: '/',
@@ -37,14 +42,17 @@ const pwa = VitePWA({
       { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    share_target: {
+      action: SHARE_ACTION,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*', 'application/pdf', '.pdf'] }] },
+    },
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb}'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: false,
+    rollupFormat: 'iife',
   },
 });
 

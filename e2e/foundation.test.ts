@@ -339,14 +339,14 @@ test('pulling the files list down re-reads the output folder', async ({ page }) 
 
 // This test changes sw.js, so it has a server of its own: the shared build, and the
 // tests running beside it, never see a second version.
-const updates = test.extend<{ server: Served & { nextVersion(): void } }>({
+const updates = test.extend<{ server: Served & { nextVersion(prefix?: string): void } }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, provide) => {
     const dir = builtDir();
     const original = readFileSync(join(dir, 'sw.js'), 'utf8');
     let sw = original;
     const served = await serveBuild(dir, (path) => (path === '/sw.js' ? sw : undefined));
-    await provide({ ...served, nextVersion: () => (sw = `${original}\n// next version ${Date.now()}\n`) });
+    await provide({ ...served, nextVersion: (prefix = '') => (sw = `${prefix}\n${original}\n// next version ${Date.now()}\n`) });
     await served.close();
   },
   baseURL: async ({ server }, provide) => provide(server.url),
@@ -382,4 +382,63 @@ updates('a new version waits while the app runs and takes over at the next start
     page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null).catch(() => false);
   await expect.poll(noneWaiting).toBe(true);
   await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+// A version that never takes over: it swallows the request and tells the pages of each one.
+const STUCK_VERSION = `self.addEventListener('message', (e) => {
+  e.stopImmediatePropagation();
+  self.clients.matchAll({ includeUncontrolled: true }).then((cs) => cs.forEach((c) => c.postMessage('asked')));
+});`;
+
+async function installStuckVersion(page: Page, server: { nextVersion(prefix?: string): void }): Promise<void> {
+  await openApp(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  server.nextVersion(STUCK_VERSION);
+  await page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update();
+    const sw = reg.installing ?? reg.waiting;
+    if (sw && sw.state !== 'installed') await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
+  });
+}
+
+updates('the take-over at start stops asking once work begins, and never reloads', async ({ page, server }) => {
+  await installStuckVersion(page, server);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asks: number };
+    w.__asks = 0;
+    navigator.serviceWorker.addEventListener('message', (e) => e.data === 'asked' && w.__asks++);
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const asks = () => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+  await expect.poll(asks).toBeGreaterThan(0);
+  // The user opens a tool: from now on the app must neither ask nor reload.
+  await page.getByTestId('tool-merge').click();
+  await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
+  const after = await asks();
+  // Three asking periods: a request sent meanwhile would have come back by now.
+  await page.waitForTimeout(1500);
+  expect(await asks()).toBe(after);
+  expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+});
+
+updates('the take-over at start gives up after a bounded time', async ({ page, server }) => {
+  await installStuckVersion(page, server);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asks: number[] };
+    w.__asks = [];
+    navigator.serviceWorker.addEventListener('message', (e) => e.data === 'asked' && w.__asks.push(performance.now()));
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const asks = () => page.evaluate(() => (window as unknown as { __asks: number[] }).__asks);
+  // Asking every 500 ms for 5 s: the last ask comes within that bound, then no more.
+  await expect.poll(async () => (await asks()).length, { timeout: 10_000 }).toBeGreaterThan(3);
+  await page.waitForTimeout(6500);
+  const times = await asks();
+  await page.waitForTimeout(1500);
+  expect((await asks()).length).toBe(times.length);
+  expect(times[times.length - 1] - times[0]).toBeLessThan(6000);
 });

@@ -10,8 +10,9 @@ import { HistoryScreen } from './screens/history/history_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { MainShell } from './screens/main_shell/main_shell';
 import { SettingsScreen } from './screens/settings/settings_screen';
+import { ShareInboxWatcher } from './screens/share/share_inbox_watcher';
 import { AppState } from './services/app_state';
-import { NavigatorBridge } from './ui/navigator_holder';
+import { NavigatorBridge, appPageStack } from './ui/navigator_holder';
 import { PageStack } from './ui/page_stack';
 import { SnackbarHost } from './ui/snackbar';
 import { AppStateContext, useAppState } from './ui/use_app_state';
@@ -26,6 +27,7 @@ export function MyApp() {
       <SnackbarHost>
         <PageStack>
           <NavigatorBridge />
+          <ShareInboxWatcher />
           <MainShell tabs={TABS} />
         </PageStack>
       </SnackbarHost>
@@ -50,7 +52,14 @@ function main(): void {
       <AppStateHolder />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // Work has begun once any page is open over the shell (a picked file opens the arrangement page).
+  registerServiceWorker(() => {
+    try {
+      return appPageStack().depth() > 0;
+    } catch {
+      return false;
+    }
+  });
 }
 
 main();

@@ -90,6 +90,18 @@ export const fa = {
   sizeLimitSearching: 'در حال یافتن بهترین کیفیت برای این حجم...',
   progressPage: 'صفحه ',
   progressOf: ' از ',
+  // Files shared to the app from other apps.
+  receivedTitle: 'فایل\u200cهای دریافتی',
+  receivedCount: ' فایل دریافت شد',
+  receivedImage: 'عکس',
+  receivedPdf: 'پی\u200cدی\u200cاف',
+  receivedRefused: 'پذیرفته نشد',
+  receivedRefusedReason: 'فقط عکس و فایل پی\u200cدی\u200cاف پذیرفته می\u200cشود',
+  receivedNothing: 'هیچ عکس یا پی\u200cدی\u200cافی دریافت نشد',
+  receivedDismiss: 'نادیده گرفتن',
+  receivedMakePdf: 'ساخت پی\u200cدی\u200cاف',
+  receivedFailed: 'دریافت فایل\u200cها ناموفق بود',
+  receivedStorageFull: 'حافظه دستگاه پر است؛ فایل\u200cهای فرستاده\u200cشده ذخیره نشدند',
 } as const;
 
 /** The merge screen and the reasons its failures are given with. */

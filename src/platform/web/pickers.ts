@@ -13,6 +13,16 @@ export function safeFileName(name: string): string {
 
 let pickCounter = 0;
 
+/** Copies a file into a folder of its own in the cache, keeping its name (also used for files shared to the app). */
+export async function copyIntoPicked(fs: OpfsFileSystem, cacheDir: string, file: File): Promise<string> {
+  const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
+  const dir = `${cacheDir}/picked/${unique}`;
+  await fs.mkdirp(dir);
+  const path = `${dir}/${safeFileName(file.name)}`;
+  await fs.writeFile(path, file);
+  return path;
+}
+
 /** Resolves with the chosen files, or an empty list on cancel. */
 function chooseFiles(accept: string, options: { multiple?: boolean; capture?: string }): Promise<File[]> {
   const input = document.createElement('input');
@@ -50,17 +60,7 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
 
   /** Copies a picked file into a folder of its own in the cache, keeping its name. */
   private async copyIn(file: File): Promise<string> {
-    const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
-    const dir = `${this.cacheDir}/picked/${unique}`;
-    try {
-      await this.fs.mkdirp(dir);
-      const path = `${dir}/${safeFileName(file.name)}`;
-      await this.fs.writeFile(path, file);
-      return path;
-    } catch (e) {
-      await this.fs.removeTree(dir).catch(() => {});
-      throw e;
-    }
+    return copyIntoPicked(this.fs, this.cacheDir, file);
   }
 
   /** Copies all files or none: a failure (a full storage) removes the copies made so far. */

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, type Attributes, type ComponentType, type LazyExoticComponent } from 'react';
 
 // The tools' screens load after the shell's first frame, so the first load carries only the shell and its tabs.
 
@@ -8,6 +8,7 @@ const loaders = {
   idCard: () => import('../camera/id_card_capture_screen').then((m) => ({ default: m.IdCardCaptureScreen })),
   reorder: () => import('../editor/reorder_pages_screen').then((m) => ({ default: m.ReorderPagesScreen })),
   importPdf: () => import('../pdf/import_pdf_screen').then((m) => ({ default: m.ImportPdfScreen })),
+  selectPages: () => import('../pdf/select_pages_screen').then((m) => ({ default: m.SelectPagesScreen })),
   merge: () => import('../pdf/merge_pdf_screen').then((m) => ({ default: m.MergePdfScreen })),
   compress: () => import('../pdf/compress_document_screen').then((m) => ({ default: m.CompressDocumentScreen })),
 };
@@ -24,12 +25,25 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): Compo
   };
 }
 
+/** Like lazyPage, for screens that are opened with props (initial files). */
+export function lazyPageWithProps<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  const Lazy = lazy(load);
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <Lazy {...(props as P & Attributes)} />
+      </Suspense>
+    );
+  };
+}
+
 export const MultiCaptureScreen = lazyPage(loaders.multiCapture);
 export const IdCardCaptureScreen = lazyPage(loaders.idCard);
 export const ReorderPagesScreen = lazyPage(loaders.reorder);
 export const ImportPdfScreen = lazyPage(loaders.importPdf);
-export const MergePdfScreen = lazyPage(loaders.merge);
-export const CompressDocumentScreen = lazyPage(loaders.compress);
+export const SelectPagesScreen = lazyPageWithProps(loaders.selectPages);
+export const MergePdfScreen = lazyPageWithProps(loaders.merge);
+export const CompressDocumentScreen = lazyPageWithProps(loaders.compress);
 
 /** Fetches every tool screen once the app is idle, so a tap opens it at once. */
 export function preloadScreens(): void {

@@ -35,13 +35,14 @@ const PROFILES = [
   [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
 ] as const;
 
-export function CompressDocumentScreen() {
+/** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
+export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
   const appState = useAppStateActions();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
-  const [_selectedPaths, setSelectedPaths] = useState<string[]>([]);
-  const [_isPdf, setIsPdf] = useState(false);
+  const [_selectedPaths, setSelectedPaths] = useState<string[]>(() => (initialIsPdf ? initialPaths.slice(0, 1) : [...initialPaths]));
+  const [_isPdf, setIsPdf] = useState(initialIsPdf);
   const [_profile, setProfile] = useState(PdfExportProfile.government);
   const [_outputFormat, setOutputFormat] = useState<OutputFormat>('PDF');
   const [_removeWatermark, setRemoveWatermark] = useState(false);

@@ -5,10 +5,11 @@ import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutl
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { faMerge } from '../../core/strings';
-import { AppFileType, type FileItem } from '../../models/file_item';
+import { AppFileType, lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
@@ -24,12 +25,24 @@ import { addPicked, reorderSelection, toggleSelection } from './merge_selection'
 
 const T = faMerge;
 
-export function MergePdfScreen() {
+/** `initialPaths`: PDFs to start with, in merge order (files shared to the app). */
+export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly string[] }) {
   const appState = useAppState();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const [selected, setSelected] = useState<FileItem[]>([]);
+  useEffect(() => {
+    if (initialPaths.length === 0) return;
+    void (async () => {
+      const picked = await Promise.all(
+        initialPaths.map(async (path) => ({ path, name: lastSegment(path), size: await FileStorageService.fileSize(path).catch(() => 0) })),
+      );
+      if (mounted()) setSelected((s) => addPicked(s, picked));
+    })();
+    // Only the files it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [merging, setMerging] = useState(false);
   const [keepText, setKeepText] = useState(false);
   // Set before any wait, so a second tap in the same frame finds it.
