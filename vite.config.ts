@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
+import { pdfjsDataPlugin } from './scripts/pdfjs_data';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
 
 const licenses = licensesPlugin({
@@ -36,7 +37,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb}'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb,icc}'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: '/index.html',
     cleanupOutdatedCaches: true,
@@ -87,7 +88,7 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), licenses.main, preloadFontsPlugin(), pwa],
+  plugins: [react(), contentSecurityPolicy(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), pwa],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: {

@@ -1,21 +1,14 @@
-// Errors keep their name across the worker boundary so screens can word them.
+import { ImageTooLargeError } from '../pipeline/image/types';
+import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+
+// Errors come back across the worker boundary as the classes they were thrown as.
 
 export interface WireError {
   name: string;
   message: string;
   stack?: string;
-}
-
-export function toWire(e: unknown): WireError {
-  if (e instanceof Error) return { name: e.name, message: e.message, stack: e.stack };
-  return { name: 'Error', message: String(e) };
-}
-
-export function fromWire(w: WireError): Error {
-  const e = new Error(w.message);
-  e.name = w.name;
-  if (w.stack) e.stack = w.stack;
-  return e;
+  /** Own fields of the error (a page number, a size) that callers may read. */
+  fields?: Record<string, string | number | boolean | null>;
 }
 
 export class PipelineTimeoutError extends Error {
@@ -30,6 +23,47 @@ export class PipelineWorkerError extends Error {
     super(message);
     this.name = 'PipelineWorkerError';
   }
+}
+
+/**
+ * The classes callers catch, by the name their instances carry. Keys are
+ * written out because minified class names are not the names.
+ */
+const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
+  ImageTooLargeError,
+  InvalidPdfError,
+  PdfPasswordError,
+  PdfPageTooLargeError,
+  PdfImageTooLargeError,
+  PipelineTimeoutError,
+  PipelineWorkerError,
+};
+
+/** Adds error classes that cross the boundary as themselves (an area's own errors). */
+export function registerWireErrors(classes: Record<string, abstract new (...args: never[]) => Error>): void {
+  Object.assign(KNOWN, classes);
+}
+
+export function toWire(e: unknown): WireError {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const fields: NonNullable<WireError['fields']> = {};
+  for (const [k, v] of Object.entries(e)) {
+    if (k !== 'name' && k !== 'message' && k !== 'stack' && (v === null || ['string', 'number', 'boolean'].includes(typeof v))) {
+      fields[k] = v as string | number | boolean | null;
+    }
+  }
+  return { name: e.name, message: e.message, stack: e.stack, ...(Object.keys(fields).length ? { fields } : {}) };
+}
+
+export function fromWire(w: WireError): Error {
+  const cls = Object.hasOwn(KNOWN, w.name) ? KNOWN[w.name] : undefined;
+  // The constructor is not run: its arguments are gone, only the message stays.
+  const e: Error = cls ? Object.create(cls.prototype) : new Error(w.message);
+  Object.defineProperty(e, 'message', { value: w.message, writable: true, configurable: true });
+  e.name = w.name;
+  if (w.stack) Object.defineProperty(e, 'stack', { value: w.stack, writable: true, configurable: true });
+  if (w.fields) Object.assign(e, w.fields);
+  return e;
 }
 
 export function abortError(): Error {

@@ -6,6 +6,7 @@ import { createWebPipelineRunner } from './pipeline_runner';
 import { createWebPrint } from './print';
 import { createWebRasterizer } from './rasterizer';
 import { createWebShare } from './share';
+import { createWebThumbnailer } from './thumbnailer';
 
 const CACHE_DIR = '/cache';
 
@@ -130,6 +131,7 @@ export function createWebPlatform(): Platform & { fs: OpfsFileSystem } {
     print: createWebPrint(),
     cropper: createWebCropper(),
     rasterizer: createWebRasterizer(),
+    thumbnails: createWebThumbnailer(fs),
     pipeline: createWebPipelineRunner(),
     log: (line) => console.info(line),
   };

@@ -1,3 +1,4 @@
+import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
 import type { PageBitmap, Rasterizer } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
@@ -8,16 +9,17 @@ function spawnRasterizerWorker(): Worker {
 
 /** pdf.js renders into an OffscreenCanvas inside a module worker; bitmaps come back one page at a time. */
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
-  const client = new WorkerClient(spawn, stepTimeoutMs);
+  const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
   return {
     async *rasterizeDocument(bytes: Uint8Array, dpi: number): AsyncGenerator<PageBitmap, void, undefined> {
+      // The open document lives in one worker; each page is one call, watched on its own.
+      const session = client.session();
       // The worker gets its own copy: the caller's bytes stay usable.
-      const id = await client.call<number>('rasterOpen', [bytes.slice(), dpi]);
-      const generation = client.generation;
+      const id = await session.call('rasterOpen', [bytes.slice(), dpi]);
       let finished = false;
       try {
         for (;;) {
-          const bitmap = await client.call<PageBitmap | null>('rasterNext', [id], { generation });
+          const bitmap = await session.call('rasterNext', [id]);
           if (!bitmap) {
             finished = true;
             return;
@@ -25,7 +27,7 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
           yield bitmap;
         }
       } finally {
-        if (!finished) await client.call('rasterClose', [id], { generation }).catch(() => undefined);
+        if (!finished) await session.call('rasterClose', [id]).catch(() => undefined);
       }
     },
   };
