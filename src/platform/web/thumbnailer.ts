@@ -4,7 +4,7 @@ import type { Thumbnailer } from '../types';
 import type { OpfsFileSystem } from './opfs';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
-function spawnThumbnailWorker(): Worker {
+export function spawnThumbnailWorker(): Worker {
   return new Worker(new URL('../../workers/thumbnail_worker.ts', import.meta.url), { type: 'module', name: 'thumbnail' });
 }
 
