@@ -26,8 +26,9 @@ export class PipelineWorkerError extends Error {
 }
 
 /**
- * The classes callers catch, by the name their instances carry. Keys are
- * written out because minified class names are not the names.
+ * The classes callers catch, by the name their instances carry; a new error
+ * class thrown in a worker joins this list. Keys are written out because
+ * minified class names are not the names.
  */
 const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
   ImageTooLargeError,
@@ -38,11 +39,6 @@ const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
   PipelineTimeoutError,
   PipelineWorkerError,
 };
-
-/** Adds error classes that cross the boundary as themselves (an area's own errors). */
-export function registerWireErrors(classes: Record<string, abstract new (...args: never[]) => Error>): void {
-  Object.assign(KNOWN, classes);
-}
 
 export function toWire(e: unknown): WireError {
   if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
