@@ -9,7 +9,10 @@ import { pdfjsDataOptions, rasterizeWith, type GetDocument } from './rasterize_c
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
 async function firstPage(read: (url: string) => Promise<Uint8Array>) {
-  for await (const b of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read))) return b;
+  for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read))) {
+    expect([p.pageNumber, p.pageCount]).toEqual([1, 1]);
+    return p.bitmap;
+  }
   throw new Error('no page');
 }
 

@@ -128,6 +128,13 @@ function openError(e: unknown): Error {
   return new InvalidPdfError(message);
 }
 
+/** One rendered page and where it stands in its document, for progress. */
+export interface RasterPage {
+  bitmap: PageBitmap;
+  pageNumber: number;
+  pageCount: number;
+}
+
 /** Page sizes in pixels at a dpi, with the same rounding everywhere. */
 export function bitmapSize(viewport: { width: number; height: number }): { width: number; height: number } {
   return { width: Math.max(1, Math.round(viewport.width)), height: Math.max(1, Math.round(viewport.height)) };
@@ -142,7 +149,7 @@ export async function* rasterizeWith(
   bytes: Uint8Array,
   dpi: number,
   extra: Record<string, unknown> = {},
-): AsyncGenerator<PageBitmap, void, undefined> {
+): AsyncGenerator<RasterPage, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
   const task = getDocument({
     data: bytes.slice(),
@@ -180,7 +187,7 @@ export async function* rasterizeWith(
           await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
           if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
           const { data } = cc.context.getImageData(0, 0, width, height);
-          yield { width, height, data };
+          yield { bitmap: { width, height, data }, pageNumber: n, pageCount: doc.numPages };
         } finally {
           doc.canvasFactory.destroy(cc);
         }

@@ -1,7 +1,6 @@
 import { getDocument } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
-import type { PageBitmap } from '../platform/types';
-import { pdfjsDataOptions, rasterizeWith, type GetDocument } from './rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, type GetDocument, type RasterPage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -59,7 +58,7 @@ class NoFilterFactory {
   destroy(): void {}
 }
 
-const open = new Map<number, AsyncGenerator<PageBitmap, void, undefined>>();
+const open = new Map<number, AsyncGenerator<RasterPage, void, undefined>>();
 let nextId = 1;
 
 const ops = {
@@ -76,7 +75,8 @@ const ops = {
     );
     return id;
   },
-  rasterNext: async (id: number): Promise<PageBitmap | null> => {
+  /** The next page with its number and the page count, or null after the last. */
+  rasterNext: async (id: number): Promise<RasterPage | null> => {
     const gen = open.get(id);
     if (!gen) throw new Error(`Document ${id} is not open`);
     let r;
@@ -97,5 +97,5 @@ const ops = {
 };
 export type RasterizerOps = typeof ops;
 
-// One page per call, so the caller can count pages done and stop between pages.
+// One page per call, so the caller can report pages done of the total and stop between pages.
 serve(ops);

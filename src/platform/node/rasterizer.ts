@@ -17,7 +17,7 @@ const loadPdfjs = () =>
 export function createNodeRasterizer(): Rasterizer {
   return {
     async *rasterizeDocument(bytes, dpi) {
-      yield* rasterizeWith(await loadPdfjs(), bytes, dpi, dataOptions);
+      for await (const page of rasterizeWith(await loadPdfjs(), bytes, dpi, dataOptions)) yield page.bitmap;
     },
   };
 }

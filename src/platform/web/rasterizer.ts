@@ -19,12 +19,13 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
       let finished = false;
       try {
         for (;;) {
-          const bitmap = await session.call('rasterNext', [id]);
-          if (!bitmap) {
+          // Each answer carries its page number and the page count.
+          const page = await session.call('rasterNext', [id]);
+          if (!page) {
             finished = true;
             return;
           }
-          yield bitmap;
+          yield page.bitmap;
         }
       } finally {
         if (!finished) await session.call('rasterClose', [id]).catch(() => undefined);
