@@ -2,10 +2,11 @@
 // government profile, driven through the real interface in Chromium, beside the
 // Node pipeline doing the same work. Run on its own: `npx tsx scripts/bench/browser.ts`.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
+import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
 import { selectPagesBench } from './browser_select_pages';
@@ -16,9 +17,11 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge" or "select-pages" runs only those figures. */
-const ONLY = process.env.NIVORA_BENCH_ONLY ?? '';
+/** "merge", "select-pages" or "memory" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
+/** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
+const THUMB_PEAK_TARGET_MB = 150;
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -153,6 +156,92 @@ async function thumbnailRun(browser: import('@playwright/test').Browser, base: s
   }
 }
 
+/** A 10000x10000 JPEG (100 MP, the size limit allows it), made once. */
+function hugePhoto(dir: string): string {
+  const path = nodePath.join(dir, 'huge_10000.jpg');
+  if (existsSync(path)) return path;
+  const side = 10_000;
+  const data = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = (y * side + x) * 4;
+      data[i] = x & 255;
+      data[i + 1] = y & 255;
+      data[i + 2] = ((x ^ y) >> 4) & 255;
+      data[i + 3] = 255;
+    }
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path, encodeJpeg({ width: side, height: side, data }, 80));
+  return path;
+}
+
+/** Peak resident memory of Chromium's renderer processes, from the kernel, after resetting it. */
+async function rendererPeaks(browser: import('@playwright/test').Browser): Promise<{ reset(): Promise<void>; peakMb(): number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  let pids: number[] = [];
+  const hwm = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  const rss = new Map<number, number>();
+  return {
+    async reset() {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+      for (const pid of pids) {
+        // "5" resets the peak to the current size (proc(5), clear_refs).
+        writeFileSync(`/proc/${pid}/clear_refs`, '5');
+        rss.set(pid, hwm(pid));
+      }
+    },
+    peakMb: () => Math.max(0, ...pids.map((pid) => hwm(pid) - (rss.get(pid) ?? 0))),
+  };
+}
+
+/** The thumbnail of one huge photo on the arrangement page, and the full-size decode it avoids. */
+async function thumbnailMemoryRun(browser: import('@playwright/test').Browser, base: string, photo: string): Promise<{ appMb: number; fullDecodeMb: number }> {
+  const peaks = await rendererPeaks(browser);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+    await peaks.reset();
+    await chooser.setFiles([photo]);
+    await page.locator('[data-thumb-state=ready]').first().waitFor({ timeout: 120_000 });
+    const appMb = peaks.peakMb();
+    return { appMb, fullDecodeMb: await fullDecodeReference(browser, photo) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * For comparison, as thumbnails were made before: createImageBitmap with resizeWidth in a
+ * worker, on a page of its own (the app's policy allows no worker from a blob).
+ */
+async function fullDecodeReference(browser: import('@playwright/test').Browser, photo: string): Promise<number> {
+  const peaks = await rendererPeaks(browser);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const bytes = readFileSync(photo);
+    await page.route('http://localhost:9/**', (r) =>
+      r.request().url().endsWith('.jpg') ? r.fulfill({ body: bytes, contentType: 'image/jpeg' }) : r.fulfill({ body: '<!doctype html>', contentType: 'text/html' }),
+    );
+    await page.goto('http://localhost:9/');
+    await peaks.reset();
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const src = "self.onmessage = async () => { const b = await (await fetch('http://localhost:9/huge.jpg')).blob(); const bmp = await createImageBitmap(b, { resizeWidth: 400, resizeQuality: 'medium' }); postMessage(bmp.width); };";
+      const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      w.onmessage = (e) => (w.terminate(), resolve(e.data));
+      w.onerror = (e) => reject(new Error(e.message));
+      w.postMessage(0);
+    })`);
+    return peaks.peakMb();
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
   const photos = fixtures.photos.slice(0, PAGES);
@@ -173,15 +262,17 @@ async function main(): Promise<void> {
   copyFileSync(fixtures.pdf20, secondPdf);
   const mergeInputs = [fixtures.pdf20, secondPdf];
   const merges: { keepText: boolean; run: BrowserRun }[] = [];
+  let memory: { appMb: number; fullDecodeMb: number } | null = null;
   try {
     await waitForServer(base, server);
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
     if (ONLY === 'select-pages') return;
-    for (let run = 0; run < RUNS; run++) {
+    if (!ONLY || ONLY === 'memory') memory = await thumbnailMemoryRun(browser, base, hugePhoto(nodePath.resolve('bench-out/fixtures')));
+    for (let run = 0; run < (!ONLY || ONLY === 'merge' ? RUNS : 0); run++) {
       for (const keepText of [false, true]) merges.push({ keepText, run: await mergeRun(browser, base, mergeInputs, keepText) });
     }
-    if (ONLY !== 'merge') thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
-    for (let run = 0; run < (ONLY === 'merge' ? 0 : RUNS); run++) {
+    if (!ONLY) thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
+    for (let run = 0; run < (ONLY ? 0 : RUNS); run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.goto(base);
@@ -213,20 +304,29 @@ async function main(): Promise<void> {
     }
   }
 
-  const nodeMerge = SKIP_NODE ? { imageMs: NaN, keepMs: NaN } : await nodeMerges(mergeInputs);
-  console.log(`\nBrowser benchmark: merge of two 20-page PDFs (text and an image on each page) on the merge screen`);
-  for (const keepText of [false, true]) {
-    const mine = merges.filter((m) => m.keepText === keepText).map((m) => m.run);
-    const best = Math.min(...mine.map((r) => r.totalMs));
-    const nodeMs = keepText ? nodeMerge.keepMs : nodeMerge.imageMs;
-    const ratio = best / nodeMs;
+  if (memory) {
+    const verdict = memory.appMb <= THUMB_PEAK_TARGET_MB ? 'ok' : 'MISSED';
     console.log(
-      `  ${keepText ? 'keeping the text' : 'image-only (72 dpi)'}: Chromium ${mine.map((r) => (r.totalMs / 1000).toFixed(2)).join(' / ')} s, ` +
-        `longest UI-thread task ${Math.max(...mine.map((r) => r.longestTaskMs)).toFixed(0)} ms (target 50), Node ${(nodeMs / 1000).toFixed(2)} s, ` +
-        `ratio ${ratio.toFixed(2)} (target ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
+      `\nThumbnail of a 10000x10000 JPEG (picked, copied, shown): tab memory grew by ${memory.appMb.toFixed(0)} MB at its peak ` +
+        `(target ${THUMB_PEAK_TARGET_MB} MB) ${verdict}; createImageBitmap with resizeWidth alone: ${memory.fullDecodeMb.toFixed(0)} MB`,
     );
   }
-  if (ONLY === 'merge') return;
+  if (merges.length > 0) {
+    const nodeMerge = SKIP_NODE ? { imageMs: NaN, keepMs: NaN } : await nodeMerges(mergeInputs);
+    console.log(`\nBrowser benchmark: merge of two 20-page PDFs (text and an image on each page) on the merge screen`);
+    for (const keepText of [false, true]) {
+      const mine = merges.filter((m) => m.keepText === keepText).map((m) => m.run);
+      const best = Math.min(...mine.map((r) => r.totalMs));
+      const nodeMs = keepText ? nodeMerge.keepMs : nodeMerge.imageMs;
+      const ratio = best / nodeMs;
+      console.log(
+        `  ${keepText ? 'keeping the text' : 'image-only (72 dpi)'}: Chromium ${mine.map((r) => (r.totalMs / 1000).toFixed(2)).join(' / ')} s, ` +
+          `longest UI-thread task ${Math.max(...mine.map((r) => r.longestTaskMs)).toFixed(0)} ms (target 50), Node ${(nodeMs / 1000).toFixed(2)} s, ` +
+          `ratio ${ratio.toFixed(2)} (target ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
+      );
+    }
+  }
+  if (ONLY) return;
 
   const nodeMs = SKIP_NODE ? NaN : await nodeRun(photos);
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);

@@ -146,6 +146,18 @@ export interface Rasterizer {
   rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
 }
 
+/** A small upright JPEG of an image, for lists and previews. */
+export interface Thumbnail {
+  blob: Blob;
+  width: number;
+  height: number;
+}
+
+export interface Thumbnailer {
+  /** At most `width` pixels wide, decoded downscaled; fails when the file is not a readable image. */
+  thumbnail(path: string, width: number): Promise<Thumbnail>;
+}
+
 export interface Platform {
   kind: 'web' | 'node';
   fs: PlatformFileSystem;
@@ -162,6 +174,7 @@ export interface Platform {
   print: PrintService;
   cropper: Cropper;
   rasterizer: Rasterizer;
+  thumbnails: Thumbnailer;
   /** Runs the heavy pipeline work: in workers on the web, in-process in node. */
   pipeline: PipelineRunner;
   log(line: string): void;

@@ -1,8 +1,11 @@
 import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
-import { webDecoder } from '../platform/web/image_decoder';
+import { webDecoder } from './image_decoder';
 import { serve } from './rpc';
 
-// One enhancement job per worker: the worker is ended when the job is done.
-serve({
+const ops = {
   enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, webDecoder),
-});
+};
+export type EnhanceOps = typeof ops;
+
+// One enhancement job per worker: the worker is ended when the job is done.
+serve(ops);

@@ -1,30 +1,16 @@
-// Errors keep their name across the worker boundary so screens can word them.
+import { SizeLimitError } from '../pipeline/fit/size_fit';
+import { FitTooSmallError } from '../pipeline/image/fit_jpeg';
+import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
+import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+
+// Errors come back across the worker boundary as the classes they were thrown as.
 
 export interface WireError {
   name: string;
   message: string;
   stack?: string;
-  /** The error's own plain fields (page, width, height...) that its message is worded from. */
-  details?: Record<string, string | number>;
-}
-
-function plainFields(e: Error): Record<string, string | number> | undefined {
-  const out: Record<string, string | number> = {};
-  for (const [k, v] of Object.entries(e)) if (typeof v === 'string' || typeof v === 'number') out[k] = v;
-  return Object.keys(out).length > 0 ? out : undefined;
-}
-
-export function toWire(e: unknown): WireError {
-  if (e instanceof Error) return { name: e.name, message: e.message, stack: e.stack, details: plainFields(e) };
-  return { name: 'Error', message: String(e) };
-}
-
-export function fromWire(w: WireError): Error {
-  const e = new Error(w.message);
-  if (w.details) Object.assign(e, w.details);
-  e.name = w.name;
-  if (w.stack) e.stack = w.stack;
-  return e;
+  /** Own fields of the error (a page number, a size) that callers may read. */
+  fields?: Record<string, string | number | boolean | null>;
 }
 
 export class PipelineTimeoutError extends Error {
@@ -39,6 +25,48 @@ export class PipelineWorkerError extends Error {
     super(message);
     this.name = 'PipelineWorkerError';
   }
+}
+
+/**
+ * The classes callers catch, by the name their instances carry; a new error
+ * class thrown in a worker joins this list. Keys are written out because
+ * minified class names are not the names.
+ */
+const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
+  ImageTooLargeError,
+  ImageDecodeError,
+  UnsupportedImageFormatError,
+  FitTooSmallError,
+  SizeLimitError,
+  InvalidPdfError,
+  PdfNoPagesError,
+  PdfPasswordError,
+  PdfPageTooLargeError,
+  PdfImageTooLargeError,
+  PipelineTimeoutError,
+  PipelineWorkerError,
+};
+
+export function toWire(e: unknown): WireError {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const fields: NonNullable<WireError['fields']> = {};
+  for (const [k, v] of Object.entries(e)) {
+    if (k !== 'name' && k !== 'message' && k !== 'stack' && (v === null || ['string', 'number', 'boolean'].includes(typeof v))) {
+      fields[k] = v as string | number | boolean | null;
+    }
+  }
+  return { name: e.name, message: e.message, stack: e.stack, ...(Object.keys(fields).length ? { fields } : {}) };
+}
+
+export function fromWire(w: WireError): Error {
+  const cls = Object.hasOwn(KNOWN, w.name) ? KNOWN[w.name] : undefined;
+  // The constructor is not run: its arguments are gone, only the message stays.
+  const e: Error = cls ? Object.create(cls.prototype) : new Error(w.message);
+  Object.defineProperty(e, 'message', { value: w.message, writable: true, configurable: true });
+  e.name = w.name;
+  if (w.stack) Object.defineProperty(e, 'stack', { value: w.stack, writable: true, configurable: true });
+  if (w.fields) Object.assign(e, w.fields);
+  return e;
 }
 
 export function abortError(): Error {

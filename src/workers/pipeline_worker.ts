@@ -1,4 +1,4 @@
-import { webDecoder } from '../platform/web/image_decoder';
+import { webDecoder } from './image_decoder';
 import { pipelineOps } from './pipeline_ops';
 import { serve } from './rpc';
 

@@ -32,17 +32,21 @@ interface PdfjsLoadingTask {
 export type GetDocument = (params: Record<string, unknown>) => PdfjsLoadingTask;
 
 const IMAGE_REMOVED = 'Image exceeded maximum allowed size and was removed.';
-const watchers = new Set<{ imageRemoved: boolean }>();
+/** pdf.js warnings that mean something on the page is not drawn (a font, a CMap, an image). */
+const LOST_CONTENT = /font|cmap|glyph|image|unable to|failed|missing|not supported|error/i;
+const watchers = new Set<{ imageRemoved: boolean; logged: Set<string> }>();
 let consoleWarn: typeof console.warn | null = null;
 
 /**
  * pdf.js leaves an image over maxImageSize out of the page and only says so as a
  * warning; the warnings are caught while documents render, so such a page fails
- * instead of coming out silently incomplete.
+ * instead of coming out silently incomplete. Other warnings of lost content are
+ * logged once per document; the rest (recovered syntax slips) are dropped.
  */
-function watchPdfjsWarnings(): { imageRemoved: boolean; stop(): void } {
+function watchPdfjsWarnings(): { imageRemoved: boolean; logged: Set<string>; stop(): void } {
   const w = {
     imageRemoved: false,
+    logged: new Set<string>(),
     stop: () => {
       watchers.delete(w);
       if (watchers.size === 0 && consoleWarn) {
@@ -57,11 +61,59 @@ function watchPdfjsWarnings(): { imageRemoved: boolean; stop(): void } {
     console.warn = (...args: unknown[]) => {
       const text = typeof args[0] === 'string' ? args[0] : '';
       if (!text.startsWith('Warning: ')) return original.apply(console, args);
-      if (text.includes(IMAGE_REMOVED)) for (const x of watchers) x.imageRemoved = true;
+      if (text.includes(IMAGE_REMOVED)) {
+        for (const x of watchers) x.imageRemoved = true;
+        return;
+      }
+      if (!LOST_CONTENT.test(text)) return;
+      let fresh = false;
+      for (const x of watchers) {
+        if (x.logged.has(text)) continue;
+        x.logged.add(text);
+        fresh = true;
+      }
+      if (fresh) original.call(console, `pdf.js: ${text.slice('Warning: '.length)}`);
     };
   }
   watchers.add(w);
   return w;
+}
+
+/** Reads one of pdf.js's data files (a CMap, a standard font, a wasm module) by its full address. */
+export type PdfjsDataReader = (url: string) => Promise<Uint8Array>;
+
+const DATA_KINDS = { cMapUrl: 'CMap', standardFontDataUrl: 'font', wasmUrl: 'wasm' } as const;
+type DataKind = keyof typeof DATA_KINDS;
+
+/**
+ * The data options pdf.js gets in the browser and in Node alike: the folders of its CMaps,
+ * standard fonts, wasm modules and ICC profiles under one base, read through one factory.
+ */
+export function pdfjsDataOptions(base: string, read: PdfjsDataReader): Record<string, unknown> {
+  class DataFactory {
+    private readonly urls: Record<DataKind, string | null>;
+    constructor(urls: Record<DataKind, string | null>) {
+      this.urls = urls;
+    }
+    async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+      const folder = Object.hasOwn(DATA_KINDS, kind) ? this.urls[kind] : null;
+      if (!folder) throw new Error(`pdf.js asked for unknown data: ${kind}`);
+      try {
+        return await read(`${folder}${filename}`);
+      } catch (e) {
+        throw new Error(`Unable to load ${DATA_KINDS[kind]} data ${filename}: ${(e as Error)?.message ?? e}`);
+      }
+    }
+  }
+  return {
+    cMapUrl: `${base}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${base}standard_fonts/`,
+    wasmUrl: `${base}wasm/`,
+    iccUrl: `${base}iccs/`,
+    useWorkerFetch: false,
+    BinaryDataFactory: DataFactory,
+  };
 }
 
 /** Maps pdf.js's own failures onto named errors a screen can word. */
@@ -74,6 +126,13 @@ function openError(e: unknown): Error {
   }
   if (e instanceof Error) return e;
   return new InvalidPdfError(message);
+}
+
+/** One rendered page and where it stands in its document, for progress. */
+export interface RasterPage {
+  bitmap: PageBitmap;
+  pageNumber: number;
+  pageCount: number;
 }
 
 /** Page sizes in pixels at a dpi, with the same rounding everywhere. */
@@ -90,8 +149,7 @@ export async function* rasterizeWith(
   bytes: Uint8Array,
   dpi: number,
   extra: Record<string, unknown> = {},
-  onProgress?: (page: number, pageCount: number) => void,
-): AsyncGenerator<PageBitmap, void, undefined> {
+): AsyncGenerator<RasterPage, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
   const task = getDocument({
     data: bytes.slice(),
@@ -101,7 +159,7 @@ export async function* rasterizeWith(
     useSystemFonts: false,
     enableXfa: false,
     stopAtErrors: false,
-    // Warnings are read (and kept off the console) by the watcher below.
+    // Warnings are read by the watcher below, which logs those of lost content.
     verbosity: 1,
     ...extra,
   });
@@ -130,8 +188,7 @@ export async function* rasterizeWith(
           await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
           if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
           const { data } = cc.context.getImageData(0, 0, width, height);
-          onProgress?.(n, doc.numPages);
-          yield { width, height, data };
+          yield { bitmap: { width, height, data }, pageNumber: n, pageCount: doc.numPages };
         } finally {
           doc.canvasFactory.destroy(cc);
         }

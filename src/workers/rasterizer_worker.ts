@@ -1,29 +1,18 @@
 import { getDocument } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
-import type { PageBitmap } from '../platform/types';
-import { rasterizeWith, type GetDocument } from './rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, type GetDocument, type RasterPage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
 (globalThis as unknown as { pdfjsWorker: unknown }).pdfjsWorker = pdfjsWorker;
 
-// The data files pdf.js fetches by name, bundled with the app so they are same-origin and precached.
-const assetUrls: Record<string, string> = {};
-const globbed = import.meta.glob(
-  ['/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', '/node_modules/pdfjs-dist/wasm/*.wasm'],
-  { query: '?url', import: 'default', eager: true },
-) as Record<string, string>;
-for (const [path, url] of Object.entries(globbed)) assetUrls[path.slice(path.lastIndexOf('/') + 1)] = url;
-
-class BundledDataFactory {
-  async fetch({ filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = assetUrls[filename];
-    if (!url) throw new Error(`pdf.js data file not bundled: ${filename}`);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`pdf.js data file ${filename}: HTTP ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  }
-}
+// The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
+// (scripts/pdfjs_data.ts), same-origin and precached, so they are there offline.
+const dataOptions = pdfjsDataOptions('/pdfjs/', async (url) => {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+});
 
 interface OffscreenPair {
   canvas: OffscreenCanvas | null;
@@ -69,35 +58,25 @@ class NoFilterFactory {
   destroy(): void {}
 }
 
-const open = new Map<number, AsyncGenerator<PageBitmap, void, undefined>>();
-/** Page counts of the open documents, handed back with each page for the caller's progress. */
-const pageCounts = new Map<number, number>();
+const open = new Map<number, AsyncGenerator<RasterPage, void, undefined>>();
 let nextId = 1;
 
-serve({
+const ops = {
   rasterOpen: (bytes: Uint8Array, dpi: number) => {
     const id = nextId++;
     open.set(
       id,
-      rasterizeWith(
-        getDocument as unknown as GetDocument,
-        bytes,
-        dpi,
-        {
-          CanvasFactory: OffscreenCanvasFactory,
-          FilterFactory: NoFilterFactory,
-          BinaryDataFactory: BundledDataFactory,
-          useWorkerFetch: false,
-          standardFontDataUrl: '/',
-          wasmUrl: '/',
-          isOffscreenCanvasSupported: true,
-        },
-        (_page, pageCount) => pageCounts.set(id, pageCount),
-      ),
+      rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, {
+        CanvasFactory: OffscreenCanvasFactory,
+        FilterFactory: NoFilterFactory,
+        isOffscreenCanvasSupported: true,
+        ...dataOptions,
+      }),
     );
     return id;
   },
-  rasterNext: async (id: number): Promise<(PageBitmap & { pageCount: number }) | null> => {
+  /** The next page with its number and the page count, or null after the last. */
+  rasterNext: async (id: number): Promise<RasterPage | null> => {
     const gen = open.get(id);
     if (!gen) throw new Error(`Document ${id} is not open`);
     let r;
@@ -105,20 +84,18 @@ serve({
       r = await gen.next();
     } catch (e) {
       open.delete(id);
-      pageCounts.delete(id);
       throw e;
     }
-    if (r.done) {
-      open.delete(id);
-      pageCounts.delete(id);
-      return null;
-    }
-    return { ...r.value, pageCount: pageCounts.get(id) ?? 0 };
+    if (r.done) open.delete(id);
+    return r.done ? null : r.value;
   },
   rasterClose: async (id: number) => {
     const gen = open.get(id);
     open.delete(id);
-    pageCounts.delete(id);
     await gen?.return();
   },
-});
+};
+export type RasterizerOps = typeof ops;
+
+// One page per call, so the caller can report pages done of the total and stop between pages.
+serve(ops);

@@ -1,17 +1,34 @@
 import { Worker as ThreadWorker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { ImageTooLargeError } from '../pipeline/image/types';
+import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { fromWire, PipelineTimeoutError, PipelineWorkerError, toWire } from './errors';
 import { serve, transferablesOf, WorkerClient } from './rpc';
 
-// A worker speaking the same protocol, run on a real thread: it can hang, fail with a named error, or crash.
+// A worker speaking the same protocol, run on a real thread: it can answer late, hang, fail with a named error, or crash.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
+let count = 0;
 parentPort.on('message', ({ id, op, args }) => {
-  if (op === 'echo') parentPort.postMessage({ id, ok: true, value: args[0] }, args[0] && args[0].buffer ? [args[0].buffer] : []);
+  const reply = (value) => parentPort.postMessage({ id, ok: true, value }, value && value.buffer ? [value.buffer] : []);
+  if (op === 'echo') reply(args[0]);
+  else if (op === 'later') setTimeout(() => reply(args[0]), args[1]);
+  else if (op === 'count') reply(++count);
   else if (op === 'hang') { for (;;) {} }
-  else if (op === 'fail') parentPort.postMessage({ id, ok: false, error: { name: 'ImageTooLargeError', message: 'Image too large: 40000x40000' } });
+  else if (op === 'fail') parentPort.postMessage({ id, ok: false, error: { name: 'PdfPageTooLargeError', message: 'Page 3 is too large', fields: { page: 3 } } });
   else if (op === 'crash') setTimeout(() => { throw new Error('boom'); });
 });
 `;
+
+/** The operations of the worker above, as a worker module would export them. */
+type TestOps = {
+  echo(value: Uint8Array): Uint8Array;
+  later(value: number, ms: number): Promise<number>;
+  count(): number;
+  hang(): void;
+  fail(): void;
+  crash(): void;
+};
 
 /** The browser's Worker surface over a Node thread. */
 class ThreadAsWebWorker {
@@ -31,51 +48,90 @@ class ThreadAsWebWorker {
   }
 }
 
-function client(timeoutMs = 10_000) {
+function client(timeoutMs = 10_000, slots = 1) {
   let spawned = 0;
-  const c = new WorkerClient(() => {
-    spawned++;
-    return new ThreadAsWebWorker() as unknown as Worker;
-  }, timeoutMs);
+  const c = new WorkerClient<TestOps>(
+    () => {
+      spawned++;
+      return new ThreadAsWebWorker() as unknown as Worker;
+    },
+    timeoutMs,
+    slots,
+  );
   return { c, spawned: () => spawned };
 }
 
 describe('WorkerClient', () => {
-  it('hands byte arrays over and gets them back', async () => {
+  it('calls by the worker table, handing byte arrays over', async () => {
     const { c } = client();
     const bytes = new Uint8Array([1, 2, 3]);
-    const back = await c.call<Uint8Array>('echo', [bytes]);
+    const back: Uint8Array = await c.call('echo', [bytes]);
     expect(Array.from(back)).toEqual([1, 2, 3]);
     expect(bytes.byteLength).toBe(0); // transferred, not copied
+    // Checked by the compiler only: names, arguments and results come from the table.
+    const typed = () => {
+      // @ts-expect-error an operation the worker does not have
+      void c.call('missing', []);
+      // @ts-expect-error arguments of the wrong type
+      void c.call('later', ['soon', 1]);
+      // @ts-expect-error the result is a number
+      const s: Promise<string> = c.call('later', [1, 1]);
+      return s;
+    };
+    expect(typed).toBeTypeOf('function');
     c.stop();
   });
 
-  it('keeps the name and message of an error from the worker', async () => {
+  it('rebuilds a named error from the worker as its class, with its fields', async () => {
     const { c } = client();
-    await expect(c.call('fail', [])).rejects.toMatchObject({ name: 'ImageTooLargeError', message: 'Image too large: 40000x40000' });
+    const e = await c.call('fail', []).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PdfPageTooLargeError);
+    expect(e).toMatchObject({ name: 'PdfPageTooLargeError', message: 'Page 3 is too large', page: 3 });
     c.stop();
   });
 
   it.each([
-    ['the watchdog ends a hung step', (c: WorkerClient) => c.call('hang', []), 'PipelineTimeoutError'],
+    ['the watchdog ends a hung step', (c: WorkerClient<TestOps>) => c.call('hang', []), 'PipelineTimeoutError'],
     [
       'an abort ends the running step',
-      (c: WorkerClient) => {
+      (c: WorkerClient<TestOps>) => {
         const ctrl = new AbortController();
         setTimeout(() => ctrl.abort(), 50);
         return c.call('hang', [], { signal: ctrl.signal });
       },
       'AbortError',
     ],
-    ['a crashed worker fails its call', (c: WorkerClient) => c.call('crash', []), 'PipelineWorkerError'],
-  ])('%s, and the next job succeeds on a fresh worker', async (_name, run, errorName) => {
+    ['a crash fails its call', (c: WorkerClient<TestOps>) => c.call('crash', []), 'PipelineWorkerError'],
+  ])('%s; the calls queued behind it run on a fresh worker', async (_name, run, errorName) => {
     const { c, spawned } = client(1500);
-    await expect(run(c)).rejects.toMatchObject({ name: errorName });
-    const generation = c.generation;
-    expect(Array.from(await c.call<Uint8Array>('echo', [new Uint8Array([7])]))).toEqual([7]);
+    const failed = run(c);
+    const queued = c.call('echo', [new Uint8Array([7])]);
+    await expect(failed).rejects.toMatchObject({ name: errorName });
+    expect(Array.from(await queued)).toEqual([7]);
     expect(spawned()).toBe(2);
-    // Work that belonged to the stopped worker cannot silently continue on the new one.
-    await expect(c.call('echo', [1], { generation: generation - 1 })).rejects.toMatchObject({ name: 'PipelineWorkerError' });
+    c.stop();
+  });
+
+  it('fails only the call on a crashed worker, not those running or waiting on the others', async () => {
+    const { c, spawned } = client(10_000, 2);
+    // Long enough that the crash is handled, and its replacement takes the waiting calls, before this one ends.
+    const slow = c.call('later', [1, 2000]);
+    const crash = c.call('crash', []);
+    const waiting = [2, 3, 4].map((v) => c.call('later', [v, 0]));
+    await expect(crash).rejects.toBeInstanceOf(PipelineWorkerError);
+    expect(await Promise.all([slow, ...waiting])).toEqual([1, 2, 3, 4]);
+    expect(spawned()).toBe(3);
+    c.stop();
+  });
+
+  it('keeps a session on its worker, and fails it once that worker is gone', async () => {
+    const { c } = client(1500, 2);
+    const s = c.session();
+    expect([await s.call('count', []), await s.call('count', []), await s.call('count', [])]).toEqual([1, 2, 3]);
+    await expect(s.call('hang', [])).rejects.toBeInstanceOf(PipelineTimeoutError);
+    // State kept in the stopped worker is gone: a fresh worker must not take its calls.
+    await expect(s.call('count', [])).rejects.toThrow('The worker holding this document was stopped');
+    expect(await c.call('later', [5, 0])).toBe(5);
     c.stop();
   });
 
@@ -83,44 +139,62 @@ describe('WorkerClient', () => {
     const { c, spawned } = client();
     const ctrl = new AbortController();
     ctrl.abort();
-    await expect(c.call('echo', [1], { signal: ctrl.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(c.call('later', [1, 0], { signal: ctrl.signal })).rejects.toMatchObject({ name: 'AbortError' });
     expect(spawned()).toBe(0);
   });
 });
 
+describe('errors across the boundary', () => {
+  it.each([
+    new ImageTooLargeError(40_000, 40_000),
+    new InvalidPdfError('no header'),
+    new PdfPasswordError(),
+    new PdfPageTooLargeError(2, 20_000, 20_000),
+    new PdfImageTooLargeError(4),
+    new PipelineTimeoutError('prepareImage', 60_000),
+  ])('%s comes back as its own class', (original) => {
+    const back = fromWire(structuredClone(toWire(original)));
+    expect(back).toBeInstanceOf(original.constructor);
+    expect(back).toBeInstanceOf(Error);
+    expect([back.name, back.message]).toEqual([original.name, original.message]);
+  });
+
+  it('gives an unknown error its name on a plain Error', () => {
+    const e = new Error('Could not decode image');
+    e.name = 'EncodingError';
+    const back = fromWire(toWire(e));
+    expect(back.constructor).toBe(Error);
+    expect([back.name, back.message]).toEqual(['EncodingError', 'Could not decode image']);
+  });
+});
+
 describe('serve', () => {
-  function scope() {
+  it('answers with the result, transferring its buffers, or with the named error', async () => {
     const posted: { message: { id: number; ok: boolean; value?: unknown; error?: { name: string; message: string } }; transfer: Transferable[] }[] = [];
     const s = {
       onmessage: null as ((e: MessageEvent) => void) | null,
       postMessage: (message: never, transfer: Transferable[]) => void posted.push({ message, transfer }),
     };
-    return { s, posted };
-  }
-
-  it('answers with the result, transferring its buffers, or with the named error', async () => {
-    const { s, posted } = scope();
     const out = new Uint8Array([9, 9]);
     serve(
       {
         ok: async () => out,
         bad: async () => {
-          const e = new Error('Unable decode the image');
-          e.name = 'ImageDecodeError';
-          throw e;
+          throw new ImageTooLargeError(40_000, 40_000);
         },
       },
       s,
     );
-    s.onmessage!({ data: { id: 1, op: 'ok', args: [] } } as MessageEvent);
-    s.onmessage!({ data: { id: 2, op: 'bad', args: [] } } as MessageEvent);
-    s.onmessage!({ data: { id: 3, op: 'missing', args: [] } } as MessageEvent);
+    for (const [id, op] of [[1, 'ok'], [2, 'bad'], [3, 'missing'], [4, 'toString']] as const) {
+      s.onmessage!({ data: { id, op, args: [] } } as MessageEvent);
+    }
     await new Promise((r) => setTimeout(r, 10));
     const byId = Object.fromEntries(posted.map((p) => [p.message.id, p]));
     expect(byId[1].message).toMatchObject({ ok: true, value: out });
     expect(byId[1].transfer).toEqual([out.buffer]);
-    expect(byId[2].message.error).toMatchObject({ name: 'ImageDecodeError', message: 'Unable decode the image' });
+    expect(byId[2].message.error).toMatchObject({ name: 'ImageTooLargeError', message: 'Image too large: 40000x40000' });
     expect(byId[3].message.error?.message).toBe('Unknown worker operation: missing');
+    expect(byId[4].message.error?.message).toBe('Unknown worker operation: toString');
   });
 });
 

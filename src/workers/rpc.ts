@@ -1,5 +1,12 @@
 import { PipelineTimeoutError, PipelineWorkerError, abortError, fromWire, toWire, type WireError } from './errors';
 
+/** A worker's table of operations: what `serve` answers and what `WorkerClient` may call. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type OpTable = Record<string, (...args: any[]) => unknown>;
+export type OpName<O> = keyof O & string;
+export type OpArgs<O, K extends keyof O> = O[K] extends (...args: infer A) => unknown ? A : never;
+export type OpResult<O, K extends keyof O> = O[K] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
 interface Request {
   id: number;
   op: string;
@@ -17,7 +24,7 @@ export function transferablesOf(value: unknown): ArrayBuffer[] {
       if (v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) found.add(v.buffer);
     } else if (depth < 2 && Array.isArray(v)) {
       for (const x of v) visit(x, depth + 1);
-    } else if (depth < 2 && v && typeof v === 'object') {
+    } else if (depth < 2 && v && typeof v === 'object' && !(v instanceof Blob)) {
       for (const x of Object.values(v)) visit(x, depth + 1);
     }
   };
@@ -30,12 +37,12 @@ interface Scope {
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 
-/** Worker side: answers each request with the op's result, or its error with name and message. */
-export function serve(ops: Record<string, (...args: never[]) => unknown>, scope: Scope = self as unknown as Scope): void {
+/** Worker side: answers each request with the op's result, or its error with name, message and fields. */
+export function serve<O extends OpTable>(ops: O, scope: Scope = self as unknown as Scope): void {
   scope.onmessage = async (e: MessageEvent) => {
     const { id, op, args } = e.data as Request;
     try {
-      const fn = ops[op] as ((...a: unknown[]) => unknown) | undefined;
+      const fn = Object.hasOwn(ops, op) ? ops[op] : undefined;
       if (!fn) throw new Error(`Unknown worker operation: ${op}`);
       const value = await fn(...args);
       scope.postMessage({ id, ok: true, value } satisfies Response, transferablesOf(value));
@@ -45,99 +52,180 @@ export function serve(ops: Record<string, (...args: never[]) => unknown>, scope:
   };
 }
 
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-  cleanup(): void;
-}
-
 export interface CallOptions {
   signal?: AbortSignal;
-  /** The worker generation a session belongs to; the call fails if that worker is gone. */
-  generation?: number;
+}
+
+interface Slot {
+  worker: Worker | null;
+  /** Grows by one each time this slot starts a worker. */
+  generation: number;
+  job: Job | null;
+}
+
+/** Binds calls to the worker that holds their state (an open document). */
+interface Binding {
+  slot: Slot | null;
+  generation: number;
+}
+
+interface Job {
+  id: number;
+  op: string;
+  args: unknown[];
+  binding?: Binding;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+/** Calls that run on one worker, so state kept there between calls stays reachable. */
+export interface Session<O> {
+  call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options?: CallOptions): Promise<OpResult<O, K>>;
 }
 
 /**
- * Main-thread side of one module worker. Each call has a watchdog: a step that
- * takes longer than `stepTimeoutMs` ends the worker, and the next call starts a
- * fresh one. An aborted call ends the worker too, since its work cannot be cut short otherwise.
+ * Main-thread side of a pool of module workers of one kind, each running one
+ * call at a time; further calls wait in order. Each call has a watchdog: a step
+ * that takes longer than `stepTimeoutMs` ends its worker, as does an abort (the
+ * work cannot be cut short otherwise) or a crash. Only the call on that worker
+ * fails; the calls waiting behind it run on a fresh one, except those bound by
+ * a session to the worker that is gone.
  */
-export class WorkerClient {
-  private worker: Worker | null = null;
+export class WorkerClient<O> {
+  private readonly slots: Slot[];
+  private queue: Job[] = [];
   private nextId = 1;
-  private pending = new Map<number, Pending>();
-  /** Grows by one each time a new worker is started. */
-  generation = 0;
 
   constructor(
     private readonly spawn: () => Worker,
     private readonly stepTimeoutMs = 60_000,
-  ) {}
+    slots = 1,
+  ) {
+    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, job: null }));
+  }
 
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
+  call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options: CallOptions = {}): Promise<OpResult<O, K>> {
+    return this.enqueue(op, args as unknown[], options, undefined) as Promise<OpResult<O, K>>;
+  }
+
+  /** A session binds to the worker its first call runs on; once that worker is gone its calls fail. */
+  session(): Session<O> {
+    const binding: Binding = { slot: null, generation: 0 };
+    return {
+      call: (op, args, options = {}) => this.enqueue(op, args as unknown[], options, binding) as Promise<never>,
+    };
+  }
+
+  /** Ends every worker and fails every call, running or waiting. */
+  stop(reason: Error = new PipelineWorkerError('The worker was stopped')): void {
+    const waiting = this.queue;
+    this.queue = [];
+    for (const job of waiting) this.settle(job).reject(reason);
+    for (const slot of this.slots) this.endWorker(slot, reason, false);
+  }
+
+  private enqueue(op: string, args: unknown[], { signal }: CallOptions, binding: Binding | undefined): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise((resolve, reject) => {
+      const job: Job = { id: this.nextId++, op, args, binding, signal, resolve, reject };
+      job.onAbort = () => {
+        const slot = this.slots.find((s) => s.job === job);
+        if (slot) this.endWorker(slot, abortError());
+        else {
+          this.queue = this.queue.filter((j) => j !== job);
+          this.settle(job).reject(abortError());
+        }
+      };
+      signal?.addEventListener('abort', job.onAbort, { once: true });
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  /** Starts every waiting call that has a free worker, in order. */
+  private pump(): void {
+    for (let i = 0; i < this.queue.length; ) {
+      const job = this.queue[i];
+      const b = job.binding;
+      let slot: Slot | undefined;
+      if (b?.slot) {
+        if (!b.slot.worker || b.slot.generation !== b.generation) {
+          this.queue.splice(i, 1);
+          this.settle(job).reject(new PipelineWorkerError('The worker holding this document was stopped'));
+          continue;
+        }
+        slot = b.slot.job ? undefined : b.slot;
+      } else {
+        // A live idle worker first: starting one costs its load time.
+        slot = this.slots.find((s) => !s.job && s.worker) ?? this.slots.find((s) => !s.job);
+      }
+      if (!slot) {
+        i++;
+        continue;
+      }
+      this.queue.splice(i, 1);
+      this.start(slot, job);
+    }
+  }
+
+  private start(slot: Slot, job: Job): void {
+    const worker = this.ensure(slot);
+    if (job.binding && !job.binding.slot) {
+      job.binding.slot = slot;
+      job.binding.generation = slot.generation;
+    }
+    slot.job = job;
+    job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs)), this.stepTimeoutMs);
+    try {
+      worker.postMessage({ id: job.id, op: job.op, args: job.args } satisfies Request, transferablesOf(job.args));
+    } catch (e) {
+      slot.job = null;
+      this.settle(job).reject(e as Error);
+      this.pump();
+    }
+  }
+
+  private ensure(slot: Slot): Worker {
+    if (slot.worker) return slot.worker;
     const w = this.spawn();
-    this.generation++;
+    slot.generation++;
+    slot.worker = w;
     w.onmessage = (e: MessageEvent) => {
       const r = e.data as Response;
-      const p = this.pending.get(r.id);
-      if (!p) return;
-      this.settle(r.id);
-      if (r.ok) p.resolve(r.value);
-      else p.reject(fromWire(r.error));
+      const job = slot.job;
+      if (slot.worker !== w || !job || job.id !== r.id) return;
+      slot.job = null;
+      this.settle(job);
+      if (r.ok) job.resolve(r.value);
+      else job.reject(fromWire(r.error));
+      this.pump();
     };
     w.onerror = (e: ErrorEvent) => {
       e.preventDefault();
-      this.stop(new PipelineWorkerError(`The worker failed: ${e.message || 'it could not start'}`));
+      if (slot.worker === w) this.endWorker(slot, new PipelineWorkerError(`The worker failed: ${e.message || 'it could not start'}`));
     };
-    w.onmessageerror = () => this.stop(new PipelineWorkerError('A worker message could not be read'));
-    this.worker = w;
+    w.onmessageerror = () => {
+      if (slot.worker === w) this.endWorker(slot, new PipelineWorkerError('A worker message could not be read'));
+    };
     return w;
   }
 
-  private settle(id: number): void {
-    const p = this.pending.get(id);
-    if (!p) return;
-    clearTimeout(p.timer);
-    p.cleanup();
-    this.pending.delete(id);
+  /** Ends a slot's worker and fails the call running on it; the next call starts a fresh worker. */
+  private endWorker(slot: Slot, reason: Error, resume = true): void {
+    slot.worker?.terminate();
+    slot.worker = null;
+    const job = slot.job;
+    slot.job = null;
+    if (job) this.settle(job).reject(reason);
+    if (resume) this.pump();
   }
 
-  /** Ends the worker and fails every call still waiting on it. */
-  stop(reason: Error = new PipelineWorkerError('The worker was stopped')): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const [id, p] of [...this.pending]) {
-      this.settle(id);
-      p.reject(reason);
-    }
-  }
-
-  call<T>(op: string, args: unknown[], options: CallOptions = {}): Promise<T> {
-    const { signal, generation } = options;
-    if (signal?.aborted) return Promise.reject(abortError());
-    if (generation !== undefined && (generation !== this.generation || !this.worker)) {
-      return Promise.reject(new PipelineWorkerError('The worker holding this document was stopped'));
-    }
-    const worker = this.ensure();
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => this.stop(abortError());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const timer = setTimeout(() => this.stop(new PipelineTimeoutError(op, this.stepTimeoutMs)), this.stepTimeoutMs);
-      this.pending.set(id, {
-        resolve: resolve as (v: unknown) => void,
-        reject,
-        timer,
-        cleanup: () => signal?.removeEventListener('abort', onAbort),
-      });
-      try {
-        worker.postMessage({ id, op, args } satisfies Request, transferablesOf(args));
-      } catch (e) {
-        this.settle(id);
-        reject(e as Error);
-      }
-    });
+  private settle(job: Job): Job {
+    clearTimeout(job.timer);
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+    return job;
   }
 }

@@ -1,6 +1,6 @@
 // Fixtures and read-back helpers for tests: images made by code, PDFs read through pdf.js.
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PDFDocument, PDFRawStream, PDFName } from 'pdf-lib';
+import { PDFDocument, PDFRawStream, PDFName, PDFString } from 'pdf-lib';
 import { encodeJpeg } from '../image/jpeg_encoder';
 import type { RawImage } from '../image/types';
 
@@ -177,4 +177,45 @@ export function encryptedPdf(): Uint8Array {
   for (const off of offsets) text += `${String(off).padStart(10, '0')} 00000 n \n`;
   text += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
+}
+
+/** Where the text of `textFontsPdf` sits at 72 dpi, in pixel rows from the top. */
+export const TEXT_ROWS = { cjk: [30, 90], helvetica: [110, 170] } as const;
+
+/**
+ * A 300x200 page with two lines of text in fonts that are not embedded: "中文A" in a
+ * Type0 font whose codes go through the predefined CMap UniGB-UCS2-H, and "Hello" in
+ * the standard font Helvetica. Without the CMap and the standard font data the page is blank.
+ */
+export async function textFontsPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const page = doc.addPage([300, 200]);
+  const ctx = doc.context;
+  const descriptor = ctx.register(
+    ctx.obj({ Type: 'FontDescriptor', FontName: 'STSong-Light', Flags: 6, FontBBox: [0, -200, 1000, 900], ItalicAngle: 0, Ascent: 880, Descent: -120, CapHeight: 700, StemV: 80 }),
+  );
+  const cidFont = ctx.register(
+    ctx.obj({
+      Type: 'Font',
+      Subtype: 'CIDFontType0',
+      BaseFont: 'STSong-Light',
+      CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('GB1'), Supplement: 4 },
+      FontDescriptor: descriptor,
+      DW: 1000,
+    }),
+  );
+  const cjk = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type0', BaseFont: 'STSong-Light', Encoding: 'UniGB-UCS2-H', DescendantFonts: [cidFont] }));
+  const helvetica = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+  page.node.setFontDictionary(PDFName.of('F1'), cjk);
+  page.node.setFontDictionary(PDFName.of('F2'), helvetica);
+  const content = 'BT /F1 40 Tf 20 120 Td <4E2D65870041> Tj ET BT /F2 40 Tf 20 40 Td (Hello) Tj ET';
+  page.node.set(PDFName.of('Contents'), ctx.register(ctx.flateStream(content)));
+  return doc.save();
+}
+
+/** Dark pixels (red below 128) in a band of rows. */
+export function inkInRows(img: RawImage, [top, bottom]: readonly [number, number]): number {
+  let n = 0;
+  for (let y = top; y < bottom; y++) for (let x = 0; x < img.width; x++) if (img.data[(y * img.width + x) * 4] < 128) n++;
+  return n;
 }

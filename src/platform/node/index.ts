@@ -2,6 +2,7 @@ import * as nodePath from 'node:path';
 import { NodeFileSystem } from './node_fs';
 import { createNodePipelineRunner } from './pipeline_runner';
 import { createNodeRasterizer } from './rasterizer';
+import { createNodeThumbnailer } from './thumbnailer';
 import type {
   CropOptions,
   Platform,
@@ -123,6 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions, overrides: Part
       },
     },
     rasterizer: createNodeRasterizer(),
+    thumbnails: createNodeThumbnailer(fs),
     pipeline: createNodePipelineRunner(),
     log: (line: string) => {
       recorded.logs.push(line);

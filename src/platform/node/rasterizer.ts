@@ -1,9 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
-import { rasterizeWith, type GetDocument } from '../../workers/rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, type GetDocument } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+// The same data files and factory as in the browser, read from the package's folders.
+const dataOptions = pdfjsDataOptions(`${pdfjsDir}/`, async (path) => new Uint8Array(await readFile(path)));
 
 // pdf.js costs some 170 MB of memory once loaded, so it is loaded on first use only.
 let pdfjs: Promise<GetDocument> | null = null;
@@ -14,14 +17,10 @@ const loadPdfjs = () =>
 export function createNodeRasterizer(): Rasterizer {
   return {
     async *rasterizeDocument(bytes, dpi, onProgress) {
-      const files = {
-        standardFontDataUrl: `${pdfjsDir}/standard_fonts/`,
-        cMapUrl: `${pdfjsDir}/cmaps/`,
-        cMapPacked: true,
-        wasmUrl: `${pdfjsDir}/wasm/`,
-        iccUrl: `${pdfjsDir}/iccs/`,
-      };
-      yield* rasterizeWith(await loadPdfjs(), bytes, dpi, files, onProgress);
+      for await (const page of rasterizeWith(await loadPdfjs(), bytes, dpi, dataOptions)) {
+        onProgress?.(page.pageNumber, page.pageCount);
+        yield page.bitmap;
+      }
     },
   };
 }

@@ -1,4 +1,7 @@
 import { platform, type CropArea, type Cropper, type CropOptions } from '../types';
+import type { CropperOps } from '../../workers/cropper_worker';
+import { WorkerClient } from '../../workers/rpc';
+import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 /** Shows the crop page over the image; resolves to the chosen area, or nothing when cancelled. */
 export type CropPagePresenter = (imageUrl: string, options: CropOptions) => Promise<CropArea | null | undefined>;
@@ -6,21 +9,19 @@ export type CropPagePresenter = (imageUrl: string, options: CropOptions) => Prom
 // Two crops within one millisecond still get distinct names.
 let cropCount = 0;
 
-export function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8Array> {
-  const worker = new Worker(new URL('./cropper.worker.ts', import.meta.url), { type: 'module' });
-  const buffer = bytes.slice().buffer;
-  return new Promise<Uint8Array>((resolve, reject) => {
-    worker.onmessage = (ev: MessageEvent<{ bytes?: ArrayBuffer; error?: string }>) => {
-      worker.terminate();
-      if (ev.data.bytes) resolve(new Uint8Array(ev.data.bytes));
-      else reject(new Error(ev.data.error ?? 'crop failed'));
-    };
-    worker.onerror = (e) => {
-      worker.terminate();
-      reject(new Error(e.message));
-    };
-    worker.postMessage({ bytes: buffer, area, quality }, [buffer]);
-  });
+function spawnCropperWorker(): Worker {
+  return new Worker(new URL('../../workers/cropper_worker.ts', import.meta.url), { type: 'module', name: 'cropper' });
+}
+
+/** A worker per cut, ended after it: the full-size bitmap goes with it. */
+export async function cut(bytes: Uint8Array, area: CropArea, quality: number): Promise<Uint8Array> {
+  const client = new WorkerClient<CropperOps>(spawnCropperWorker, STEP_TIMEOUT_MS);
+  try {
+    // The worker gets its own copy: the caller's bytes stay usable.
+    return await client.call('cut', [bytes.slice(), area, quality]);
+  } finally {
+    client.stop();
+  }
 }
 
 /**

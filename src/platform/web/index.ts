@@ -6,6 +6,7 @@ import { createWebPipelineRunner } from './pipeline_runner';
 import { createWebPrint } from './print';
 import { createWebRasterizer } from './rasterizer';
 import { createWebShare } from './share';
+import { createWebThumbnailer } from './thumbnailer';
 
 const CACHE_DIR = '/cache';
 
@@ -140,6 +141,7 @@ export function createWebPlatform({ presentCropPage = noCropPage }: WebPlatformO
     print: createWebPrint(),
     cropper: createWebCropper(presentCropPage),
     rasterizer: createWebRasterizer(),
+    thumbnails: createWebThumbnailer(fs),
     pipeline: createWebPipelineRunner(),
     log: (line) => console.info(line),
   };

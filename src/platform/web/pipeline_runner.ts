@@ -1,8 +1,10 @@
 import type { EnhanceSettings } from '../../pipeline/enhance';
 import type { PdfExportProfile } from '../../pipeline/profiles';
+import type { PipelineOps } from '../../workers/pipeline_ops';
 import { WorkerClient } from '../../workers/rpc';
-import type { FitBuild, FitOutcome, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
 import type { PageBitmap } from '../types';
+import type { EnhanceOps } from '../../workers/enhance_worker';
 
 export const STEP_TIMEOUT_MS = 60_000;
 
@@ -20,59 +22,59 @@ export function createWebPipelineRunner(
   spawnEnhance: () => Worker = spawnEnhanceWorker,
   stepTimeoutMs = STEP_TIMEOUT_MS,
 ): PipelineRunner {
-  const client = new WorkerClient(spawnPipeline, stepTimeoutMs);
+  const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
   return {
-    prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) =>
-      client.call<Uint8Array>('prepareImage', [bytes, profile], o),
-    watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) =>
-      client.call<Uint8Array>('watermarkImage', [bytes, profile], o),
-    encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('encodePng', [bitmap], o),
-    watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call<Uint8Array>('watermarkedPng', [bitmap], o),
-    fitJpeg: (bytes: Uint8Array, maxBytes: number, o?: JobOptions) => client.call<Uint8Array | null>('fitJpeg', [bytes, maxBytes], o),
-    pdfPageCount: (pdf: Uint8Array, o?: JobOptions) => client.call<number>('pdfPageCount', [pdf], o),
+    prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('prepareImage', [bytes, profile], o),
+    watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
+    encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
+    watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
+    fitJpeg: (bytes: Uint8Array, maxBytes: number, o?: JobOptions) => client.call('fitJpeg', [bytes, maxBytes], o),
+    pdfPageCount: (pdf: Uint8Array, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
-      const own = new WorkerClient(spawnEnhance, stepTimeoutMs);
+      const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {
-        return await own.call<Uint8Array>('enhanceImage', [bytes, settings], o);
+        return await own.call('enhanceImage', [bytes, settings], o);
       } finally {
         own.stop();
       }
     },
     createPdf: async (o?: JobOptions) => {
-      const id = await client.call<number>('pdfCreate', [], o);
-      const generation = client.generation;
+      // The document lives in one worker: every later step goes to that worker, or fails if it is gone.
+      const session = client.session();
+      const id = await session.call('pdfCreate', [], o);
       let closed = false;
       const build: PdfBuild = {
-        addImagePage: (bytes, watermark, o2) => client.call('pdfAddImagePage', [id, bytes, watermark], { ...o2, generation }),
-        addIdCardPage: (front, back, o2) => client.call('pdfAddIdCardPage', [id, front, back], { ...o2, generation }),
-        addBitmapPage: (bitmap, o2) => client.call('pdfAddBitmapPage', [id, bitmap], { ...o2, generation }),
-        addPdfPages: (pdf, o2) => client.call('pdfAddPdfPages', [id, pdf], { ...o2, generation }),
-        save: (o2) => client.call<Uint8Array>('pdfSave', [id], { ...o2, generation }),
+        addImagePage: (bytes, watermark, o2) => session.call('pdfAddImagePage', [id, bytes, watermark], o2),
+        addIdCardPage: (front, back, o2) => session.call('pdfAddIdCardPage', [id, front, back], o2),
+        addBitmapPage: (bitmap, o2) => session.call('pdfAddBitmapPage', [id, bitmap], o2),
+        addPdfPages: (pdf, o2) => session.call('pdfAddPdfPages', [id, pdf], o2),
+        save: (o2) => session.call('pdfSave', [id], o2),
         close: async () => {
           if (closed) return;
           closed = true;
           // A stopped worker took the document with it.
-          await client.call('pdfClose', [id], { generation }).catch(() => undefined);
+          await session.call('pdfClose', [id]).catch(() => undefined);
         },
       };
       return build;
     },
     createFit: async (fit, o) => {
-      const id = await client.call<number>('fitCreate', [fit], o);
-      const generation = client.generation;
+      // The fit's state lives in one worker: every call of it goes there.
+      const session = client.session();
+      const id = await session.call('fitCreate', [fit], o);
       let closed = false;
       const build: FitBuild = {
-        add: (bytes, o2) => client.call('fitAdd', [id, bytes], { ...o2, generation }),
-        finish: (o2) => client.call<FitOutcome>('fitFinish', [id], { ...o2, generation }),
+        add: (bytes, o2) => session.call('fitAdd', [id, bytes], o2),
+        finish: (o2) => session.call('fitFinish', [id], o2),
         close: async () => {
           if (closed) return;
           closed = true;
-          await client.call('fitClose', [id], { generation }).catch(() => undefined);
+          await session.call('fitClose', [id]).catch(() => undefined);
         },
       };
       return build;
     },
-    estimatePageSizes: (bytes, o) => client.call<Record<number, number>>('estimatePageSizes', [bytes], o),
-    pdfOverhead: (pages, watermark, o) => client.call<number>('pdfOverhead', [pages, watermark], o),
+    estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
+    pdfOverhead: (pages, watermark, o) => client.call('pdfOverhead', [pages, watermark], o),
   };
 }

@@ -1,9 +1,10 @@
-import { jpegWithoutOrientation } from '../../pipeline/image/exif';
-import { readImageHeader } from '../../pipeline/image/header';
-import { decodePng } from '../../pipeline/image/png';
-import type { ImageFormat, RawImage, RgbaDecoder } from '../../pipeline/image/types';
+import { jpegWithoutOrientation } from '../pipeline/image/exif';
+import { readImageHeader } from '../pipeline/image/header';
+import { decodePng } from '../pipeline/image/png';
+import type { ImageFormat, RawImage, RgbaDecoder } from '../pipeline/image/types';
 
-const MIME: Record<ImageFormat, string> = {
+/** The MIME type the browser's decoders know each format by. */
+export const IMAGE_MIME: Record<ImageFormat, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
@@ -22,7 +23,7 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
 };
 
 async function viaBitmap(bytes: Uint8Array, format: ImageFormat): Promise<RawImage> {
-  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[format] }), BITMAP_OPTIONS);
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: IMAGE_MIME[format] }), BITMAP_OPTIONS);
   let canvas: OffscreenCanvas | null = null;
   try {
     const { width, height } = bmp;
