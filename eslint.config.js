@@ -73,10 +73,5 @@ export default tseslint.config(
   { files: ['src/services/**'], ignores: TESTS, rules: layerRules(layers.services) },
   { files: ['src/platform/**'], ignores: [...TESTS, '**/*.worker.ts'], rules: layerRules(layers.platform) },
   { files: ['src/workers/**', 'src/**/*.worker.ts'], ignores: TESTS, rules: layerRules(layers.workers) },
-  {
-    // Pending: the web image decoder moves beside the workers that use it.
-    files: ['src/workers/pipeline_worker.ts', 'src/workers/enhance_worker.ts'],
-    rules: layerRules([{ ...layers.workers[0], regex: into('ui', 'screens', 'services', 'core/app_theme', 'main') }, ...layers.workers.slice(1)]),
-  },
   { files: ['src/pipeline/**'], ignores: TESTS, rules: layerRules(layers.pipeline) },
 );
