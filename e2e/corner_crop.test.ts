@@ -138,6 +138,9 @@ test.describe('four-corner crop', () => {
     const img = (await page.getByTestId('crop-image').boundingBox())!;
     const box = (await handle.boundingBox())!;
     const [sx, sy] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Drawn where the corner is on the photo: the right-to-left page must not mirror it.
+    expect(Math.abs(sx - (img.x + before[0].x * img.width))).toBeLessThan(2);
+    expect(Math.abs(sy - (img.y + before[0].y * img.height))).toBeLessThan(2);
     await page.mouse.move(sx, sy);
     await page.mouse.down();
     await page.mouse.move(sx - 30, sy - 20, { steps: 5 });

@@ -134,13 +134,12 @@ export function CornerEditor({
           onPointerUp={endDrag}
           onPointerCancel={endDrag}
           onKeyDown={onKeyDown(i)}
+          // Inline: the right-to-left styling would mirror `left` and `translate` in sx, and the photo is not mirrored.
+          style={{ left: `${p.x * 100}%`, top: `${p.y * 100}%`, transform: 'translate(-50%, -50%)' }}
           sx={{
             position: 'absolute',
-            left: `${p.x * 100}%`,
-            top: `${p.y * 100}%`,
             width: 48,
             height: 48,
-            transform: 'translate(-50%, -50%)',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -164,22 +163,24 @@ export function CornerEditor({
         <Box
           data-testid="crop-loupe"
           aria-hidden
+          style={{
+            left: held.x * rect.width - LOUPE / 2,
+            // Above the finger; below it when the corner is too near the top to fit.
+            top: held.y * rect.height - LOUPE / 2 + (held.y * rect.height > LOUPE_LIFT + LOUPE / 2 ? -LOUPE_LIFT : LOUPE_LIFT),
+            backgroundImage: `url("${imageUrl}")`,
+            backgroundRepeat: 'no-repeat',
+            backgroundSize: `${rect.width * ZOOM}px ${rect.height * ZOOM}px`,
+            backgroundPosition: `${LOUPE / 2 - held.x * rect.width * ZOOM}px ${LOUPE / 2 - held.y * rect.height * ZOOM}px`,
+          }}
           sx={{
             position: 'absolute',
             width: LOUPE,
             height: LOUPE,
-            left: held.x * rect.width - LOUPE / 2,
-            // Above the finger; below it when the corner is too near the top to fit.
-            top: held.y * rect.height - LOUPE / 2 + (held.y * rect.height > LOUPE_LIFT + LOUPE / 2 ? -LOUPE_LIFT : LOUPE_LIFT),
             borderRadius: '50%',
             border: `3px solid ${color}`,
             boxShadow: '0 2px 8px rgba(0,0,0,0.6)',
             pointerEvents: 'none',
             backgroundColor: '#000',
-            backgroundImage: `url("${imageUrl}")`,
-            backgroundRepeat: 'no-repeat',
-            backgroundSize: `${rect.width * ZOOM}px ${rect.height * ZOOM}px`,
-            backgroundPosition: `${LOUPE / 2 - held.x * rect.width * ZOOM}px ${LOUPE / 2 - held.y * rect.height * ZOOM}px`,
             '&::before, &::after': { content: '""', position: 'absolute', bgcolor: color },
             '&::before': { left: '50%', top: '30%', width: 2, height: '40%', ml: '-1px' },
             '&::after': { top: '50%', left: '30%', height: 2, width: '40%', mt: '-1px' },
