@@ -37,9 +37,12 @@ function spawnCornerWorker(): Worker {
   return new Worker(new URL('../../workers/corner_worker.ts', import.meta.url), { type: 'module', name: 'corners' });
 }
 
-/** One worker per crop: it finds the corners, waits while the user drags them, then warps. */
+// Kept between crops: starting a worker costs more than finding the corners. It holds no photo between calls.
+let cornerClient: WorkerClient | null = null;
+
+/** The corner worker for one crop: it finds the corners, waits while the user drags them, then warps. */
 function cornerSession() {
-  const client = new WorkerClient(spawnCornerWorker);
+  const client = (cornerClient ??= new WorkerClient(spawnCornerWorker));
   return {
     async start(bytes: Uint8Array): Promise<CornerStart> {
       performance.mark('nivora-corners-detect-start');
@@ -59,7 +62,6 @@ function cornerSession() {
       performance.measure('nivora-corners-warp', 'nivora-corners-warp-start');
       return jpeg;
     },
-    stop: () => client.stop(),
   };
 }
 
@@ -86,7 +88,6 @@ export function createWebCropper(presentCropPage: CropPagePresenter): Cropper {
         };
         return (await presentCropPage(url, options, await session.start(bytes), apply)) ?? null;
       } finally {
-        session.stop();
         URL.revokeObjectURL(url);
       }
     },
