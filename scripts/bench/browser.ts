@@ -17,7 +17,7 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages" or "memory" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "merge", "select-pages", "corners" or "memory" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -242,6 +242,86 @@ async function fullDecodeReference(browser: import('@playwright/test').Browser, 
   }
 }
 
+const CORNER_DETECT_TARGET_MS = 150;
+const CORNER_WARP_TARGET_MS = 1500;
+
+interface CornerRun {
+  /** The first crop, which starts the corner worker. */
+  coldDetectMs: number;
+  detectMs: number;
+  found: boolean;
+  warpMs: number;
+  /** Longest UI-thread task while a corner handle was dragged for two seconds. */
+  dragLongestTaskMs: number;
+}
+
+/** One 12 MP photo taken, its crop page opened in four-corner mode, a handle dragged, and the page straightened. */
+async function cornerRun(browser: import('@playwright/test').Browser, base: string, photo: string): Promise<CornerRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('scan-button').click()]);
+    await chooser.setFiles(photo);
+    const openCrop = async () => {
+      await page.getByTestId('capture-card').nth(0).getByRole('button', { name: 'برش' }).click();
+      await page.getByTestId('crop-image').waitFor({ timeout: 60_000 });
+    };
+    const measure = (name: string) =>
+      page.evaluate(`(performance.getEntriesByName('${name}').pop() || { duration: NaN }).duration`) as Promise<number>;
+    // Opened, cancelled and opened again: the second crop finds the worker running.
+    await openCrop();
+    const coldDetectMs = await measure('nivora-corners-detect');
+    await page.getByTestId('crop-screen').getByRole('button', { name: 'لغو' }).click();
+    await page.getByTestId('crop-screen').waitFor({ state: 'detached' });
+    await openCrop();
+    const detectMs = await measure('nivora-corners-detect');
+    const found = (await page.getByTestId('corner-handle').count()) > 0;
+    if (!found) await page.getByRole('button', { name: 'چهار گوشه' }).click();
+    await page.waitForTimeout(500);
+    await page.evaluate(`(() => {
+      window.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__tasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    })()`);
+    const box = (await page.getByTestId('corner-handle').nth(0).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 0; i < 120; i++) {
+      await page.mouse.move(x + 40 * Math.sin(i / 8), y + 30 * Math.sin(i / 11));
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    const dragLongestTaskMs = (await page.evaluate('Math.max(0, ...window.__tasks)')) as number;
+    await page.getByTestId('crop-screen').getByRole('button', { name: 'تایید', exact: true }).click();
+    await page.getByTestId('crop-screen').waitFor({ state: 'detached', timeout: 60_000 });
+    return { coldDetectMs, detectMs, found, warpMs: await measure('nivora-corners-warp'), dragLongestTaskMs };
+  } finally {
+    await context.close();
+  }
+}
+
+function printCornerRuns(runs: CornerRun[]): void {
+  // The slowest run decides: a turned photo must meet the target too.
+  const worst = (f: (r: CornerRun) => number) => Math.max(...runs.map(f));
+  const detect = worst((r) => r.detectMs);
+  const warp = worst((r) => r.warpMs);
+  const drag = Math.max(...runs.map((r) => r.dragLongestTaskMs));
+  console.log(`\nBrowser benchmark: four-corner crop of a 12 MP photo`);
+  console.log(`  corner detection, first crop (starting the worker): ${runs.map((r) => r.coldDetectMs.toFixed(0)).join(' / ')} ms`);
+  console.log(
+    `  corner detection (read, downscaled decode, search): ${runs.map((r) => r.detectMs.toFixed(0)).join(' / ')} ms, ` +
+      `page found ${runs.filter((r) => r.found).length}/${runs.length} (target ${CORNER_DETECT_TARGET_MS}) ${detect <= CORNER_DETECT_TARGET_MS ? 'ok' : 'MISSED'}`,
+  );
+  console.log(
+    `  warp (full-size decode, warp, JPEG 90): ${runs.map((r) => r.warpMs.toFixed(0)).join(' / ')} ms ` +
+      `(target ${CORNER_WARP_TARGET_MS}) ${warp <= CORNER_WARP_TARGET_MS ? 'ok' : 'MISSED'}`,
+  );
+  console.log(`  longest UI-thread task while dragging: ${drag.toFixed(0)} ms (target 50) ${drag <= 50 ? 'ok' : 'MISSED'}`);
+}
+
 async function main(): Promise<void> {
   const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
   const photos = fixtures.photos.slice(0, PAGES);
@@ -262,11 +342,20 @@ async function main(): Promise<void> {
   copyFileSync(fixtures.pdf20, secondPdf);
   const mergeInputs = [fixtures.pdf20, secondPdf];
   const merges: { keepText: boolean; run: BrowserRun }[] = [];
+  const corners: CornerRun[] = [];
   let memory: { appMb: number; fullDecodeMb: number } | null = null;
   try {
     await waitForServer(base, server);
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
     if (ONLY === 'select-pages') return;
+    if (!ONLY || ONLY === 'corners') {
+      // A page at a slant, and a turned photo (EXIF 6) of a scene.
+      for (let run = 0; run < RUNS; run++) for (const photo of [fixtures.pagePhoto, fixtures.sidewaysPhoto]) corners.push(await cornerRun(browser, base, photo));
+    }
+    if (ONLY === 'corners') {
+      printCornerRuns(corners);
+      return;
+    }
     if (!ONLY || ONLY === 'memory') memory = await thumbnailMemoryRun(browser, base, hugePhoto(nodePath.resolve('bench-out/fixtures')));
     for (let run = 0; run < (!ONLY || ONLY === 'merge' ? RUNS : 0); run++) {
       for (const keepText of [false, true]) merges.push({ keepText, run: await mergeRun(browser, base, mergeInputs, keepText) });
@@ -304,6 +393,7 @@ async function main(): Promise<void> {
     }
   }
 
+  if (corners.length) printCornerRuns(corners);
   if (memory) {
     const verdict = memory.appMb <= THUMB_PEAK_TARGET_MB ? 'ok' : 'MISSED';
     console.log(

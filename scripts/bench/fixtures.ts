@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import type { RawImage } from '../../src/pipeline/image/types';
+import { applyHomography, homography, type Quad } from '../../src/pipeline/geometry/quad';
 import { exifWithOrientation } from '../../src/pipeline/pdf/test_support';
 import { hasTool } from './tools';
 
@@ -79,12 +80,39 @@ function encodeScene(img: RawImage, dir: string): Uint8Array {
   return encodeJpeg(img, 92);
 }
 
+/** A page on a textured table, photographed at a slant: the four-corner crop's photo. */
+function pageScene(width: number, height: number): RawImage {
+  const corners: Quad = [
+    { x: width * 0.22, y: height * 0.12 },
+    { x: width * 0.76, y: height * 0.16 },
+    { x: width * 0.84, y: height * 0.9 },
+    { x: width * 0.14, y: height * 0.84 },
+  ];
+  const toPage = homography(corners, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }]);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let v = 80 + 25 * Math.sin(x / 23 + 3 * Math.sin(y / 90));
+      const p = applyHomography(toPage, x, y);
+      if (p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1) v = p.x > 0.1 && p.x < 0.9 && p.y > 0.1 && (p.y * 40) % 2 < 0.5 ? 40 : 230;
+      const i = (y * width + x) * 4;
+      data[i] = v + 10;
+      data[i + 1] = v;
+      data[i + 2] = v - 10;
+      data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
 export interface Fixtures {
   photos: string[];
   /** An upright photo without an orientation entry. */
   uprightPhoto: string;
   /** A photo stored sideways (orientation 6). */
   sidewaysPhoto: string;
+  /** A 12 MP photo of a page at a slant. */
+  pagePhoto: string;
   pdf20: string;
   inputBytes: number;
 }
@@ -110,6 +138,8 @@ export async function makeFixtures(outDir: string): Promise<Fixtures> {
   }
   const uprightPhoto = photos[0];
   const sidewaysPhoto = photos[5];
+  const pagePhoto = nodePath.join(dir, 'page_at_a_slant.jpg');
+  if (!existsSync(pagePhoto)) writeFileSync(pagePhoto, encodeScene(pageScene(PHOTO_W, PHOTO_H), dir));
   const pdf20 = nodePath.join(dir, 'document_20_pages.pdf');
   if (!existsSync(pdf20)) {
     const doc = await PDFDocument.create();
@@ -128,5 +158,5 @@ export async function makeFixtures(outDir: string): Promise<Fixtures> {
     writeFileSync(pdf20, await doc.save());
   }
   const inputBytes = photos.reduce((n, p) => n + readFileSync(p).length, 0);
-  return { photos, uprightPhoto, sidewaysPhoto, pdf20, inputBytes };
+  return { photos, uprightPhoto, sidewaysPhoto, pagePhoto, pdf20, inputBytes };
 }

@@ -195,3 +195,12 @@ export const faReasons = {
   cannotRead: 'قابل خواندن نیست',
   thisImageCannotRead: 'این تصویر قابل خواندن نیست',
 } as const;
+
+// The crop page's two modes and the names of its corner handles (top-left, top-right, bottom-right, bottom-left).
+export const faCrop = {
+  modeRect: 'مستطیل',
+  modeCorners: 'چهار گوشه',
+  corners: ['گوشه بالا چپ', 'گوشه بالا راست', 'گوشه پایین راست', 'گوشه پایین چپ'],
+  busy: 'در حال برش',
+  cornersHint: 'گوشه\u200cها را روی لبه\u200cهای برگه بکشید',
+} as const;

@@ -1,4 +1,5 @@
 import type { PipelineRunner } from './pipeline_runner';
+import type { Quad } from '../pipeline/geometry/quad';
 
 // The device services the app needs, behind small interfaces. The web
 // implementation serves the app; the node one serves tests and benchmarks.
@@ -116,6 +117,8 @@ export interface CropOptions {
   /** Brand-coloured active controls. */
   activeControlsBrand: boolean;
   quality: number;
+  /** Opens in four-corner mode when the page's edges were found. */
+  cornersFirst?: boolean;
 }
 
 /** The chosen area as fractions (0..1) of the upright image. */
@@ -124,6 +127,18 @@ export interface CropArea {
   y: number;
   width: number;
   height: number;
+}
+
+/** Four corners as fractions (0..1) of the upright image, clockwise from the top left. */
+export type CropCorners = Quad;
+
+/** What the crop page hands back: a rectangle, or the corners of a page to straighten. */
+export type CropChoice = CropArea | { corners: CropCorners };
+
+/** Where the crop page's corners start: on the page's edges when they were found. */
+export interface CornerStart {
+  corners: CropCorners;
+  found: boolean;
 }
 
 export interface Cropper {

@@ -6,9 +6,9 @@ export const ID_CROP_TITLE = 'برش تصویر کارت';
 export const ID_CARD_RATIO = 8.5 / 5.4;
 
 export function cropFree(title: string): CropOptions {
-  return { title, lockedRatio: null, activeControlsBrand: true, quality: 90 };
+  return { title, lockedRatio: null, activeControlsBrand: true, quality: 90, cornersFirst: true };
 }
 
 export function cropLocked(title: string, ratio: number): CropOptions {
-  return { title, lockedRatio: ratio, activeControlsBrand: false, quality: 90 };
+  return { title, lockedRatio: ratio, activeControlsBrand: false, quality: 90, cornersFirst: true };
 }

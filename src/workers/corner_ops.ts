@@ -1,0 +1,84 @@
+/// <reference lib="webworker" />
+import { detectPageQuad } from '../pipeline/geometry/detect';
+import { applyHomography, homography, rectifiedSize, warpQuad, type Quad } from '../pipeline/geometry/quad';
+import type { RawImage } from '../pipeline/image/types';
+
+/** Long side of the copy the page is looked for in: enough for a few pixels' accuracy on the photo. */
+const DETECT_SIDE = 800;
+/** Rows warped at a time, so the upright page never exists twice in memory. */
+const STRIP_ROWS = 256;
+
+/** Pixels of a bitmap; the bitmap is closed and the canvas freed at once. */
+function pixelsOf(bitmap: ImageBitmap): RawImage {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('No 2D context in this worker');
+    ctx.drawImage(bitmap, 0, 0);
+    return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+  } finally {
+    bitmap.close();
+    canvas.width = canvas.height = 0;
+  }
+}
+
+const fractions = (q: Quad, w: number, h: number) => q.map((p) => ({ x: p.x / w, y: p.y / h })) as Quad;
+
+/** Output size: the page's own aspect, or the locked one with about the same number of pixels. */
+export function outputSize(quad: Quad, width: number, height: number, ratio: number | null): { width: number; height: number } {
+  const size = rectifiedSize(quad, width, height);
+  if (ratio === null) return size;
+  const w = Math.max(1, Math.round(Math.sqrt(size.width * size.height * ratio)));
+  return { width: w, height: Math.max(1, Math.round(w / ratio)) };
+}
+
+/**
+ * Page corners and warping for the crop page. The photo is decoded upright (the browser applies its EXIF
+ * orientation, as on the crop page), so corners travel as fractions of the upright photo.
+ */
+export const cornerOps = {
+  /** The page's corners, or null when no page stands out. */
+  async detectCorners(bytes: Uint8Array): Promise<Quad | null> {
+    // Decoded straight to a small copy (a full-size bitmap of a 12 MP photo is 48 MB); only the width is given,
+    // so the aspect is kept whichever way the browser turns the photo.
+    const small = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: DETECT_SIDE, resizeQuality: 'medium' });
+    const img = pixelsOf(small);
+    const quad = detectPageQuad(img, 400);
+    return quad && fractions(quad, img.width, img.height);
+  },
+
+  /** Warps the quadrilateral (fractions of the upright photo) into an upright JPEG. */
+  async warpCorners(bytes: Uint8Array, corners: Quad, ratio: number | null, quality: number): Promise<Uint8Array> {
+    const src = pixelsOf(await createImageBitmap(new Blob([bytes as BlobPart])));
+    const quad = corners.map((p) => ({ x: p.x * src.width, y: p.y * src.height })) as Quad;
+    const { width, height } = outputSize(quad, src.width, src.height, ratio);
+    const h = homography(
+      [
+        { x: 0, y: 0 },
+        { x: width, y: 0 },
+        { x: width, y: height },
+        { x: 0, y: height },
+      ],
+      quad,
+    );
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D context in this worker');
+    for (let y0 = 0; y0 < height; y0 += STRIP_ROWS) {
+      const y1 = Math.min(height, y0 + STRIP_ROWS);
+      // A band of the output is itself a projective image of the four points bounding it.
+      const band = [applyHomography(h, 0, y0), applyHomography(h, width, y0), applyHomography(h, width, y1), applyHomography(h, 0, y1)] as Quad;
+      const piece = warpQuad(src, band, width, y1 - y0);
+      ctx.putImageData(new ImageData(piece.data as Uint8ClampedArray<ArrayBuffer>, width, y1 - y0), 0, y0);
+    }
+    try {
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      canvas.width = canvas.height = 0;
+    }
+  },
+};
+
+export type CornerOps = typeof cornerOps;
