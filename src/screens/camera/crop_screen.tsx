@@ -7,6 +7,7 @@ import 'react-image-crop/dist/ReactCrop.css';
 import { brand } from '../../core/app_theme';
 import type { CropArea, CropOptions } from '../../platform/types';
 import { usePage } from '../../ui/page_stack';
+import { faLabels } from '../../core/strings';
 
 interface RatioChoice {
   label: string;
@@ -66,6 +67,7 @@ export function CropScreen({ imageUrl, options }: { imageUrl: string; options: C
           onChange={(_px, percent) => setCrop(percent)}
           aspect={options.lockedRatio ?? undefined}
           keepSelection
+          ariaLabels={{ cropArea: faLabels.cropArea, ...faLabels.cropHandle }}
           ruleOfThirds
           style={{ maxHeight: '100%', maxWidth: '100%' }}
         >

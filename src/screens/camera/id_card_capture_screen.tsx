@@ -13,6 +13,7 @@ import { TopBar } from '../../ui/top_bar';
 import { useShowPdfResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 import { userMessage } from '../../services/user_message';
+import { useSingleFlight } from '../../ui/single_flight';
 
 const T = {
   title: 'اسکن کارت شناسایی',
@@ -31,22 +32,33 @@ export function IdCardCaptureScreen() {
   const [frontPath, setFrontPath] = useState<string | null>(null);
   const [backPath, setBackPath] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
+  const once = useSingleFlight();
 
   const _cropImage = (path: string) => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO));
 
-  const photoFailed = usePickFailure('Camera error: ');
+  const photoFailed = usePickFailure('camera');
+
+  const cropFailed = usePickFailure('crop');
 
   const _captureImage = async (isFront: boolean) => {
+    let photo: string | null;
     try {
-      const photo = await platform().camera.takePhoto({ quality: 80 });
-      if (!photo) return;
-      const cropped = await _cropImage(photo);
-      if (!cropped || !mounted()) return;
-      if (isFront) setFrontPath(cropped);
-      else setBackPath(cropped);
+      photo = await platform().camera.takePhoto({ quality: 80 });
     } catch (e) {
       photoFailed(e);
+      return;
     }
+    if (!photo) return;
+    let cropped: string | null;
+    try {
+      cropped = await _cropImage(photo);
+    } catch (e) {
+      cropFailed(e);
+      return;
+    }
+    if (!cropped || !mounted()) return;
+    if (isFront) setFrontPath(cropped);
+    else setBackPath(cropped);
   };
 
   const _generatePdf = async () => {
@@ -77,7 +89,7 @@ export function IdCardCaptureScreen() {
           <Button
             variant="contained"
             disabled={!frontPath || !backPath}
-            onClick={() => void _generatePdf()}
+            onClick={() => void once(_generatePdf)}
             sx={{ height: 55, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16, flexShrink: 0 }}
           >
             {T.build}

@@ -34,6 +34,9 @@ import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { errorText } from '../../ui/error_text';
 import { RENAME_EXISTS, planRename } from './rename';
+import { useBackClose } from '../../ui/use_back_close';
+import { useSingleFlight } from '../../ui/single_flight';
+import { usePickFailure } from '../common/pick_failure';
 
 const T = {
   title: 'فایل آماده است',
@@ -62,6 +65,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const [nameField, setNameField] = useState(fileItem.name);
   const [renameOpen, setRenameOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  useBackClose(deleteOpen, () => setDeleteOpen(false));
+  const once = useSingleFlight();
 
   const _renameTo = async (newName: string) => {
     const item = currentFileItem;
@@ -115,7 +120,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
     }
   };
 
-  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT);
+  const shareFailed = usePickFailure('share');
+  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT).catch(shareFailed);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -161,7 +167,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void _renameTo(nameField);
+            void once(() => _renameTo(nameField));
           }}
           sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
         >
@@ -196,7 +202,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           onCancel={() => setRenameOpen(false)}
           onSave={(text) => {
             setRenameOpen(false);
-            void _renameTo(text);
+            void once(() => _renameTo(text));
           }}
         />
       )}
@@ -207,7 +213,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleteOpen(false)}>{T.cancel}</Button>
-          <Button onClick={() => void _delete()} sx={{ color: errorRed }}>
+          <Button onClick={() => void once(_delete)} sx={{ color: errorRed }}>
             {T.delete}
           </Button>
         </DialogActions>
@@ -218,6 +224,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
 
 function RenameDialog({ name, onCancel, onSave }: { name: string; onCancel: () => void; onSave: (text: string) => void }) {
   const [text, setText] = useState(name);
+  useBackClose(true, onCancel);
   return (
     <Dialog open onClose={onCancel} fullWidth>
       <DialogTitle sx={{ textAlign: 'right' }}>{T.renameTitle}</DialogTitle>
