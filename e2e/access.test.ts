@@ -315,3 +315,75 @@ test('touch targets of the capture icons, the drag handle and dialog buttons are
   expect(sides).toHaveLength(5);
   for (const side of sides) expect(side).toBeGreaterThanOrEqual(48);
 });
+
+interface AxeNode {
+  target: string[];
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+}
+interface AxeResult {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** Runs axe-core (WCAG 2.2 AA) on the page as it is; answers the serious and critical findings. */
+async function axe(page: Page): Promise<AxeResult[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe.run;
+    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+    const { violations } = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((a) => ({ data: a.data })) })) }));
+  });
+}
+
+/** Contrast findings where the brand colour itself is the text or the ground. */
+const byBrand = (n: AxeNode) => n.any.some((a) => a.data?.fgColor === BRAND || a.data?.bgColor === BRAND);
+
+test.describe('axe-core finds no serious or critical violation', () => {
+  const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+    { name: 'home', open: async () => {} },
+    { name: 'files', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-1').click(); await expect(page.getByTestId('file-card')).toHaveCount(1); } },
+    { name: 'history', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-2').click(); await expect(page.getByTestId('history-card')).toHaveCount(1); } },
+    { name: 'settings and its dialog', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('clear-cache').click(); await expect(page.getByRole('dialog')).toBeVisible(); } },
+    { name: 'arrangement', open: async (page) => startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]) },
+    { name: 'export options', open: async (page) => { await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click(); await expect(page.getByRole('radiogroup').first()).toBeVisible(); } },
+    { name: 'result and rename dialog', open: async (page) => { await exportOnePage(page); await page.getByRole('button', { name: 'تغییر نام', exact: true }).click(); await expect(page.getByRole('dialog')).toBeVisible(); } },
+    { name: 'enhancement', open: async (page) => { await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await page.getByRole('button', { name: 'ویرایش و بهبود' }).click(); await expect(page.getByTestId('enhance-preview')).toBeVisible(); } },
+    { name: 'capture', open: async (page) => { await choose(page, () => page.getByTestId('scan-button').click(), [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await expect(page.getByTestId('capture-card')).toHaveCount(1); } },
+    { name: 'crop', open: async (page) => { await page.getByTestId('tool-idcard').click(); await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]); await expect(page.getByTestId('crop-image')).toBeVisible(); } },
+    { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت' })).toBeVisible(); } },
+    { name: 'merge', open: async (page) => { await putFiles(page, ['a.pdf', 'b.pdf'].map((n) => ({ path: `/documents/Nivora/${n}`, bytes: PDF }))); await page.reload(); await page.getByTestId('tool-merge').click(); await page.getByTestId('merge-recent').first().click(); await expect(page.getByTestId('merge-row')).toHaveCount(1); } },
+    { name: 'adjustment and its sheet', open: async (page) => { await page.getByTestId('tool-compress').click(); await page.getByTestId('compress-selection').click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
+    { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.locator('main[data-page-depth="1"]')).toBeVisible(); } },
+  ];
+  const brandFindings: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    for (const s of screens) {
+      test(`${s.name}, ${theme}`, async ({ page }) => {
+        if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('themeMode', '2'));
+        await openApp(page);
+        await s.open(page);
+        // The theme has faded in and MUI's transitions have ended.
+        await page.waitForFunction((dark) => document.documentElement.style.colorScheme === (dark ? 'dark' : 'light') && !document.documentElement.classList.contains('theme-anim'), theme === 'dark');
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        const found = await axe(page);
+        const rest: AxeResult[] = [];
+        for (const v of found) {
+          const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !byBrand(n)) : v.nodes;
+          if (v.id === 'color-contrast') {
+            for (const n of v.nodes.filter(byBrand)) {
+              const d = n.any.find((a) => a.data?.contrastRatio)?.data;
+              brandFindings.push(`${theme} ${s.name}: ${n.target.join(' ')} ${d?.fgColor} on ${d?.bgColor} ${d?.contrastRatio}:1`);
+            }
+          }
+          if (nodes.length > 0) rest.push({ ...v, nodes });
+        }
+        if (brandFindings.length > 0) console.log(`brand contrast:\n${brandFindings.splice(0).join('\n')}`);
+        expect(rest.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      });
+    }
+  }
+});

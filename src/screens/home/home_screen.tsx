@@ -102,7 +102,7 @@ function RecentGrid() {
     return (
       <Box data-testid="recent-empty" sx={{ py: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <HistoryIcon sx={{ fontSize: 64, color: 'grey.500', opacity: 0.3 }} />
-        <Typography sx={{ color: 'grey.500', fontSize: 14 }}>{fa.noRecentScans}</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{fa.noRecentScans}</Typography>
       </Box>
     );
   }
