@@ -74,9 +74,10 @@ function build(mode: 'light' | 'dark'): Theme {
             'html, body, #root': { height: '100%' },
             body: { overscrollBehaviorY: 'none' },
             // A visible ring on whatever the keyboard reaches; switches and sliders show it on their visible part.
-            '*:focus-visible': ring,
-            '.MuiSwitch-switchBase.Mui-focusVisible, .MuiSlider-thumb.Mui-focusVisible': ring,
-            '.MuiSwitch-input:focus-visible, .MuiSlider-thumb input:focus-visible': { outline: 'none' },
+            // ':root' outweighs the components' own `outline: 0`.
+            ':root :focus-visible': ring,
+            ':root .MuiSwitch-switchBase.Mui-focusVisible, :root .MuiSlider-thumb.Mui-focusVisible': ring,
+            ':root .MuiSwitch-input:focus-visible, :root .MuiSlider-thumb input:focus-visible': { outline: 'none' },
             // Only while the mode changes, so components keep their own transitions otherwise.
             'html.theme-anim *, html.theme-anim *::before, html.theme-anim *::after': {
               transition:
