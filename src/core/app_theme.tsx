@@ -7,7 +7,7 @@ import { faIR } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from '../services/app_state';
-import { brand, darkColors as dark, errorRed, lightColors as light, successGreen } from './colors';
+import { brand, darkColors as dark, errorRed, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
 
 export { brand, brandLight, errorRed, successGreen } from './colors';
 
@@ -49,6 +49,7 @@ function darkRoles(): Record<string, Role> {
 function build(mode: 'light' | 'dark'): Theme {
   const c = mode === 'light' ? light : dark;
   const roles = mode === 'light' ? lightRoles() : darkRoles();
+  const ring = { outline: `3px solid ${mode === 'light' ? focusRingLight : focusRingDark}`, outlineOffset: '2px' };
   const typography: Record<string, unknown> = { fontFamily, button: { textTransform: 'none' } };
   for (const [k, r] of Object.entries(roles)) typography[k] = { ...r, color: c.onSurface, textTransform: 'none' };
   return createTheme(
@@ -72,6 +73,11 @@ function build(mode: 'light' | 'dark'): Theme {
           styleOverrides: {
             'html, body, #root': { height: '100%' },
             body: { overscrollBehaviorY: 'none' },
+            // A visible ring on whatever the keyboard reaches; switches and sliders show it on their visible part.
+            // ':root' outweighs the components' own `outline: 0`.
+            ':root :focus-visible': ring,
+            ':root .MuiSwitch-switchBase.Mui-focusVisible, :root .MuiSlider-thumb.Mui-focusVisible': ring,
+            ':root .MuiSwitch-input:focus-visible, :root .MuiSlider-thumb input:focus-visible': { outline: 'none' },
             // Only while the mode changes, so components keep their own transitions otherwise.
             'html.theme-anim *, html.theme-anim *::before, html.theme-anim *::after': {
               transition:
@@ -106,6 +112,8 @@ function build(mode: 'light' | 'dark'): Theme {
           },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Dialog buttons are tapped with a thumb: at least 48 px.
+        MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48, minWidth: 64 } } } },
       },
     },
     faIR,

@@ -27,3 +27,7 @@ export const darkColors = {
   outlineVariant: '#3F4945',
   background: '#121413',
 };
+
+/** The keyboard focus ring: a darker brand on light surfaces and a lighter one on dark, both at least 3:1. */
+export const focusRingLight = '#00704D';
+export const focusRingDark = brandLight;

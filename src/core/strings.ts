@@ -118,6 +118,7 @@ export const faMerge = {
   merge: 'ادغام و ساخت فایل نهایی',
   failed: 'خطا در ادغام فایل\u200cها: ',
   move: 'جابه\u200cجایی ',
+  filePosition: 'فایل ',
   remove: 'حذف ',
   invalidPdf: 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است',
   passwordPdf: 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود',
@@ -203,4 +204,48 @@ export const faCrop = {
   corners: ['گوشه بالا چپ', 'گوشه بالا راست', 'گوشه پایین راست', 'گوشه پایین چپ'],
   busy: 'در حال برش',
   cornersHint: 'گوشه\u200cها را روی لبه\u200cهای برگه بکشید',
+} as const;
+
+// Failures at the device's edge (pickers, camera, cropper, share sheet), before the reason.
+export const faDevice = {
+  galleryFailed: 'خطا در انتخاب تصویر: ',
+  cameraFailed: 'خطا در گرفتن عکس: ',
+  cropFailed: 'خطا در برش تصویر: ',
+  shareFailed: 'خطا در اشتراک\u200cگذاری فایل: ',
+} as const;
+
+// Names that screen readers read for controls shown only as icons.
+export const faLabels = {
+  scan: 'اسکن با دوربین',
+  themeToDark: 'روشن کردن حالت شب',
+  themeToLight: 'خاموش کردن حالت شب',
+  more: 'گزینه\u200cهای بیشتر',
+  back: 'بازگشت',
+  clearSearch: 'پاک کردن جستجو',
+  brightness: 'روشنایی',
+  contrast: 'کنتراست',
+  cropArea: 'ناحیه برش',
+  cropHandle: {
+    nwDragHandle: 'گوشه بالا چپ',
+    nDragHandle: 'لبه بالا',
+    neDragHandle: 'گوشه بالا راست',
+    eDragHandle: 'لبه راست',
+    seDragHandle: 'گوشه پایین راست',
+    sDragHandle: 'لبه پایین',
+    swDragHandle: 'گوشه پایین چپ',
+    wDragHandle: 'لبه چپ',
+  },
+  moreFor: (name: string) => `گزینه\u200cهای بیشتر برای ${name}`,
+} as const;
+
+// What the reorderable lists tell a screen reader; items are named by their position.
+export const faDrag = {
+  instructions:
+    'برای برداشتن، کلید فاصله یا اینتر را بزنید. با کلیدهای جهت\u200cنما جابه\u200cجا کنید، با فاصله یا اینتر بگذارید و با Escape لغو کنید.',
+  picked: (item: string) => `${item} برداشته شد.`,
+  over: (item: string, target: string) => `${item} روی جای ${target} است.`,
+  overNothing: (item: string) => `${item} روی جای مجازی نیست.`,
+  dropped: (item: string, target: string) => `${item} در جای ${target} گذاشته شد.`,
+  droppedNowhere: (item: string) => `${item} گذاشته شد.`,
+  cancelled: (item: string) => `جابه\u200cجایی ${item} لغو شد.`,
 } as const;

@@ -4,6 +4,7 @@ import { fa } from '../core/strings';
 import type { FileItem } from '../models/file_item';
 import { useAppStateActions } from './use_app_state';
 import { useRef } from 'react';
+import { useBackClose } from './use_back_close';
 
 /** Asks before deleting; "حذف" starts the removal and closes at once, the list follows AppState. */
 export function DeleteFileDialog({ file, onClose }: { file: FileItem | null; onClose: () => void }) {
@@ -11,6 +12,7 @@ export function DeleteFileDialog({ file, onClose }: { file: FileItem | null; onC
   // Keeps the name on screen while the dialog fades out.
   const last = useRef<FileItem | null>(null);
   if (file) last.current = file;
+  useBackClose(file !== null, onClose);
   return (
     <Dialog open={file !== null} onClose={onClose} aria-labelledby="delete-file-title">
       <DialogTitle id="delete-file-title">{fa.deleteTitle}</DialogTitle>

@@ -20,14 +20,26 @@ export interface Navigator {
   popToFirst(): void;
   /** Number of pages above the shell. */
   depth(): number;
+  /** Gives an open dialog, sheet or menu a history entry of its own: the back action calls onBack. */
+  openOverlay(onBack: () => void): OverlayToken;
+  /** The overlay closed by other means; its history entry goes. */
+  closeOverlay(token: OverlayToken): void;
 }
+
+export type OverlayToken = object;
 
 interface Entry {
   key: number;
   build: PageBuilder;
   resolve: (v: unknown) => void;
   closed: boolean;
+  /** Set for a dialog, sheet or menu: it holds a history entry but is drawn by its own screen. */
+  onBack?: () => void;
+  /** The control focused when the page opened, focused again when it closes. */
+  opener: Element | null;
 }
+
+const isPage = (e: Entry) => !e.onBack;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
@@ -66,12 +78,21 @@ function historyDepth(state: unknown): number {
 /** Full pages over the shell, tied to browser history so the back gesture closes only the top one. */
 export function PageStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
+  const pages = entries.filter(isPage);
   const stack = useRef<Entry[]>([]);
   const keyRef = useRef(0);
   /** History entries of ours below the current one, as far as we know. */
   const depthInHistory = useRef(0);
 
   const commit = useCallback(() => setEntries([...stack.current]), []);
+
+  /** Where focus goes once the closing pages have left the screen. */
+  const pendingFocus = useRef<Element | null>(null);
+  useEffect(() => {
+    const opener = pendingFocus.current;
+    pendingFocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+  }, [entries]);
 
   /** Our own history.go calls whose popstate has not arrived yet. */
   const ownTraversals = useRef(0);
@@ -101,11 +122,37 @@ export function PageStack({ children }: { children: ReactNode }) {
     entry.resolve(result);
   }, []);
 
+  /** Closes the entries from `from` up, top first; back on the opener of the lowest closed page. */
+  const closeFrom = useCallback(
+    (from: number, result?: unknown) => {
+      const lowest = stack.current[from];
+      const closed = stack.current.splice(from).reverse();
+      for (const e of closed) {
+        if (e.onBack && !e.closed) {
+          e.closed = true;
+          e.onBack();
+        } else close(e, e === lowest ? result : undefined);
+      }
+      const opener = closed.filter(isPage).pop()?.opener;
+      if (opener) pendingFocus.current = opener;
+    },
+    [close],
+  );
+
+  /** Overlays closed while a page covered them leave when they come to the top. */
+  const dropClosedOverlays = useCallback(() => {
+    let top = stack.current[stack.current.length - 1];
+    while (top?.onBack && top.closed) {
+      stack.current.pop();
+      top = stack.current[stack.current.length - 1];
+    }
+  }, []);
+
   const navigator = useMemo<Navigator>(() => {
     const make = <T,>(build: PageBuilder) => {
       let resolve!: (v: unknown) => void;
       const promise = new Promise<T | undefined>((r) => (resolve = r as (v: unknown) => void));
-      const entry: Entry = { key: ++keyRef.current, build, resolve, closed: false };
+      const entry: Entry = { key: ++keyRef.current, build, resolve, closed: false, opener: document.activeElement };
       return { entry, promise };
     };
     return {
@@ -119,29 +166,50 @@ export function PageStack({ children }: { children: ReactNode }) {
       replace<T>(build: PageBuilder) {
         const { entry, promise } = make<T>(build);
         const old = stack.current.pop();
-        if (old) close(old, undefined);
+        if (old) {
+          close(old, undefined);
+          // The new page returns focus where the old one would have.
+          entry.opener = old.opener;
+        }
         stack.current.push(entry);
         if (!old) addHistoryEntry();
         commit();
         return promise;
       },
       pop(result?: unknown) {
-        const top = stack.current.pop();
-        if (!top) return;
-        close(top, result);
+        // The top page goes, with any dialog still open over it.
+        const top = stack.current.findLastIndex(isPage);
+        if (top < 0) return;
+        closeFrom(top, result);
+        dropClosedOverlays();
         commit();
         syncHistoryBack();
       },
       popToFirst() {
         if (stack.current.length === 0) return;
-        const closed = stack.current.splice(0).reverse();
-        for (const e of closed) close(e, undefined);
+        closeFrom(0);
         commit();
         syncHistoryBack();
       },
-      depth: () => stack.current.length,
+      depth: () => stack.current.filter(isPage).length,
+      openOverlay(onBack: () => void) {
+        const { entry } = make(() => null);
+        entry.onBack = onBack;
+        stack.current.push(entry);
+        addHistoryEntry();
+        return entry;
+      },
+      closeOverlay(token: OverlayToken) {
+        const entry = token as Entry;
+        if (entry.closed) return;
+        entry.closed = true;
+        // Under a page pushed meanwhile it stays until that page closes.
+        if (stack.current[stack.current.length - 1] !== entry) return;
+        dropClosedOverlays();
+        syncHistoryBack();
+      },
     };
-  }, [close, commit, syncHistoryBack, addHistoryEntry]);
+  }, [close, closeFrom, commit, syncHistoryBack, addHistoryEntry, dropClosedOverlays]);
 
   useEffect(() => {
     const onPop = (ev: PopStateEvent) => {
@@ -160,23 +228,24 @@ export function PageStack({ children }: { children: ReactNode }) {
       const target = historyDepth(ev.state);
       depthInHistory.current = Math.min(target, depthInHistory.current);
       if (target < stack.current.length) {
-        const closed = stack.current.splice(target).reverse();
-        for (const e of closed) close(e, undefined);
+        closeFrom(target);
+        dropClosedOverlays();
         commit();
       }
       depthInHistory.current = target;
+      syncHistoryBack();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [close, commit]);
+  }, [closeFrom, commit, dropClosedOverlays, syncHistoryBack]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div aria-hidden={entries.length > 0 ? true : undefined} inert={entries.length > 0 ? true : undefined} style={{ height: '100%' }}>
+      <div aria-hidden={pages.length > 0 ? true : undefined} inert={pages.length > 0 ? true : undefined} style={{ height: '100%' }}>
         {children}
       </div>
-      {entries.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} navigator={navigator} top={i === entries.length - 1} index={i} />
+      {pages.map((entry, i) => (
+        <PageFrame key={entry.key} entry={entry} navigator={navigator} top={i === pages.length - 1} index={i} />
       ))}
     </NavigatorContext.Provider>
   );
@@ -194,16 +263,25 @@ function PageFrame({ entry, navigator, top, index }: { entry: Entry; navigator: 
     }),
     [entry, navigator],
   );
+  const frame = useRef<HTMLElement>(null);
+  // A new page takes the focus, so a screen reader and the keyboard start on it.
+  useEffect(() => {
+    const el = frame.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   return (
     <PageContext.Provider value={handle}>
-      <div
+      <main
+        ref={frame}
+        tabIndex={-1}
         data-page-depth={index + 1}
         aria-hidden={top ? undefined : true}
         inert={top ? undefined : true}
-        style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, overflow: 'hidden' }}
+        style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, overflow: 'hidden', outline: 'none' }}
       >
         {entry.build()}
-      </div>
+      </main>
     </PageContext.Provider>
   );
 }
+

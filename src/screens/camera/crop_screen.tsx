@@ -5,11 +5,11 @@ import { useState } from 'react';
 import ReactCrop, { centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { brand } from '../../core/app_theme';
-import { faCrop } from '../../core/strings';
 import type { CornerStart, CropChoice, CropCorners, CropOptions } from '../../platform/types';
 import { useMounted, usePage } from '../../ui/page_stack';
 import type { CropOutcome } from './crop_page';
 import { CornerEditor } from './corner_editor';
+import { faCrop, faLabels } from '../../core/strings';
 
 interface RatioChoice {
   label: string;
@@ -148,6 +148,7 @@ export function CropScreen({
             onChange={(_px, percent) => setCrop(percent)}
             aspect={options.lockedRatio ?? undefined}
             keepSelection
+            ariaLabels={{ cropArea: faLabels.cropArea, ...faLabels.cropHandle }}
             ruleOfThirds
             style={{ maxHeight: '100%', maxWidth: '100%' }}
           >

@@ -15,6 +15,7 @@ import { TopBar } from '../../ui/top_bar';
 import { useShowResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 import { userMessage } from '../../services/user_message';
+import { useSingleFlight } from '../../ui/single_flight';
 
 const T = {
   title: 'اسکن کارت شناسایی',
@@ -33,22 +34,33 @@ export function IdCardCaptureScreen() {
   const [frontPath, setFrontPath] = useState<string | null>(null);
   const [backPath, setBackPath] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
+  const once = useSingleFlight();
 
   const _cropImage = (path: string) => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO));
 
-  const photoFailed = usePickFailure('Camera error: ');
+  const photoFailed = usePickFailure('camera');
+
+  const cropFailed = usePickFailure('crop');
 
   const _captureImage = async (isFront: boolean) => {
+    let photo: string | null;
     try {
-      const photo = await platform().camera.takePhoto({ quality: 80 });
-      if (!photo) return;
-      const cropped = await _cropImage(photo);
-      if (!cropped || !mounted()) return;
-      if (isFront) setFrontPath(cropped);
-      else setBackPath(cropped);
+      photo = await platform().camera.takePhoto({ quality: 80 });
     } catch (e) {
       photoFailed(e);
+      return;
     }
+    if (!photo) return;
+    let cropped: string | null;
+    try {
+      cropped = await _cropImage(photo);
+    } catch (e) {
+      cropFailed(e);
+      return;
+    }
+    if (!cropped || !mounted()) return;
+    if (isFront) setFrontPath(cropped);
+    else setBackPath(cropped);
   };
 
   /** The one-page sheet, or the two sides as separate images for portals that want them so. */
@@ -83,7 +95,7 @@ export function IdCardCaptureScreen() {
             <Button
               variant="contained"
               disabled={!frontPath || !backPath}
-              onClick={() => void _generate(false)}
+              onClick={() => void once(() => _generate(false))}
               sx={{ flex: 3, height: 55, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
             >
               {T.build}
@@ -91,7 +103,7 @@ export function IdCardCaptureScreen() {
             <Button
               variant="outlined"
               disabled={!frontPath || !backPath}
-              onClick={() => void _generate(true)}
+              onClick={() => void once(() => _generate(true))}
               sx={{ flex: 2, height: 55, borderRadius: 3, borderColor: brand, color: brand, fontSize: 14, lineHeight: 1.3 }}
             >
               {faPortal.idCardTwoFiles}

@@ -29,7 +29,8 @@ export function MultiCaptureScreen() {
   const [captured, setCaptured] = useState<string[]>([]);
   const [capturing, setCapturing] = useState(false);
   const capturingRef = useRef(false);
-  const photoFailed = usePickFailure('Camera error: ');
+  const photoFailed = usePickFailure('camera');
+  const cropFailed = usePickFailure('crop');
 
   const _capturePhoto = useCallback(async () => {
     if (capturingRef.current) return;
@@ -58,7 +59,13 @@ export function MultiCaptureScreen() {
 
   const _cropImage = async (index: number) => {
     const source = captured[index];
-    const cropped = await platform().cropper.crop(source, cropFree(MULTI_CROP_TITLE));
+    let cropped: string | null;
+    try {
+      cropped = await platform().cropper.crop(source, cropFree(MULTI_CROP_TITLE));
+    } catch (e) {
+      cropFailed(e);
+      return;
+    }
     if (cropped && mounted()) setCaptured((list) => list.map((p, i) => (i === index && p === source ? cropped : p)));
   };
 
@@ -136,8 +143,8 @@ function _buildImageCard(path: string, index: number, onCrop: () => void, onRemo
         {`${T.page}${index + 1}`}
       </Box>
       <Box style={{ right: 8, top: 8 }} sx={{ position: 'absolute', display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {_buildSmallAction(<CropIcon sx={{ fontSize: 18 }} />, onCrop, false, 'برش')}
-        {_buildSmallAction(<DeleteIcon sx={{ fontSize: 18 }} />, onRemove, true, 'حذف')}
+        {_buildSmallAction(<CropIcon sx={{ fontSize: 22 }} />, onCrop, false, 'برش')}
+        {_buildSmallAction(<DeleteIcon sx={{ fontSize: 22 }} />, onRemove, true, 'حذف')}
       </Box>
     </Box>
   );
@@ -149,9 +156,10 @@ function _buildSmallAction(icon: ReactNode, onTap: () => void, isError: boolean,
       aria-label={label}
       onClick={onTap}
       sx={{
-        width: 32,
-        height: 32,
-        borderRadius: 2,
+        // 48 px: a thumb's reach, even on the small cards.
+        width: 48,
+        height: 48,
+        borderRadius: 2.5,
         color: '#fff',
         bgcolor: isError ? 'rgba(186,26,26,0.9)' : 'rgba(0,178,122,0.9)',
         '&:hover': { bgcolor: isError ? errorRed : brand },

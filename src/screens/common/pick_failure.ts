@@ -1,18 +1,33 @@
 import { useCallback } from 'react';
+import { faDevice } from '../../core/strings';
 import { platform } from '../../platform/types';
 import { isQuotaError, PICK_STORAGE_FULL } from '../../services/storage_full';
+import { userMessage } from '../../services/user_message';
 import { useMounted } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 
-/** What a failed pick or photo does: a log line, and a Persian message when storage is full. */
-export function usePickFailure(logPrefix: string): (e: unknown) => void {
+export type DeviceAction = 'gallery' | 'camera' | 'crop' | 'share';
+
+const FAILURES: Record<DeviceAction, { log: string; prefix: string }> = {
+  gallery: { log: 'Gallery error: ', prefix: faDevice.galleryFailed },
+  camera: { log: 'Camera error: ', prefix: faDevice.cameraFailed },
+  crop: { log: 'Crop error: ', prefix: faDevice.cropFailed },
+  share: { log: 'Share error: ', prefix: faDevice.shareFailed },
+};
+
+/** What a failed pick, photo, crop or share does: a log line and a Persian message; the screen keeps its state. */
+export function usePickFailure(action: DeviceAction): (e: unknown) => void {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   return useCallback(
     (e: unknown) => {
-      platform().log(`${logPrefix}${e}`);
-      if (isQuotaError(e) && mounted()) snackbar.show(PICK_STORAGE_FULL, { durationMs: 6000 });
+      const { log, prefix } = FAILURES[action];
+      platform().log(`${log}${e}`);
+      if (!mounted()) return;
+      const picking = action === 'gallery' || action === 'camera';
+      if (isQuotaError(e) && picking) snackbar.show(PICK_STORAGE_FULL, { durationMs: 6000 });
+      else snackbar.show(`${prefix}${userMessage(e)}`, { durationMs: 6000 });
     },
-    [logPrefix, mounted, snackbar],
+    [action, mounted, snackbar],
   );
 }

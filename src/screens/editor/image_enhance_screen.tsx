@@ -15,8 +15,9 @@ import { loadSmallImage, type SmallImage } from './thumbnails';
 import { TopBar } from '../../ui/top_bar';
 import { errorText } from '../../ui/error_text';
 import { userMessage } from '../../services/user_message';
-import { faReasons } from '../../core/strings';
+import { faLabels, faReasons } from '../../core/strings';
 import { UnreadableImage } from './page_thumb';
+import { useSingleFlight } from '../../ui/single_flight';
 
 const T = {
   title: 'ویرایش و بهبود',
@@ -50,6 +51,7 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
   const [contrast, setContrast] = useState(1);
   const [grey, setGrey] = useState(false);
   const [saving, setSaving] = useState(false);
+  const once = useSingleFlight();
   const [preview, setPreview] = useState<SmallImage | null | undefined>(undefined);
 
   useEffect(() => {
@@ -96,7 +98,7 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
               <CircularProgress size={20} thickness={3} sx={{ color: '#fff' }} data-testid="saving-spinner" />
             </Box>
           ) : (
-            <Button onClick={() => void _save()} sx={{ color: successGreen, fontWeight: 700, fontSize: 16 }}>
+            <Button onClick={() => void once(_save)} sx={{ color: successGreen, fontWeight: 700, fontSize: 16 }}>
               {T.save}
             </Button>
           )
@@ -125,8 +127,8 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
           {_buildPresetButton(T.magic, <AutoFixHighIcon />, _applyMagic)}
           {_buildPresetButton(T.magicBw, <DocumentScannerIcon />, _applyMagicBW)}
         </Box>
-        {_buildSliderRow(<WbSunnyIcon />, setBrightness, brightness, -1, 1, 'brightness')}
-        {_buildSliderRow(<ContrastIcon />, setContrast, contrast, 0, 2, 'contrast')}
+        {_buildSliderRow(<WbSunnyIcon />, setBrightness, brightness, -1, 1, 'brightness', faLabels.brightness)}
+        {_buildSliderRow(<ContrastIcon />, setContrast, contrast, 0, 2, 'contrast', faLabels.contrast)}
       </Box>
     </Box>
   );
@@ -144,7 +146,7 @@ function _buildPresetButton(label: string, icon: ReactNode, onTap: () => void) {
   );
 }
 
-function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value: number, min: number, max: number, name: string) {
+function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value: number, min: number, max: number, name: string, label: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <Box sx={{ color: 'text.disabled', display: 'flex' }}>{icon}</Box>
@@ -154,7 +156,7 @@ function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value:
         max={max}
         step={0.01}
         onChange={(_e, v) => onChanged(v as number)}
-        slotProps={{ input: { 'aria-label': name, 'data-testid': `slider-${name}` } as object }}
+        slotProps={{ input: { 'aria-label': label, 'data-testid': `slider-${name}` } as object }}
         sx={{ color: brand, '& .MuiSlider-rail': { bgcolor: '#BFC9C4', opacity: 1 } }}
       />
     </Box>

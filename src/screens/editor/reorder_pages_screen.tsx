@@ -8,7 +8,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
 import { platform } from '../../platform/types';
@@ -20,8 +20,10 @@ import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from '../../ui/back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
 import { PageThumb } from './page_thumb';
-import { DragHandle, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
+import { DragHandle, dragAccessibility, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
+import { useBackClose } from '../../ui/use_back_close';
+import { FileName } from '../../ui/file_name';
 
 const T = {
   title: 'ترتیب صفحات',
@@ -49,11 +51,20 @@ export function ReorderPagesScreen() {
 
   const sensors = useReorderSensors();
 
+  // A row's id carries its position, so a moved row is a new element: the keyboard's focus follows it by hand.
+  const focusAfterDrop = useRef<number | null>(null);
+  useEffect(() => {
+    const i = focusAfterDrop.current;
+    focusAfterDrop.current = null;
+    if (i !== null) document.querySelectorAll<HTMLElement>('[data-testid=drag-handle]')[i]?.focus();
+  });
+
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;
     const oldIndex = ids.indexOf(String(e.active.id));
     const overIndex = ids.indexOf(String(e.over.id));
     if (oldIndex < 0 || overIndex < 0) return;
+    if (e.activatorEvent instanceof KeyboardEvent) focusAfterDrop.current = overIndex;
     appState.reorderImages(oldIndex, dropIndex(oldIndex, overIndex));
   };
 
@@ -75,7 +86,7 @@ export function ReorderPagesScreen() {
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: '100px' }} data-testid="page-list">
         <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1.5 }}>{T.hint}</Typography>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAccessibility(ids, T.page)}>
           <SortableContext items={ids} strategy={verticalListSortingStrategy}>
             {pages.map((path, index) => (
               <PageRow
@@ -120,7 +131,8 @@ export function ReorderPagesScreen() {
 function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const appState = useAppStateActions();
   const navigator = useNavigator();
-  const pickFailed = usePickFailure('Gallery error: ');
+  const pickFailed = usePickFailure('gallery');
+  useBackClose(open, onClose);
 
   const fromCamera = async () => {
     onClose();
@@ -212,14 +224,7 @@ function PageRow({
       <DragHandle handle={handle} label={`${T.page}${index + 1}`} testId="drag-handle" />
       <PageThumb path={path} decodeWidth={192} sx={{ width: 64, height: 64, borderRadius: 1.5, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid="page-name"
-          dir="ltr"
-          style={{ textAlign: 'right' }}
-          sx={{ fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {name}
-        </Typography>
+        <FileName name={name} max={22} testId="page-name" sx={{ fontWeight: 600, fontSize: 14 }} />
         <Typography data-testid="page-subtitle" sx={{ fontSize: 13, color: 'text.secondary' }}>{`${T.page}${index + 1}`}</Typography>
       </Box>
       <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: brand }}>

@@ -1,9 +1,9 @@
-import { KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors } from '@dnd-kit/core';
+import { KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type Announcements, type UniqueIdentifier } from '@dnd-kit/core';
 import { sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { Box } from '@mui/material';
-import { brand } from '../../core/colors';
+import { faDrag } from '../../core/strings';
 
 // What the reorderable lists (page arrangement, merge order) share.
 
@@ -19,6 +19,21 @@ export function useReorderSensors() {
     useSensor(TouchSensor, { activationConstraint: { delay: 450, tolerance: 8 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+}
+
+/**
+ * Persian announcements and instructions for a reorderable list; `ids` are its items in order and
+ * `noun` names one ("صفحه "), so an item is read by its position, never by its path.
+ */
+export function dragAccessibility(ids: readonly UniqueIdentifier[], noun: string) {
+  const name = (id: UniqueIdentifier | undefined) => `${noun}${ids.indexOf(id ?? '') + 1}`;
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => faDrag.picked(name(active.id)),
+    onDragOver: ({ active, over }) => (over ? faDrag.over(name(active.id), name(over.id)) : faDrag.overNothing(name(active.id))),
+    onDragEnd: ({ active, over }) => (over ? faDrag.dropped(name(active.id), name(over.id)) : faDrag.droppedNowhere(name(active.id))),
+    onDragCancel: ({ active }) => faDrag.cancelled(name(active.id)),
+  };
+  return { announcements, screenReaderInstructions: { draggable: faDrag.instructions } };
 }
 
 export type SortableHandle = ReturnType<typeof useSortableRow>['handle'];
@@ -48,7 +63,7 @@ export function DragHandle({ handle, label, testId }: { handle: SortableHandle; 
       {...handle}
       aria-label={label}
       data-testid={testId}
-      sx={{ display: 'flex', color: 'text.disabled', cursor: 'grab', borderRadius: 1, '&:focus-visible': { outline: `2px solid ${brand}` } }}
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 48, minHeight: 48, flexShrink: 0, color: 'text.disabled', cursor: 'grab', borderRadius: 1 }}
     >
       <DragIndicatorIcon />
     </Box>

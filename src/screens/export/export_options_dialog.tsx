@@ -23,6 +23,8 @@ import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
 import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
+import { useSingleFlight } from '../../ui/single_flight';
+import { onArrowKeys } from '../../ui/arrow_keys';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -67,6 +69,7 @@ export function ExportOptionsDialog() {
   const sizeLimit = useSizeLimit();
   const [pages] = useState(() => [...appState.imagePaths]);
   const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
+  const once = useSingleFlight();
 
   // Drawn as a transition, so building the result page yields to the frames in between.
   const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
@@ -115,10 +118,13 @@ export function ExportOptionsDialog() {
       <TopBar title={T.title} start={<BackButton onClick={() => navigator.pop()} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {_buildSectionTitle(T.modeTitle, T.modeLine)}
-        {_buildOptionCard(<PictureAsPdfIcon />, _exportMode === 'Single', () => setExportMode('Single'), T.singleLine, T.singleTitle)}
-        {_buildOptionCard(<FileCopyIcon />, _exportMode === 'Separate', () => setExportMode('Separate'), T.separateLine, T.separateTitle)}
+        <RadioGroupBox label={T.modeTitle}>
+          {_buildOptionCard(<PictureAsPdfIcon />, _exportMode === 'Single', () => setExportMode('Single'), T.singleLine, T.singleTitle)}
+          {_buildOptionCard(<FileCopyIcon />, _exportMode === 'Separate', () => setExportMode('Separate'), T.separateLine, T.separateTitle)}
+        </RadioGroupBox>
         <Box sx={{ height: 12 }} />
         {_buildSectionTitle(T.profileTitle, T.profileLine)}
+        <RadioGroupBox label={T.profileTitle}>
         {(
           [
             [T.standard, T.standardLine, PdfExportProfile.standard, <HighQualityIcon key="i" />],
@@ -129,13 +135,14 @@ export function ExportOptionsDialog() {
         ).map(([title, line, profile, icon]) =>
           _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile), estimateText(estimates, profile)),
         )}
+        </RadioGroupBox>
         <SizeLimitSection state={sizeLimit} />
         <Box sx={{ height: 12 }} />
         <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
         <Button
           variant="contained"
           startIcon={<CheckCircleIcon />}
-          onClick={() => void _handleExport()}
+          onClick={() => void once(_handleExport)}
           sx={confirmButtonSx}
         >
           {T.confirm}
@@ -150,6 +157,15 @@ export function _buildSectionTitle(title: string, subtitle: string) {
     <Box>
       <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
       <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+/** A column of radio-like cards that the arrow keys move through. */
+export function RadioGroupBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box role="radiogroup" aria-label={label} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {children}
     </Box>
   );
 }
@@ -179,6 +195,7 @@ function SelectableRow({
       onClick={onTap}
       role="radio"
       aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -22,13 +22,12 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Typography,
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
-import { fa } from '../../core/strings';
+import { fa, faLabels } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
@@ -38,6 +37,8 @@ import { EmptyState } from '../../ui/empty_state';
 import { filterFiles } from './filter_files';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { FileSubtitle } from '../../ui/file_subtitle';
+import { useBackClose } from '../../ui/use_back_close';
+import { FileName } from '../../ui/file_name';
 
 export { formatDate as _formatDate } from '../../ui/format_date';
 const _filterFiles = filterFiles;
@@ -80,17 +81,11 @@ function FileCard({ file, onMore }: { file: FileItem; onMore: () => void }) {
       <CardActionArea onClick={() => openFile(file.path)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, flex: 1, minWidth: 0 }}>
         <TypeTile type={file.type} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            dir="ltr"
-            data-testid="file-name"
-            sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start', unicodeBidi: 'isolate' }}
-          >
-            {file.name}
-          </Typography>
+          <FileName name={file.name} max={30} testId="file-name" sx={{ fontSize: 15, fontWeight: 600 }} />
           <FileSubtitle file={file} />
         </Box>
       </CardActionArea>
-      <IconButton aria-label="more" data-testid="file-more" onClick={onMore} sx={{ mx: 0.5 }}>
+      <IconButton aria-label={faLabels.moreFor(file.name)} data-testid="file-more" onClick={onMore} sx={{ mx: 0.5 }}>
         <MoreVertIcon />
       </IconButton>
     </Card>
@@ -120,6 +115,7 @@ function FilterChip({ label, value, selected, onSelect }: { label: string; value
 }
 
 function ActionsSheet({ file, onClose, onDelete }: { file: FileItem | null; onClose: () => void; onDelete: (f: FileItem) => void }) {
+  useBackClose(file !== null, onClose);
   const rows = [
     { label: fa.open, icon: <OpenInNewIcon />, color: brand, run: (f: FileItem) => openFile(f.path) },
     { label: fa.share, icon: <ShareOutlinedIcon />, color: brand, run: (f: FileItem) => shareFile(f.path) },
@@ -201,7 +197,7 @@ export function FilesScreen() {
               ),
               endAdornment: searchQuery ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="clear" data-testid="search-clear" size="small" onClick={() => setSearchQuery('')}>
+                  <IconButton aria-label={faLabels.clearSearch} data-testid="search-clear" size="small" onClick={() => setSearchQuery('')}>
                     <CloseIcon fontSize="small" />
                   </IconButton>
                 </InputAdornment>

@@ -9,18 +9,21 @@ import { Box, Card, CardActionArea, IconButton, ListItemIcon, ListItemText, Menu
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
-import { fa } from '../../core/strings';
+import { fa, faLabels } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { TitleBar } from '../../ui/title_bar';
 import { DeleteFileDialog } from '../../ui/delete_dialog';
 import { openFile, shareFile, useRecentFilesOnShow } from '../files/files_screen';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { FileSubtitle } from '../../ui/file_subtitle';
+import { useBackClose } from '../../ui/use_back_close';
+import { FileName } from '../../ui/file_name';
 
 type MenuValue = 'open' | 'share' | 'delete';
 
 function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileItem) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   const choose = (value: MenuValue) => {
     setAnchor(null);
     if (value === 'open') openFile(file.path);
@@ -34,13 +37,11 @@ function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileIte
           {file.type === AppFileType.pdf ? <PictureAsPdfOutlinedIcon /> : <ImageOutlinedIcon />}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="file-name" sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            <bdi>{file.name}</bdi>
-          </Typography>
+          <FileName name={file.name} max={30} testId="file-name" sx={{ fontSize: 15, fontWeight: 600 }} />
           <FileSubtitle file={file} />
         </Box>
       </CardActionArea>
-      <IconButton aria-label="more" data-testid="history-more" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mx: 0.5 }}>
+      <IconButton aria-label={faLabels.moreFor(file.name)} data-testid="history-more" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mx: 0.5 }}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

@@ -12,12 +12,13 @@ import { Box, Button, ButtonBase, Card, IconButton, Typography } from '@mui/mate
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { brand, brandLight } from '../../core/app_theme';
-import { fa } from '../../core/strings';
+import { fa, faLabels } from '../../core/strings';
 import { platform } from '../../platform/types';
 import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { usePickFailure } from '../common/pick_failure';
+import { FileName } from '../../ui/file_name';
 import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
 
 function Header() {
@@ -38,7 +39,7 @@ function Header() {
         </Typography>
       </Box>
       <IconButton
-        aria-label="theme"
+        aria-label={dark ? faLabels.themeToLight : faLabels.themeToDark}
         data-testid="theme-switch"
         data-mode={dark ? 'dark' : 'light'}
         sx={{ color: brand }}
@@ -101,7 +102,7 @@ function RecentGrid() {
     return (
       <Box data-testid="recent-empty" sx={{ py: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <HistoryIcon sx={{ fontSize: 64, color: 'grey.500', opacity: 0.3 }} />
-        <Typography sx={{ color: 'grey.500', fontSize: 14 }}>{fa.noRecentScans}</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{fa.noRecentScans}</Typography>
       </Box>
     );
   }
@@ -112,9 +113,7 @@ function RecentGrid() {
           <Box sx={{ flex: 1, borderRadius: 3, bgcolor: alpha(brand, 0.08), display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
             <PictureAsPdfIcon sx={{ fontSize: 44, color: brand }} />
           </Box>
-          <Typography data-testid="recent-name" sx={{ fontSize: 14, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            <bdi>{f.name}</bdi>
-          </Typography>
+          <FileName name={f.name} max={18} testId="recent-name" sx={{ fontSize: 14, fontWeight: 700 }} />
           <Button
             fullWidth
             data-testid="recent-view"
@@ -134,7 +133,7 @@ export function HomeScreen() {
   const actions = useAppStateActions();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const pickFailed = usePickFailure('Gallery error: ');
+  const pickFailed = usePickFailure('gallery');
 
   const _pickImages = async () => {
     let paths: string[];

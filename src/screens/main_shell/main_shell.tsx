@@ -6,9 +6,10 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
-import { fa } from '../../core/strings';
+import { fa, faLabels } from '../../core/strings';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
+import { onArrowKeys } from '../../ui/arrow_keys';
 import { MultiCaptureScreen, ReorderPagesScreen, preloadScreens } from './lazy_screens';
 
 const BAR_HEIGHT = 64;
@@ -32,6 +33,7 @@ function BarItem({ item, index, selected, onTap }: { item: TabItem; index: numbe
     <ButtonBase
       role="tab"
       aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
       data-testid={`tab-${index}`}
       onClick={() => onTap(index)}
       sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: '2px', borderRadius: 2 }}
@@ -78,6 +80,7 @@ export function MainShell({ tabs }: { tabs: ComponentType[] }) {
       <Box component="nav" sx={{ position: 'relative', flexShrink: 0, filter: 'drop-shadow(0 -1px 4px rgba(0,0,0,0.08))' }}>
         <Box
           role="tablist"
+          onKeyDown={onArrowKeys('tab')}
           sx={{
             height: BAR_HEIGHT,
             pb: 'env(safe-area-inset-bottom)',
@@ -98,7 +101,7 @@ export function MainShell({ tabs }: { tabs: ComponentType[] }) {
           ))}
         </Box>
         <ButtonBase
-          aria-label="scan"
+          aria-label={faLabels.scan}
           data-testid="scan-button"
           onClick={() => void scan()}
           sx={{

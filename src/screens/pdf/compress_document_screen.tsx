@@ -22,11 +22,13 @@ import { BackButton } from '../../ui/back_button';
 import { _buildOption } from '../editor/reorder_pages_screen';
 import { brand } from '../../core/app_theme';
 import { TopBar } from '../../ui/top_bar';
-import { WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
+import { RadioGroupBox, WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
+import { onArrowKeys } from '../../ui/arrow_keys';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
 import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
+import { useBackClose } from '../../ui/use_back_close';
 
 const PROFILES = [
   [fa.compressStandard, PdfExportProfile.standard, <HighQualityIcon key="i" />],
@@ -52,6 +54,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   // Set before the first wait, so a second tap in the same moment finds it.
   const busy = useRef(false);
+  useBackClose(sheetOpen, () => setSheetOpen(false));
 
   const select = (paths: string[], isPdf: boolean) => {
     setSelectedPaths(paths);
@@ -122,7 +125,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           <>
             <Box sx={{ height: 12 }} />
             {_buildSectionTitle(fa.compressFormatHeading, fa.compressFormatLine)}
-            <Box role="radiogroup" aria-label={fa.compressFormatHeading} sx={{ display: 'flex', gap: 1.5 }}>
+            <Box role="radiogroup" aria-label={fa.compressFormatHeading} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', gap: 1.5 }}>
               <FormatChoice label={fa.compressFormatPdf} selected={_outputFormat === 'PDF'} onTap={() => setOutputFormat('PDF')} />
               <FormatChoice label={fa.compressFormatImage} selected={_outputFormat === 'Image'} onTap={() => setOutputFormat('Image')} />
             </Box>
@@ -130,9 +133,11 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
         )}
         <Box sx={{ height: 12 }} />
         {_buildSectionTitle(fa.compressProfileHeading, fa.compressProfileLine)}
-        {PROFILES.map(([title, profile, icon]) =>
-          _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile), estimateText(estimates, profile)),
-        )}
+        <RadioGroupBox label={fa.compressProfileHeading}>
+          {PROFILES.map(([title, profile, icon]) =>
+            _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile), estimateText(estimates, profile)),
+          )}
+        </RadioGroupBox>
         <SizeLimitSection state={sizeLimit} />
         <Box sx={{ height: 12 }} />
         <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
@@ -212,6 +217,7 @@ function FormatChoice({ label, selected, onTap }: { label: string; selected: boo
       onClick={onTap}
       role="radio"
       aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
       sx={{
         flex: 1,
         height: 52,

@@ -15,7 +15,7 @@ import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState } from '../../ui/use_app_state';
 import { BackButton } from '../../ui/back_button';
-import { dropIndex, useReorderSensors } from '../editor/sortable_list';
+import { dragAccessibility, dropIndex, useReorderSensors } from '../editor/sortable_list';
 import { brand } from '../../core/app_theme';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { useShowPdfResult } from '../result/show_result';
@@ -121,7 +121,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
                   </Typography>
                 </Box>
                 <Box data-testid="merge-order" sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden', mb: 2 }}>
-                  <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+                  <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAccessibility(ids, T.filePosition)}>
                     <SortableContext items={ids} strategy={verticalListSortingStrategy}>
                       {selected.map((file, i) => (
                         <SelectedRow key={file.path} file={file} last={i === selected.length - 1} onRemove={() => _toggleSelection(file)} />

@@ -7,6 +7,7 @@ import { faMerge } from '../../core/strings';
 import type { FileItem } from '../../models/file_item';
 import { DragHandle, useSortableRow } from '../editor/sortable_list';
 import { brand, errorRed } from '../../core/app_theme';
+import { FileName } from '../../ui/file_name';
 
 const T = faMerge;
 
@@ -14,14 +15,7 @@ const T = faMerge;
 function NameAndSize({ file, testId }: { file: FileItem; testId: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-      <Typography
-        data-testid={testId}
-        dir="ltr"
-        style={{ textAlign: 'right' }}
-        sx={{ fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {file.name}
-      </Typography>
+      <FileName name={file.name} max={28} testId={testId} sx={{ fontWeight: 600, fontSize: 14 }} />
       <Typography dir="ltr" style={{ textAlign: 'right' }} sx={{ fontSize: 12, color: 'text.secondary' }}>
         {file.sizeString}
       </Typography>

@@ -37,6 +37,9 @@ import { TopBar } from '../../ui/top_bar';
 import { errorText } from '../../ui/error_text';
 import { FactsLine, LatinNameHint } from './portal_facts';
 import { RENAME_EXISTS, planRename } from './rename';
+import { useBackClose } from '../../ui/use_back_close';
+import { useSingleFlight } from '../../ui/single_flight';
+import { usePickFailure } from '../common/pick_failure';
 
 const T = {
   title: 'فایل آماده است',
@@ -77,6 +80,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
       live = false;
     };
   }, [currentFileItem.path, currentFileItem.type]);
+  useBackClose(deleteOpen, () => setDeleteOpen(false));
+  const once = useSingleFlight();
 
   const _renameTo = async (newName: string) => {
     const item = currentFileItem;
@@ -130,7 +135,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
     }
   };
 
-  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT);
+  const shareFailed = usePickFailure('share');
+  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT).catch(shareFailed);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -176,7 +182,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void _renameTo(nameField);
+            void once(() => _renameTo(nameField));
           }}
           sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
         >
@@ -213,7 +219,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           onCancel={() => setRenameOpen(false)}
           onSave={(text) => {
             setRenameOpen(false);
-            void _renameTo(text);
+            void once(() => _renameTo(text));
           }}
         />
       )}
@@ -224,7 +230,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleteOpen(false)}>{T.cancel}</Button>
-          <Button onClick={() => void _delete()} sx={{ color: errorRed }}>
+          <Button onClick={() => void once(_delete)} sx={{ color: errorRed }}>
             {T.delete}
           </Button>
         </DialogActions>
@@ -235,6 +241,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
 
 function RenameDialog({ name, onCancel, onSave }: { name: string; onCancel: () => void; onSave: (text: string) => void }) {
   const [text, setText] = useState(name);
+  useBackClose(true, onCancel);
   return (
     <Dialog open onClose={onCancel} fullWidth>
       <DialogTitle sx={{ textAlign: 'right' }}>{T.renameTitle}</DialogTitle>

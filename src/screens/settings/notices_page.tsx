@@ -3,7 +3,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Accordion, AccordionDetails, AccordionSummary, AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { brand } from '../../core/app_theme';
-import { APP_VERSION, fa } from '../../core/strings';
+import { APP_VERSION, fa, faLabels } from '../../core/strings';
 import { useMounted, usePage } from '../../ui/page_stack';
 
 export interface PackageNotice {
@@ -37,7 +37,7 @@ export function NoticesPage() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.paper' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => page?.pop()}>
+          <IconButton edge="start" aria-label={faLabels.back} onClick={() => page?.pop()}>
             <ArrowBackIcon sx={{ transform: 'scaleX(-1)' }} />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, mx: 1 }}>

@@ -18,6 +18,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { TitleBar } from '../../ui/title_bar';
 import { lazyPage } from '../main_shell/lazy_screens';
+import { useBackClose } from '../../ui/use_back_close';
 
 // The notices page is opened rarely: it loads when asked for.
 const NoticesPage = lazyPage(() => import('./notices_page').then((m) => ({ default: m.NoticesPage })));
@@ -88,6 +89,7 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const [cacheDialog, setCacheDialog] = useState(false);
   const dark = state.themeMode === ThemeMode.dark;
+  useBackClose(cacheDialog, () => setCacheDialog(false));
 
   const clearCache = async () => {
     let cleared = true;

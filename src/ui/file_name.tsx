@@ -1,0 +1,31 @@
+import { Box, Typography, type SxProps, type Theme } from '@mui/material';
+import { splitMiddle } from './short_name';
+
+// Out of sight but still read: screen readers and copying get the whole name.
+const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+
+/** A file name in a list: its own direction, shortened in the middle on screen, whole for assistive tools. */
+export function FileName({ name, max, testId, sx }: { name: string; max: number; testId?: string; sx?: SxProps<Theme> }) {
+  const { head, middle, tail } = splitMiddle(name, max);
+  return (
+    <Typography
+      dir="auto"
+      title={name}
+      data-testid={testId}
+      style={{ textAlign: 'right' }}
+      sx={[{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {head}
+      {middle && (
+        <>
+          <Box component="span" sx={hidden}>
+            {middle}
+          </Box>
+          <Box component="span" sx={{ '&::before': { content: '"…"' } }}>
+            {tail}
+          </Box>
+        </>
+      )}
+    </Typography>
+  );
+}
