@@ -55,7 +55,7 @@ function checkedName(name: string): string {
 }
 
 /** Builds one document in the runner, releasing it whatever happens. */
-async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Array> {
+async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
   const doc = await platform().pipeline.createPdf();
   try {
     await fill(doc);
@@ -65,18 +65,22 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Ar
   }
 }
 
-/** The downloads copy first; the output-folder copy only once that succeeded. A full storage says which copy exists. */
-async function saveTwice(bytes: Uint8Array, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+/**
+ * The downloads copy first; the output-folder copy only once that succeeded. A full storage
+ * says which copy exists. A Blob is handed to both as it is, never copied into bytes.
+ */
+async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+  const size = bytes instanceof Uint8Array ? bytes.length : bytes.size;
   try {
     await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
   } catch (e) {
-    throw isQuotaError(e) ? new StorageFullError(bytes.length, null, { cause: e }) : e;
+    throw isQuotaError(e) ? new StorageFullError(size, null, { cause: e }) : e;
   }
   const target = join(dir, `${name}.${extension}`);
   try {
     await platform().fs.writeFile(target, bytes);
   } catch (e) {
-    throw isQuotaError(e) ? new StorageFullError(bytes.length, `${name}.${extension}`, { cause: e }) : e;
+    throw isQuotaError(e) ? new StorageFullError(size, `${name}.${extension}`, { cause: e }) : e;
   }
   return target;
 }
@@ -104,7 +108,7 @@ function uniqueToken(): string {
   return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
+async function savePdfTwice(bytes: Blob, name: string, dir?: string): Promise<string> {
   return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
 }
 
@@ -139,7 +143,8 @@ export class PdfService {
 
   /** One A4 page showing the image fitted and centred, without watermark: what printing an image prints. */
   static async imagePrintDocument(image: Uint8Array): Promise<Uint8Array> {
-    return buildPdf((doc) => doc.addImagePage(image, false));
+    const pdf = await buildPdf((doc) => doc.addImagePage(image, false));
+    return new Uint8Array(await pdf.arrayBuffer());
   }
 
   static async imagesToPdf(paths: string[], fileName: string, addWatermark: boolean, profile: PdfExportProfile): Promise<string> {
@@ -179,7 +184,7 @@ export class PdfService {
     return written;
   }
 
-  static saveFileToDownloads(bytes: Uint8Array, extension: string, baseName: string, mimeType: string): Promise<string | null> {
+  static saveFileToDownloads(bytes: Uint8Array | Blob, extension: string, baseName: string, mimeType: string): Promise<string | null> {
     return platform().downloads.save(bytes, checkedName(baseName), extension, mimeType);
   }
 

@@ -2,7 +2,9 @@
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument, PDFRawStream, PDFName } from 'pdf-lib';
 import { encodeJpeg } from '../image/jpeg_encoder';
-import type { RawImage } from '../image/types';
+import { concatBytes } from '../image/png';
+import type { RawImage, RgbaDecoder } from '../image/types';
+import { addStreamedImagePage, StreamPdfWriter } from './stream_writer';
 
 type Rgba = [number, number, number, number];
 
@@ -177,4 +179,13 @@ export function encryptedPdf(): Uint8Array {
   for (const off of offsets) text += `${String(off).padStart(10, '0')} 00000 n \n`;
   text += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
+}
+
+/** An image-only PDF from the streaming writer, one page per image. */
+export async function imagePdf(images: Uint8Array[], watermark: boolean, decoder: RgbaDecoder): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const writer = new StreamPdfWriter((p) => parts.push(p));
+  for (const bytes of images) await addStreamedImagePage(writer, bytes, watermark, decoder);
+  writer.finish();
+  return concatBytes(parts);
 }

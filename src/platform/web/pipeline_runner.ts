@@ -45,7 +45,7 @@ export function createWebPipelineRunner(
         addIdCardPage: (front, back, o2) => client.call('pdfAddIdCardPage', [id, front, back], { ...o2, generation }),
         addBitmapPage: (bitmap, o2) => client.call('pdfAddBitmapPage', [id, bitmap], { ...o2, generation }),
         addPdfPages: (pdf, o2) => client.call('pdfAddPdfPages', [id, pdf], { ...o2, generation }),
-        save: (o2) => client.call<Uint8Array>('pdfSave', [id], { ...o2, generation }),
+        save: (o2) => client.call<Blob>('pdfSave', [id], { ...o2, generation }),
         close: async () => {
           if (closed) return;
           closed = true;
