@@ -181,6 +181,18 @@ async function thumbnailRun(browser: import('@playwright/test').Browser, base: s
   }
 }
 
+/** A fresh phone-sized tab: the photos picked, their rows shown, the export dialog open. */
+async function pickAndOpenExport(browser: import('@playwright/test').Browser, base: string, files: string[], timeout: number) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(base);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+  await chooser.setFiles(files);
+  await page.getByTestId('page-row').nth(files.length - 1).waitFor({ timeout });
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  return { context, page };
+}
+
 /** Every process descended from `root`, read from /proc. */
 function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -252,13 +264,7 @@ async function standardExportMemoryRun(base: string, photos: string[]): Promise<
     return f;
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(base);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
-    await chooser.setFiles(files);
-    await page.getByTestId('page-row').nth(MEMORY_PAGES - 1).waitFor({ timeout: 600_000 });
-    await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+    const { context, page } = await pickAndOpenExport(browser, base, files, 600_000);
     await page.waitForTimeout(3000);
     // The page's renderer is the largest one; a spare renderer stays small.
     const pid = renderers(root).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
@@ -336,13 +342,7 @@ async function main(): Promise<void> {
     }
     if (ONLY !== 'merge') thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
     for (let run = 0; run < (ONLY === 'merge' ? 0 : RUNS); run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-      const page = await context.newPage();
-      await page.goto(base);
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
-      await chooser.setFiles(photos);
-      await page.getByTestId('page-row').nth(PAGES - 1).waitFor({ timeout: 120_000 });
-      await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+      const { context, page } = await pickAndOpenExport(browser, base, photos, 120_000);
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       // Thumbnails of the arrangement page are decoded by now; measure only the export.
       await page.waitForTimeout(1500);
