@@ -272,9 +272,12 @@ async function standardExportMemoryRun(base: string, photos: string[]): Promise<
     await page.evaluate(INSTRUMENT);
     let peak = afterPicking;
     let sampling = true;
+    const trace: number[] = [];
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, pss(pid));
+        const now = pss(pid);
+        peak = Math.max(peak, now);
+        if (process.env.NIVORA_BENCH_TRACE) trace.push(Math.round(now / 1048576));
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -285,6 +288,7 @@ async function standardExportMemoryRun(base: string, photos: string[]): Promise<
     }
     sampling = false;
     await sampler;
+    if (trace.length) console.log(`  PSS every 50 ms (MB): ${trace.join(' ')}`);
     const r = (await page.evaluate(COLLECT)) as BrowserRun;
     await context.close();
     const inputMb = files.reduce((n, f) => n + readFileSync(f).length, 0) / 1048576;
