@@ -50,7 +50,6 @@ class PdfSession {
 
 const PDF_MIME = 'application/pdf';
 
-
 /** The computing jobs, the same in a web worker and in node; documents live here by id. */
 export function pipelineOps(decoder: RgbaDecoder) {
   const docs = new Map<number, PdfSession>();
