@@ -1,8 +1,10 @@
 // Browser benchmark of the main flow: a 10-page export of 12 MP photos under the
 // government profile, driven through the real interface in Chromium, beside the
-// Node pipeline doing the same work. Run on its own: `npx tsx scripts/bench/browser.ts`.
+// Node pipeline doing the same work; and the memory of a standard export of 80 photos
+// (`--quick`: 20). Run on its own: `npx tsx scripts/bench/browser.ts [--quick]`.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
@@ -17,11 +19,16 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages", "corners" or "memory" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "merge", "select-pages", "corners", "memory" or "standard" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
 const THUMB_PEAK_TARGET_MB = 150;
+const QUICK = process.argv.includes('--quick');
+/** Photos of the standard export whose memory is measured. */
+const MEMORY_PAGES = QUICK ? 20 : 80;
+const MEMORY_TARGET = 1.3;
+const LONG_TASK_LIMIT_MS = 50;
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -322,6 +329,138 @@ function printCornerRuns(runs: CornerRun[]): void {
   console.log(`  longest UI-thread task while dragging: ${drag.toFixed(0)} ms (target 50) ${drag <= 50 ? 'ok' : 'MISSED'}`);
 }
 
+/** A fresh phone-sized tab: the photos picked, their rows shown, the export dialog open. */
+async function pickAndOpenExport(browser: import('@playwright/test').Browser, base: string, files: string[], timeout: number) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(base);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+  await chooser.setFiles(files);
+  await page.getByTestId('page-row').nth(files.length - 1).waitFor({ timeout });
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  return { context, page };
+}
+
+/** Every process descended from `root`, read from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Proportional set size in bytes (0 once the process is gone). */
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function renderers(root: number): number[] {
+  return descendants(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+interface MemoryRun {
+  pages: number;
+  inputMb: number;
+  afterPickingMb: number;
+  peakMb: number;
+  totalMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
+/**
+ * A standard export of many photos, watermark on: the page's renderer (its dedicated
+ * workers run inside it) read from /proc while the export runs, against its level once
+ * the photos are picked and their rows shown.
+ */
+async function standardExportMemoryRun(base: string, photos: string[]): Promise<MemoryRun> {
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
+  const root = server.process().pid!;
+  const browser = await chromium.connect(server.wsEndpoint());
+  // Distinct names: the picker keeps each file, the arrangement page shows each row.
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-photos-'));
+  const files = Array.from({ length: MEMORY_PAGES }, (_, i) => {
+    const f = nodePath.join(dir, `photo_${String(i + 1).padStart(3, '0')}.jpg`);
+    copyFileSync(photos[i % photos.length], f);
+    return f;
+  });
+  try {
+    const { context, page } = await pickAndOpenExport(browser, base, files, 600_000);
+    await page.waitForTimeout(3000);
+    // The page's renderer is the largest one; a spare renderer stays small.
+    const pid = renderers(root).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
+    const afterPicking = pss(pid);
+    await page.evaluate(INSTRUMENT);
+    let peak = afterPicking;
+    let sampling = true;
+    const trace: number[] = [];
+    const sampler = (async () => {
+      while (sampling) {
+        const now = pss(pid);
+        peak = Math.max(peak, now);
+        if (process.env.NIVORA_BENCH_TRACE) trace.push(Math.round(now / 1048576));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+    for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+      if (t > 6000) throw new Error('export did not finish in 10 minutes');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    sampling = false;
+    await sampler;
+    if (trace.length) console.log(`  PSS every 50 ms (MB): ${trace.join(' ')}`);
+    const r = (await page.evaluate(COLLECT)) as BrowserRun;
+    await context.close();
+    const inputMb = files.reduce((n, f) => n + readFileSync(f).length, 0) / 1048576;
+    return { pages: MEMORY_PAGES, inputMb, afterPickingMb: afterPicking / 1048576, peakMb: peak / 1048576, totalMs: r.totalMs, longestTaskMs: r.longestTaskMs, longTasks: r.longTasks };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function printMemoryRun(m: MemoryRun): void {
+  const ratio = m.peakMb / m.afterPickingMb;
+  console.log(`\nBrowser benchmark: standard export of ${m.pages} photos of 12 MP (${m.inputMb.toFixed(0)} MB), watermark on, one PDF${QUICK ? ' (--quick)' : ''}`);
+  console.log(
+    `  renderer + workers PSS: ${m.afterPickingMb.toFixed(0)} MB after picking, peak ${m.peakMb.toFixed(0)} MB during the export, ` +
+      `ratio ${ratio.toFixed(2)} (target <= ${MEMORY_TARGET}) ${verdict(ratio, MEMORY_TARGET)}`,
+  );
+  console.log(
+    `  total ${(m.totalMs / 1000).toFixed(2)} s; longest UI-thread task ${m.longestTaskMs.toFixed(0)} ms, ${m.longTasks} over 50 ms ` +
+      `(target <= ${LONG_TASK_LIMIT_MS}) ${verdict(m.longestTaskMs, LONG_TASK_LIMIT_MS)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
   const photos = fixtures.photos.slice(0, PAGES);
@@ -344,8 +483,14 @@ async function main(): Promise<void> {
   const merges: { keepText: boolean; run: BrowserRun }[] = [];
   const corners: CornerRun[] = [];
   let memory: { appMb: number; fullDecodeMb: number } | null = null;
+  let standardMemory: MemoryRun | null = null;
   try {
     await waitForServer(base, server);
+    if (ONLY === 'standard') {
+      printMemoryRun(await standardExportMemoryRun(base, fixtures.photos));
+      return;
+    }
+    if (!ONLY) standardMemory = await standardExportMemoryRun(base, fixtures.photos);
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
     if (ONLY === 'select-pages') return;
     if (!ONLY || ONLY === 'corners') {
@@ -362,13 +507,7 @@ async function main(): Promise<void> {
     }
     if (!ONLY) thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
     for (let run = 0; run < (ONLY ? 0 : RUNS); run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-      const page = await context.newPage();
-      await page.goto(base);
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
-      await chooser.setFiles(photos);
-      await page.getByTestId('page-row').nth(PAGES - 1).waitFor({ timeout: 120_000 });
-      await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+      const { context, page } = await pickAndOpenExport(browser, base, photos, 120_000);
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       // Thumbnails of the arrangement page are decoded by now; measure only the export.
       await page.waitForTimeout(1500);
@@ -437,6 +576,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit 50)`);
+  if (standardMemory) printMemoryRun(standardMemory);
 }
 
 /** Called by the bench index after the node figures. */

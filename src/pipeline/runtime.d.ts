@@ -29,3 +29,10 @@ declare class Response {
   constructor(body: RuntimeReadableStream);
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+
+declare class Blob {
+  constructor(parts?: (Uint8Array<ArrayBuffer> | Blob)[], options?: { type?: string });
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}

@@ -18,7 +18,8 @@ export interface PdfBuild {
   addBitmapPage(bitmap: PageBitmap, options?: JobOptions): Promise<void>;
   /** Appends the pages of a whole PDF as they are (text, vectors, links, page sizes kept). */
   addPdfPages(pdf: Uint8Array, options?: JobOptions): Promise<void>;
-  save(options?: JobOptions): Promise<Uint8Array>;
+  /** The whole file; a Blob, so writing it anywhere copies nothing into this thread. */
+  save(options?: JobOptions): Promise<Blob>;
   /** Releases the document; safe to call more than once and after a failure. */
   close(): Promise<void>;
 }

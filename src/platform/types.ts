@@ -23,7 +23,7 @@ export interface PlatformFileSystem {
   mkdirp(dir: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** Writes the whole file, replacing one of that name. Atomic: a reader never sees half a file. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array | Blob): Promise<void>;
   /** Deletes a file; fails when it is missing. */
   deleteFile(path: string): Promise<void>;
   /** Moves a file; replaces the target if one exists (callers check first). */
@@ -93,7 +93,7 @@ export interface FileOpener {
 
 export interface DownloadsSaver {
   /** Stores a copy named baseName + "." + extension; answers the saved path or null. */
-  save(bytes: Uint8Array, baseName: string, extension: string, mimeType: string): Promise<string | null>;
+  save(bytes: Uint8Array | Blob, baseName: string, extension: string, mimeType: string): Promise<string | null>;
 }
 
 export interface ShareSheet {

@@ -80,6 +80,18 @@ describe('order of steps', () => {
     expect(await readPdf(new Uint8Array(saved))).toHaveLength(2);
   });
 
+  it('one PDF Blob is handed to the downloads copy and to the output folder, never turned into bytes', async () => {
+    const handed: unknown[] = [];
+    const save = p.downloads.save;
+    p.downloads.save = async (bytes, ...rest) => (handed.push(bytes), save(bytes, ...rest));
+    const write = p.fs.writeFile.bind(p.fs);
+    p.fs.writeFile = async (path, bytes) => (handed.push(bytes), write(path, bytes));
+    await PdfService.imagesToPdf([await put('/cache/a.jpg', jpegOf(quadrants(40, 30)))], 'T', true, PdfExportProfile.standard);
+    expect(handed).toHaveLength(2);
+    expect(handed[0]).toBeInstanceOf(Blob);
+    expect(handed[1]).toBe(handed[0]);
+  });
+
   it('a refused permission is only an answer: the work goes on', async () => {
     p.script.allFilesGranted = false;
     p.script.allFilesRequest = 'denied';

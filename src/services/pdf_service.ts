@@ -75,7 +75,7 @@ function checkedName(name: string): string {
 }
 
 /** Builds one document in the runner, releasing it whatever happens. */
-async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Array> {
+async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
   const doc = await platform().pipeline.createPdf();
   try {
     await fill(doc);
@@ -85,18 +85,24 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Uint8Ar
   }
 }
 
-/** The downloads copy first; the output-folder copy only once that succeeded. A full storage says which copy exists. */
-async function saveTwice(bytes: Uint8Array, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+/**
+ * The downloads copy first; the output-folder copy only once that succeeded. A full storage
+ * says which copy exists. A Blob is handed to both as it is, never copied into bytes.
+ */
+const byteSize = (b: Uint8Array | Blob) => (b instanceof Uint8Array ? b.length : b.size);
+
+async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+  const size = byteSize(bytes);
   try {
     await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
   } catch (e) {
-    throw isQuotaError(e) ? new StorageFullError(bytes.length, null, { cause: e }) : e;
+    throw isQuotaError(e) ? new StorageFullError(size, null, { cause: e }) : e;
   }
   const target = join(dir, `${name}.${extension}`);
   try {
     await platform().fs.writeFile(target, bytes);
   } catch (e) {
-    throw isQuotaError(e) ? new StorageFullError(bytes.length, `${name}.${extension}`, { cause: e }) : e;
+    throw isQuotaError(e) ? new StorageFullError(size, `${name}.${extension}`, { cause: e }) : e;
   }
   return target;
 }
@@ -124,7 +130,7 @@ function uniqueToken(): string {
   return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function savePdfTwice(bytes: Uint8Array, name: string, dir?: string): Promise<string> {
+async function savePdfTwice(bytes: Uint8Array | Blob, name: string, dir?: string): Promise<string> {
   return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
 }
 
@@ -148,9 +154,9 @@ async function fitFile(
   watermark: boolean,
   profile: PdfExportProfile,
   size: SizeLimit,
-  unlimited: () => Promise<Uint8Array>,
+  unlimited: () => Promise<Uint8Array | Blob>,
   progress: (done: number) => void,
-): Promise<Uint8Array> {
+): Promise<Uint8Array | Blob> {
   const { fs, pipeline } = platform();
   if (profile === PdfExportProfile.standard) {
     let total = 0;
@@ -158,7 +164,7 @@ async function fitFile(
     // The kept bytes are all inside the file, so a larger sum can never fit.
     if (total <= size.limit) {
       const bytes = await unlimited();
-      if (bytes.length <= size.limit) return bytes;
+      if (byteSize(bytes) <= size.limit) return bytes;
     }
   }
   const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length });
@@ -218,7 +224,8 @@ export class PdfService {
     const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const bytes = fitted ? fitted[i] : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
+      // Images are fitted as bytes, never as a Blob.
+      const bytes = fitted ? (fitted[i] as Uint8Array) : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
       written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
@@ -228,7 +235,8 @@ export class PdfService {
 
   /** One A4 page showing the image fitted and centred, without watermark: what printing an image prints. */
   static async imagePrintDocument(image: Uint8Array): Promise<Uint8Array> {
-    return buildPdf((doc) => doc.addImagePage(image, false));
+    const pdf = await buildPdf((doc) => doc.addImagePage(image, false));
+    return new Uint8Array(await pdf.arrayBuffer());
   }
 
   static async imagesToPdf(
@@ -257,8 +265,8 @@ export class PdfService {
   }
 
   /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
-  static async _fitEach(paths: string[], kind: FitKind, addWatermark: boolean, profile: PdfExportProfile, size: SizeLimit): Promise<Uint8Array[]> {
-    const out: Uint8Array[] = [];
+  static async _fitEach(paths: string[], kind: FitKind, addWatermark: boolean, profile: PdfExportProfile, size: SizeLimit): Promise<(Uint8Array | Blob)[]> {
+    const out: (Uint8Array | Blob)[] = [];
     for (const path of paths) {
       const unlimited =
         kind === 'pdf'
@@ -296,7 +304,7 @@ export class PdfService {
     return written;
   }
 
-  static saveFileToDownloads(bytes: Uint8Array, extension: string, baseName: string, mimeType: string): Promise<string | null> {
+  static saveFileToDownloads(bytes: Uint8Array | Blob, extension: string, baseName: string, mimeType: string): Promise<string | null> {
     return platform().downloads.save(bytes, checkedName(baseName), extension, mimeType);
   }
 

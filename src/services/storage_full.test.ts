@@ -27,8 +27,9 @@ afterEach(async () => {
 function diskFullAfter(room: number) {
   const write = p.fs.writeFile.bind(p.fs);
   p.fs.writeFile = async (path, bytes) => {
-    if (bytes.length > room) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    room -= bytes.length;
+    const size = bytes instanceof Uint8Array ? bytes.length : bytes.size;
+    if (size > room) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    room -= size;
     return write(path, bytes);
   };
 }

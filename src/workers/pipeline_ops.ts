@@ -6,14 +6,56 @@ import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
-import { addBitmapPage, addIdCardPage, addImagePage } from '../pipeline/pdf/pages';
+import { addIdCardPage } from '../pipeline/pdf/pages';
+import { addStreamedImagePage, StreamPdfWriter } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes } from '../pipeline/fit/estimate';
 import { SizeFitSession, SizeLimitError, pdfOverhead, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 
+/**
+ * A document being built. While it holds only image pages it is written as a stream,
+ * one Blob per page, so no whole-document buffer ever exists; the ID-card sheet and
+ * copied PDF pages go through pdf-lib. The first page decides which.
+ */
+class PdfSession {
+  private writer: StreamPdfWriter | null = null;
+  private pdf: PDFDocument | null = null;
+  private readonly pages: Blob[] = [];
+  private part: Uint8Array[] = [];
+
+  streamed(): StreamPdfWriter {
+    if (this.pdf) throw new Error('Image pages cannot join copied pages in one PDF');
+    this.writer ??= new StreamPdfWriter((p) => this.part.push(p));
+    return this.writer;
+  }
+
+  async copied(): Promise<PDFDocument> {
+    if (this.writer) throw new Error('Copied pages cannot join image pages in one PDF');
+    this.pdf ??= await createPdfDocument();
+    return this.pdf;
+  }
+
+  /** Hands the bytes written so far to a Blob, letting go of the arrays. */
+  seal(): void {
+    // The writer's arrays are its own, never views of shared memory.
+    if (this.part.length) this.pages.push(new Blob(this.part as Uint8Array<ArrayBuffer>[]));
+    this.part = [];
+  }
+
+  async save(): Promise<Blob> {
+    if (this.pdf) return new Blob([(await savePdfDocument(this.pdf)) as Uint8Array<ArrayBuffer>], { type: PDF_MIME });
+    const writer = this.streamed();
+    writer.finish();
+    this.seal();
+    return new Blob(this.pages, { type: PDF_MIME });
+  }
+}
+
+const PDF_MIME = 'application/pdf';
+
 /** The computing jobs, the same in a web worker and in node; documents live here by id. */
 export function pipelineOps(decoder: RgbaDecoder) {
-  const docs = new Map<number, PDFDocument>();
+  const docs = new Map<number, PdfSession>();
   const fits = new Map<number, SizeFitSession>();
   let nextId = 1;
   const fit = (id: number): SizeFitSession => {
@@ -21,7 +63,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
     if (!f) throw new Error(`Size fit ${id} is not open`);
     return f;
   };
-  const doc = (id: number): PDFDocument => {
+  const doc = (id: number): PdfSession => {
     const d = docs.get(id);
     if (!d) throw new Error(`PDF document ${id} is not open`);
     return d;
@@ -36,16 +78,28 @@ export function pipelineOps(decoder: RgbaDecoder) {
     pdfPageCount: (pdf: Uint8Array) => pdfPageCount(pdf),
     pdfCreate: async () => {
       const id = nextId++;
-      docs.set(id, await createPdfDocument());
+      docs.set(id, new PdfSession());
       return id;
     },
-    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => addImagePage(doc(id), bytes, watermark, decoder),
-    pdfAddIdCardPage: (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(doc(id), front, back, decoder),
-    pdfAddBitmapPage: async (id: number, bitmap: RawImage) => addBitmapPage(doc(id), bitmap),
-    pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
-      await appendPdfPages(doc(id), pdf);
+    pdfAddImagePage: async (id: number, bytes: Uint8Array, watermark: boolean) => {
+      const d = doc(id);
+      try {
+        await addStreamedImagePage(d.streamed(), bytes, watermark, decoder);
+      } finally {
+        d.seal();
+      }
     },
-    pdfSave: (id: number) => savePdfDocument(doc(id)),
+    pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
+    pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
+      const d = doc(id);
+      d.streamed().addPixelPage(bitmap, false);
+      d.seal();
+    },
+    pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
+      await appendPdfPages(await doc(id).copied(), pdf);
+    },
+    /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
+    pdfSave: (id: number) => doc(id).save(),
     pdfClose: async (id: number) => {
       docs.delete(id);
     },

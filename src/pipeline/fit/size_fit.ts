@@ -4,8 +4,7 @@ import { decodeUpright, settleOrientation } from '../image/decode';
 import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
-import { createPdfDocument, savePdfDocument } from '../pdf/document';
-import { addImagePage } from '../pdf/pages';
+import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
 import { PdfExportProfile, profileParams } from '../profiles';
 import { SizeCurve } from './size_model';
 
@@ -91,9 +90,17 @@ function sum(xs: readonly Uint8Array[]): number {
 
 /** The PDF of one image page per JPEG, written by the same writer as every export. */
 export async function buildImagesPdf(images: readonly Uint8Array[], watermark: boolean, decoder: RgbaDecoder): Promise<Uint8Array> {
-  const doc = await createPdfDocument();
-  for (const image of images) await addImagePage(doc, image, watermark, decoder);
-  return savePdfDocument(doc);
+  const parts: Uint8Array[] = [];
+  const writer = new StreamPdfWriter((p) => parts.push(p));
+  for (const image of images) await addStreamedImagePage(writer, image, watermark, decoder);
+  writer.finish();
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** A small JPEG standing in for a page, to measure what the writer adds around the image data. */

@@ -3,6 +3,7 @@ import {
   PDFHeader,
   PDFPage,
   PDFRef,
+  PDFStream,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
@@ -20,6 +21,26 @@ import { A4_HEIGHT, A4_WIDTH, swapsSides, uprightImageMatrix, type Rect } from '
 
 export const WATERMARK_SIZE = 18;
 export const WATERMARK_GREY = 189 / 255;
+/** The watermark box sits 20 pt inside the content area's bottom right corner. */
+export const WATERMARK_INSET = 20;
+
+const STREAM_OPEN = Uint8Array.from('\nstream\n', (c) => c.charCodeAt(0));
+const STREAM_CLOSE = Uint8Array.from('\nendstream', (c) => c.charCodeAt(0));
+
+// pdf-lib copies every stream's data into the saved file one byte at a time, a quarter of
+// a large save's time; the same bytes in the same places, copied as blocks.
+PDFStream.prototype.copyBytesInto = function (this: PDFStream, buffer: Uint8Array, offset: number): number {
+  this.updateDict();
+  const start = offset;
+  offset += this.dict.copyBytesInto(buffer, offset);
+  buffer.set(STREAM_OPEN, offset);
+  offset += STREAM_OPEN.length;
+  const contents = this.getContents();
+  buffer.set(contents, offset);
+  offset += contents.length;
+  buffer.set(STREAM_CLOSE, offset);
+  return offset + STREAM_CLOSE.length - start;
+};
 
 /** An empty document: PDF 1.5, no Info dictionary. */
 export async function createPdfDocument(): Promise<PDFDocument> {
@@ -83,6 +104,12 @@ export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: R
       orientation: o,
     };
   }
+  const upright = await uprightPixels(bytes, decoder);
+  return { ref: embedPixels(doc, upright), width: upright.width, height: upright.height, orientation: 1 };
+}
+
+/** A decodable image (its header already checked) as upright RGBA pixels. */
+export async function uprightPixels(bytes: Uint8Array, decoder: RgbaDecoder): Promise<RawImage> {
   let decoded;
   try {
     decoded = await decodeUpright(bytes, decoder);
@@ -90,26 +117,32 @@ export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: R
     decoded = null;
   }
   if (!decoded) throw unreadable();
-  const upright = decoded.orientation > 1 ? applyOrientation(decoded, decoded.orientation) : decoded;
-  return { ref: embedPixels(doc, upright), width: upright.width, height: upright.height, orientation: 1 };
+  return decoded.orientation > 1 ? applyOrientation(decoded, decoded.orientation) : decoded;
 }
 
-/** RGB pixels as one deflated image stream, with a soft mask only when some pixel is not opaque. */
-export function embedPixels(doc: PDFDocument, img: RawImage): PDFRef {
+/** The RGB samples, and the alpha samples only when some pixel is not opaque. */
+export function splitPixels(img: RawImage): { rgb: Uint8Array<ArrayBuffer>; alpha: Uint8Array<ArrayBuffer> | null } {
   const { width, height, data } = img;
   const n = width * height;
-  const rgbBytes = new Uint8Array(n * 3);
-  let alpha: Uint8Array | null = null;
+  const rgb = new Uint8Array(n * 3);
+  let alpha: Uint8Array<ArrayBuffer> | null = null;
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     const s = i * 4;
-    rgbBytes[j] = data[s];
-    rgbBytes[j + 1] = data[s + 1];
-    rgbBytes[j + 2] = data[s + 2];
+    rgb[j] = data[s];
+    rgb[j + 1] = data[s + 1];
+    rgb[j + 2] = data[s + 2];
     if (data[s + 3] !== 255 && !alpha) {
       alpha = new Uint8Array(n).fill(255);
     }
     if (alpha) alpha[i] = data[s + 3];
   }
+  return { rgb, alpha };
+}
+
+/** RGB pixels as one deflated image stream, with a soft mask only when some pixel is not opaque. */
+export function embedPixels(doc: PDFDocument, img: RawImage): PDFRef {
+  const { width, height } = img;
+  const { rgb: rgbBytes, alpha } = splitPixels(img);
   const context = doc.context;
   const imageDict: Record<string, unknown> = {
     Type: 'XObject',

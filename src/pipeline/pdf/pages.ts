@@ -1,10 +1,7 @@
 import { StandardFonts, pushGraphicsState, popGraphicsState, rectangle, clip, endPath, rgb, type PDFDocument, type PDFFont } from 'pdf-lib';
-import type { RawImage, RgbaDecoder } from '../image/types';
-import { addA4Page, descentAt, drawImage, drawnWidth, drawWatermark, embedImage, embedPixels } from './document';
-import { A4_HEIGHT, A4_WIDTH, CONTENT_AREA, CONTENT_HEIGHT, PAGE_MARGIN, coverAndCentre, fitAndCentre, type Rect } from './layout';
-
-/** The watermark box sits 20 pt inside the content area's bottom right corner. */
-const WATERMARK_INSET = 20;
+import type { RgbaDecoder } from '../image/types';
+import { WATERMARK_INSET, addA4Page, descentAt, drawImage, drawnWidth, drawWatermark, embedImage } from './document';
+import { A4_HEIGHT, CONTENT_HEIGHT, PAGE_MARGIN, coverAndCentre, type Rect } from './layout';
 
 const fonts = new WeakMap<PDFDocument, Map<string, Promise<PDFFont>>>();
 
@@ -15,24 +12,6 @@ function standardFont(doc: PDFDocument, name: StandardFonts): Promise<PDFFont> {
   let font = byName.get(name);
   if (!font) byName.set(name, (font = doc.embedFont(name)));
   return font;
-}
-
-/** An A4 page showing the image fitted into the content area, with the watermark when asked. */
-export async function addImagePage(doc: PDFDocument, bytes: Uint8Array, watermark: boolean, decoder: RgbaDecoder): Promise<void> {
-  const image = await embedImage(doc, bytes, decoder);
-  const page = addA4Page(doc);
-  drawImage(page, image, fitAndCentre(image.width, image.height, CONTENT_AREA));
-  if (watermark) {
-    const font = await standardFont(doc, StandardFonts.Helvetica);
-    drawWatermark(page, font, A4_WIDTH - PAGE_MARGIN - WATERMARK_INSET, PAGE_MARGIN + WATERMARK_INSET);
-  }
-}
-
-/** An A4 page showing a rasterised page's pixels fitted into the content area, no watermark. */
-export function addBitmapPage(doc: PDFDocument, bitmap: RawImage): void {
-  const ref = embedPixels(doc, bitmap);
-  const page = addA4Page(doc);
-  drawImage(page, { ref, width: bitmap.width, height: bitmap.height, orientation: 1 }, fitAndCentre(bitmap.width, bitmap.height, CONTENT_AREA));
 }
 
 export const ID_LAYOUT_WIDTH = 400;

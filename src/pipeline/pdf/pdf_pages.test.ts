@@ -4,13 +4,11 @@ import { nodeDecoder } from '../../platform/node/image_decoder';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
 import { createPdfDocument, savePdfDocument } from './document';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_HEIGHT, CONTENT_WIDTH, PAGE_MARGIN } from './layout';
-import { addIdCardPage, addImagePage } from './pages';
-import { BLUE, GREEN, RED, YELLOW, jpegOf, makeImage, pdfStructure, quadrants, readPdf, storedFor } from './test_support';
+import { addIdCardPage } from './pages';
+import { BLUE, GREEN, RED, YELLOW, imagePdf, jpegOf, makeImage, pdfStructure, quadrants, readPdf, storedFor } from './test_support';
 
-async function onePage(bytes: Uint8Array, watermark = false): Promise<Uint8Array> {
-  const doc = await createPdfDocument();
-  await addImagePage(doc, bytes, watermark, nodeDecoder);
-  return savePdfDocument(doc);
+function onePage(bytes: Uint8Array, watermark = false): Promise<Uint8Array> {
+  return imagePdf([bytes], watermark, nodeDecoder);
 }
 
 async function firstBitmap(pdf: Uint8Array, dpi: number) {
@@ -20,10 +18,7 @@ async function firstBitmap(pdf: Uint8Array, dpi: number) {
 
 describe('document settings', () => {
   it('writes PDF 1.5 with no Info dictionary and deflates every stream but JPEG data', async () => {
-    const doc = await createPdfDocument();
-    await addImagePage(doc, jpegOf(quadrants(40, 30)), true, nodeDecoder);
-    await addImagePage(doc, encodePng(quadrants(20, 20)), true, nodeDecoder);
-    const bytes = await savePdfDocument(doc);
+    const bytes = await imagePdf([jpegOf(quadrants(40, 30)), encodePng(quadrants(20, 20))], true, nodeDecoder);
     const s = await pdfStructure(bytes);
     expect(s.header).toBe('%PDF-1.5');
     expect(s.hasInfo).toBe(false);

@@ -6,8 +6,7 @@ import { nodeDecoder } from '../../platform/node/image_decoder';
 import { prepareImageForProfile } from '../image/prepare';
 import { PdfExportProfile } from '../profiles';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
-import { createPdfDocument, savePdfDocument } from './document';
-import { addImagePage } from './pages';
+import { imagePdf } from './test_support';
 
 // Camera-style photos, each stored under one EXIF orientation so that it shows the same upright scene.
 // The copies kept in the repo cover every orientation between them.
@@ -18,9 +17,7 @@ const names = ['Landscape', 'Portrait'].flatMap((k) => [0, 1, 2, 3, 4, 5, 6, 7, 
 const read = (name: string) => new Uint8Array(readFileSync(fixture(name)!));
 
 async function pageGrey(bytes: Uint8Array): Promise<Float64Array> {
-  const doc = await createPdfDocument();
-  await addImagePage(doc, bytes, false, nodeDecoder);
-  for await (const b of createNodeRasterizer().rasterizeDocument(await savePdfDocument(doc), 12)) {
+  for await (const b of createNodeRasterizer().rasterizeDocument(await imagePdf([bytes], false, nodeDecoder), 12)) {
     const g = new Float64Array(b.width * b.height);
     for (let i = 0; i < g.length; i++) g[i] = (b.data[i * 4] + b.data[i * 4 + 1] + b.data[i * 4 + 2]) / 3;
     return g;

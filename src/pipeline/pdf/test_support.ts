@@ -2,7 +2,9 @@
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument, PDFRawStream, PDFName, PDFString } from 'pdf-lib';
 import { encodeJpeg } from '../image/jpeg_encoder';
-import type { RawImage } from '../image/types';
+import { concatBytes } from '../image/png';
+import type { RawImage, RgbaDecoder } from '../image/types';
+import { addStreamedImagePage, StreamPdfWriter } from './stream_writer';
 
 type Rgba = [number, number, number, number];
 
@@ -218,4 +220,13 @@ export function inkInRows(img: RawImage, [top, bottom]: readonly [number, number
   let n = 0;
   for (let y = top; y < bottom; y++) for (let x = 0; x < img.width; x++) if (img.data[(y * img.width + x) * 4] < 128) n++;
   return n;
+}
+
+/** An image-only PDF from the streaming writer, one page per image. */
+export async function imagePdf(images: Uint8Array[], watermark: boolean, decoder: RgbaDecoder): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const writer = new StreamPdfWriter((p) => parts.push(p));
+  for (const bytes of images) await addStreamedImagePage(writer, bytes, watermark, decoder);
+  writer.finish();
+  return concatBytes(parts);
 }

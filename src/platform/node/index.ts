@@ -119,7 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions, overrides: Part
         const name = `${baseName}.${extension}`;
         await downloadsFs.mkdirp('/');
         await downloadsFs.writeFile(`/${name}`, bytes);
-        recorded.downloads.push({ baseName, extension, mimeType, size: bytes.length });
+        recorded.downloads.push({ baseName, extension, mimeType, size: bytes instanceof Uint8Array ? bytes.length : bytes.size });
         return nodePath.join(downloadsDir, name);
       },
     },

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+import { Readable } from 'node:stream';
 import { RunningWrites, tempNameFor } from '../temp_files';
 import type { FileStat, PlatformFileSystem } from '../types';
 
@@ -52,12 +53,13 @@ export class NodeFileSystem implements PlatformFileSystem {
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const tempPath = nodePath.posix.join(nodePath.posix.dirname(path), tempNameFor(nodePath.posix.basename(path)));
     const temp = this.real(tempPath);
     const end = this.running.begin(tempPath);
     try {
-      await fsp.writeFile(temp, bytes);
+      // A Blob goes out chunk by chunk, never as one buffer.
+      await fsp.writeFile(temp, bytes instanceof Uint8Array ? bytes : Readable.fromWeb(bytes.stream() as Parameters<typeof Readable.fromWeb>[0]));
       await fsp.rename(temp, this.real(path));
     } catch (e) {
       await fsp.rm(temp, { force: true });

@@ -1,0 +1,59 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { nodeDecoder } from '../../platform/node/image_decoder';
+import { concatBytes, encodePng } from '../image/png';
+import { addStreamedImagePage, pdfSizeOfJpegPages, readJpegInfo, StreamPdfWriter } from './stream_writer';
+import { imagePdf, jpegOf, makeImage, quadrants, readPdf, storedFor } from './test_support';
+
+const hasQpdf = spawnSync('qpdf', ['--version']).status === 0;
+
+describe('streamed image PDF', () => {
+  it('hands each JPEG out as its own part, unchanged and uncopied, before the next page is added', async () => {
+    const parts: Uint8Array[] = [];
+    const writer = new StreamPdfWriter((p) => parts.push(p));
+    const first = jpegOf(quadrants(300, 200));
+    await addStreamedImagePage(writer, first, true, nodeDecoder);
+    expect(parts).toContain(first);
+    const written = parts.length;
+    await addStreamedImagePage(writer, jpegOf(quadrants(200, 300), 6), true, nodeDecoder);
+    expect(parts.length).toBeGreaterThan(written);
+    writer.finish();
+    expect(new TextDecoder('latin1').decode(parts[parts.length - 1])).toMatch(/startxref\n\d+\n%%EOF\n$/);
+    expect(await readPdf(concatBytes(parts))).toHaveLength(2);
+  });
+
+  it.runIf(hasQpdf)('passes qpdf --check: JPEGs of every turn, a PNG with transparency, the watermark', async () => {
+    const translucent = encodePng(makeImage(30, 20, (x) => [0, 0, 255, x < 15 ? 255 : 90]));
+    const images = [1, 3, 6, 8].map((o) => jpegOf(storedFor(quadrants(64, 48), o), o)).concat(translucent);
+    const dir = mkdtempSync(nodePath.join(tmpdir(), 'stream-pdf-'));
+    try {
+      const file = nodePath.join(dir, 'out.pdf');
+      writeFileSync(file, await imagePdf(images, true, nodeDecoder));
+      const out = execFileSync('qpdf', ['--check', file], { encoding: 'utf8' });
+      expect(out).toMatch(/No syntax or stream encoding errors found/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('size of the PDF from its JPEGs alone', () => {
+  // Sizes whose digits differ, turns that swap sides, one page and several.
+  const cases: { name: string; images: () => Uint8Array[]; watermark: boolean }[] = [
+    { name: 'one small JPEG, no watermark', images: () => [jpegOf(quadrants(8, 8))], watermark: false },
+    { name: 'one JPEG turned sideways, watermark', images: () => [jpegOf(quadrants(130, 41), 6)], watermark: true },
+    {
+      name: 'eleven JPEGs of mixed sizes and turns, watermark',
+      images: () => Array.from({ length: 11 }, (_, i) => jpegOf(quadrants(10 + i * 97, 1000 - i * 83), 1 + (i % 8), 50 + i * 4)),
+      watermark: true,
+    },
+  ];
+  it.each(cases)('$name: exact to the byte', async ({ images, watermark }) => {
+    const jpegs = images();
+    const pdf = await imagePdf(jpegs, watermark, nodeDecoder);
+    expect(pdfSizeOfJpegPages(jpegs.map(readJpegInfo), watermark)).toBe(pdf.length);
+  });
+});
