@@ -22,7 +22,8 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
   const assets = readdirSync(`${builtDir()}/assets`);
   const worker = assets.find((f) => /worker.*\.m?js$/.test(f))!;
   const script = assets.find((f) => f.endsWith('.js') && !f.includes('worker'))!;
-  const wasm = assets.find((f) => f.endsWith('.wasm'))!;
+  // pdf.js's wasm sits under a fixed name beside its other data files, so it is revalidated, not kept for a year.
+  const wasm = readdirSync(`${builtDir()}/pdfjs/wasm`).find((f) => f.endsWith('.wasm'))!;
   const cases: [string, string, string][] = [
     ['/', 'text/html', noCache],
     ['/index.html', 'text/html', noCache],
@@ -30,7 +31,7 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
     ['/manifest.webmanifest', 'application/manifest+json', noCache],
     [`/assets/${worker}`, 'text/javascript', immutable],
     [`/assets/${script}`, 'text/javascript', immutable],
-    [`/assets/${wasm}`, 'application/wasm', immutable],
+    [`/pdfjs/wasm/${wasm}`, 'application/wasm', noCache],
   ];
   for (const [path, type, cache] of cases) {
     const res = await request.get(path);

@@ -213,6 +213,25 @@ describe('leftovers of cut-short writes and earlier runs', () => {
     expect(await tree(p, '/cache')).toEqual([]);
   });
 
+  it.each([
+    ['at start', () => FileStorageService.sweepAtStart([], new Date(Date.now() - 60_000))],
+    ['clearing the cache', () => FileStorageService.clearCache([])],
+  ])('%s keeps files other apps shared that wait for the user', async (_label, sweep) => {
+    const p = use();
+    await leftovers(p);
+    const record = {
+      id: '1700000000000-abc',
+      date: 1_700_000_000_000,
+      files: [{ name: 'IMG_1.jpg', path: '/cache/picked/1-1-a/IMG_1.jpg', kind: 'image', size: 8 }],
+      refused: [],
+    };
+    await p.fs.mkdirp('/cache/shared');
+    await writeFile(real('/cache/shared/1700000000000-abc.json'), JSON.stringify(record));
+    await utimes(real('/cache/shared/1700000000000-abc.json'), hourAgo, hourAgo);
+    await sweep();
+    expect((await tree(p, '/cache')).filter((f) => !f.includes('now-1'))).toEqual(['/cache/picked/1-1-a/IMG_1.jpg', '/cache/shared/1700000000000-abc.json']);
+  });
+
   it('another tab of the app keeps everything', async () => {
     const p = use();
     await leftovers(p);

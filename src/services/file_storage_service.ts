@@ -1,4 +1,5 @@
 import { AppFileType, FileItem, pathHash } from '../models/file_item';
+import { inboxDir, pendingShares } from '../platform/share_inbox';
 import { isTempFileName } from '../platform/temp_files';
 import { platform } from '../platform/types';
 
@@ -74,7 +75,7 @@ export class FileStorageService {
   /** Empties the cache folder except the files whose paths are in keep (pages the working list still uses). */
   static async clearCache(keep: readonly string[]): Promise<void> {
     const { fs, paths } = platform();
-    const kept = new Set(keep);
+    const kept = new Set([...keep, ...(await FileStorageService._sharedPaths())]);
     await fs.clearDirectory(await paths.cacheDir(), (e) => kept.has(e.path) || fs.isWriting(e.path));
     await FileStorageService._sweepOutputTemps();
   }
@@ -87,13 +88,24 @@ export class FileStorageService {
   static async sweepAtStart(keep: readonly string[], runStarted: Date): Promise<void> {
     const { fs, paths } = platform();
     if (await fs.inUseElsewhere()) return;
-    const kept = new Set(keep);
+    // Files other apps shared while the app was closed wait for the user: they came in before this run.
+    const kept = new Set([...keep, ...(await FileStorageService._sharedPaths())]);
     const since = runStarted.getTime();
     await fs.clearDirectory(
       await paths.cacheDir(),
       (e) => kept.has(e.path) || fs.isWriting(e.path) || (e.mtime.getTime() >= since && !isTempFileName(e.name)),
     );
     await FileStorageService._sweepOutputTemps();
+  }
+
+  /** The records of shares not yet acted on, and the copies they name. */
+  private static async _sharedPaths(): Promise<string[]> {
+    const { fs, paths } = platform();
+    const cache = await paths.cacheDir();
+    const dir = inboxDir(cache);
+    const records = await pendingShares(fs, cache).catch(() => []);
+    const listed = (await fs.stat(dir))?.isDirectory ? (await fs.list(dir)).map((e) => e.path) : [];
+    return [...listed, ...records.flatMap((r) => r.files.map((f) => f.path))];
   }
 
   private static async _sweepOutputTemps(): Promise<void> {
