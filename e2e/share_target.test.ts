@@ -146,7 +146,8 @@ test.describe('files shared from other apps', () => {
     await expect(page.getByTestId('received-name')).toHaveText(['shared.jpg', 'doc.pdf']);
     await page.getByTestId('received-dismiss').click();
     await expect(page.getByTestId('received-screen')).toHaveCount(0);
-    await expect.poll(async () => [...(await pickedCopies(page)).keys()]).toEqual(['a.jpg']);
+    // The shared copies went with the dismissal; the page picked before the restart went with the start's sweep.
+    await expect.poll(async () => [...(await pickedCopies(page)).keys()]).toEqual([]);
     await expect.poll(async () => (await listFiles(page, '/cache/shared')) ?? []).toEqual([]);
     await page.reload();
     await expect(page.getByTestId('home-screen')).toBeVisible();
