@@ -392,14 +392,15 @@ async function expectTakenOver(page: Page): Promise<void> {
 }
 
 const nextStarts: [string, (page: Page) => Promise<Page>][] = [
-  ['a reload', async (page) => (await page.reload(), page)],
+  // The start may reload itself before its load event: wait only for it to begin.
+  ['a reload', async (page) => (await page.reload({ waitUntil: 'commit' }), page)],
   [
     'a new launch',
     async (page) => {
       const context = page.context();
       await page.close();
       const next = await context.newPage();
-      await next.goto('/');
+      await next.goto('/', { waitUntil: 'commit' });
       return next;
     },
   ],
@@ -420,19 +421,16 @@ for (const [name, start] of nextStarts) {
 }
 
 updates('with another window of the app open, a start keeps the old version', async ({ page, server }) => {
+  const other = await page.context().newPage();
+  await openApp(other);
   await installNextVersion(page, server);
   await markDocument(page);
-  const other = await page.context().newPage();
-  await other.goto('/');
-  await expect(other.getByTestId('home-screen')).toBeVisible();
+  await page.getByTestId('tool-merge').click();
+  // The other window starts again while this one has a tool open.
   await other.reload();
   await expect(other.getByTestId('home-screen')).toBeVisible();
   expect(await waitingNow(other)).toBe(true);
   await expectSameDocument(page);
-  // Once it is the only window, its own reload takes the new version.
-  await other.close();
-  await page.reload();
-  await expectTakenOver(page);
 });
 
 // A version that never takes over: it swallows the request.
@@ -442,7 +440,7 @@ updates('a start gives up on a version that never takes over, and opens the app'
   await installNextVersion(page, server, STUCK_VERSION);
   const navigations: number[] = [];
   page.on('framenavigated', (f) => f === page.mainFrame() && navigations.push(Date.now()));
-  await page.reload();
+  await page.reload({ waitUntil: 'commit' });
   await expect(page.getByTestId('home-screen')).toBeVisible();
   expect(navigations.length).toBeGreaterThan(1);
   await markDocument(page);

@@ -7,7 +7,6 @@ import { receiveShare } from '../share_inbox';
 import { OpfsFileSystem } from './opfs';
 import { copyIntoPicked } from './pickers';
 import { commonHeaders, documentPolicy, noCache } from '../security_policy';
-import { LEAVING, SKIP_WAITING } from '../update_messages';
 import { SHARE_ACTION, SHARE_FAILED_QUERY, SHARE_FILES_FIELD, SHARE_QUERY, type ShareFailure } from '../share_target';
 
 interface SwFetchEvent extends Event {
@@ -26,6 +25,7 @@ interface SwScope {
 
 const sw = self as unknown as SwScope;
 const CACHE_DIR = '/cache';
+const SKIP_WAITING = 'SKIP_WAITING';
 
 async function receive(request: Request): Promise<Response> {
   try {
@@ -48,32 +48,9 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(event.request.method === 'POST' ? receive(event.request) : Response.redirect('/', 303));
 });
 
-/** Windows that said they are being left or reloaded, with the time they said it. */
-const leaving = new Map<string, number>();
-const LEAVING_FOR_MS = 2000;
-let onLeaving = () => {};
-
 sw.addEventListener('message', (event) => {
-  const type = (event.data as { type?: string } | null)?.type;
-  if (type === SKIP_WAITING) void sw.skipWaiting();
-  const source = (event as MessageEvent & { source: { id?: string } | null }).source;
-  if (type === LEAVING && source?.id) {
-    leaving.set(source.id, Date.now());
-    onLeaving();
-  }
+  if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void sw.skipWaiting();
 });
-
-/** True once every given window has said it is being left; waits a little for the word to come. */
-async function allLeaving(ids: string[], waitMs: number): Promise<boolean> {
-  const gone = () => ids.every((id) => Date.now() - (leaving.get(id) ?? -Infinity) < LEAVING_FOR_MS);
-  if (gone()) return true;
-  await new Promise<void>((ok) => {
-    const timer = setTimeout(ok, waitMs);
-    onLeaving = () => gone() && (clearTimeout(timer), ok());
-  });
-  onLeaving = () => {};
-  return gone();
-}
 
 /** How long a start keeps reloading into a waiting version that does not take over. */
 const TAKE_OVER_WINDOW_MS = 3000;
@@ -93,16 +70,13 @@ async function takeOver(event: SwFetchEvent): Promise<Response | undefined> {
   const waiting = sw.registration.waiting;
   if (!waiting) return undefined;
   const starting = event.resultingClientId;
-  // A reload still lists the window it replaces, which says so as it unloads; any other window keeps the old version.
+  // A reload still lists the window it replaces: one window is this start, a second keeps the old version.
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const others = windows.map((c) => c.id).filter((id) => id !== starting);
-  if (others.length > 1 || !(await allLeaving(others, 300))) return undefined;
+  if (windows.filter((c) => c.id !== starting).length > 1) return undefined;
   const now = Date.now();
   if (takeOverSince === undefined || now - takeOverSince > RETRY_AFTER_MS) takeOverSince = now;
   if (now - takeOverSince > TAKE_OVER_WINDOW_MS) return undefined;
   waiting.postMessage({ type: SKIP_WAITING });
-  // The reload page has no script to say it is going: it goes at once.
-  if (starting) leaving.set(starting, now);
   return new Response(RELOAD_PAGE, {
     headers: {
       'Content-Type': 'text/html; charset=utf-8',
