@@ -337,9 +337,11 @@ test('pulling the files list down re-reads the output folder', async ({ page }) 
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
 });
 
-// This test changes sw.js, so it has a server of its own: the shared build, and the
+type Updates = { nextVersion(prefix?: string): void };
+
+// These tests change sw.js, so they have a server of its own: the shared build, and the
 // tests running beside it, never see a second version.
-const updates = test.extend<{ server: Served & { nextVersion(prefix?: string): void } }>({
+const updates = test.extend<{ server: Served & Updates }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, provide) => {
     const dir = builtDir();
@@ -352,93 +354,104 @@ const updates = test.extend<{ server: Served & { nextVersion(prefix?: string): v
   baseURL: async ({ server }, provide) => provide(server.url),
 });
 
-updates('a new version waits while the app runs and takes over at the next start', async ({ page, server }) => {
-  await openApp(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
-  await page.evaluate(() => {
-    const w = window as unknown as { __changes: number };
-    w.__changes = 0;
-    navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
-  });
-  server.nextVersion();
-  const waiting = await page.evaluate(async () => {
-    const reg = (await navigator.serviceWorker.getRegistration())!;
-    await reg.update();
-    const sw = reg.installing ?? reg.waiting;
-    if (sw && sw.state !== 'installed') {
-      await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
-    }
-    return reg.waiting !== null;
-  });
-  expect(waiting).toBe(true);
-  // Nothing to wait for here: a take-over under the running app would show within this time.
-  await page.waitForTimeout(500);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
-  await page.reload();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  // At the start the waiting version is taken and the app reloads once into it (which may cut a check short).
-  const noneWaiting = () =>
-    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null).catch(() => false);
-  await expect.poll(noneWaiting).toBe(true);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-});
+const waitingNow = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null);
 
-// A version that never takes over: it swallows the request and tells the pages of each one.
-const STUCK_VERSION = `self.addEventListener('message', (e) => {
-  e.stopImmediatePropagation();
-  self.clients.matchAll({ includeUncontrolled: true }).then((cs) => cs.forEach((c) => c.postMessage('asked')));
-});`;
-
-async function installStuckVersion(page: Page, server: { nextVersion(prefix?: string): void }): Promise<void> {
+/** Opens the app under its first version, then lets the next one install and wait. */
+async function installNextVersion(page: Page, server: Updates, prefix = ''): Promise<void> {
   await openApp(page);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  server.nextVersion(STUCK_VERSION);
+  server.nextVersion(prefix);
   await page.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
     await reg.update();
     const sw = reg.installing ?? reg.waiting;
     if (sw && sw.state !== 'installed') await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'installed' && r()));
   });
+  expect(await waitingNow(page)).toBe(true);
 }
 
-updates('the take-over at start stops asking once work begins, and never reloads', async ({ page, server }) => {
-  await installStuckVersion(page, server);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __asks: number };
-    w.__asks = 0;
-    navigator.serviceWorker.addEventListener('message', (e) => e.data === 'asked' && w.__asks++);
+/** Marks the running document: the mark is gone after any reload. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __same: boolean; __changes: number };
+    w.__same = true;
+    w.__changes = 0;
+    navigator.serviceWorker.addEventListener('controllerchange', () => w.__changes++);
   });
-  await page.reload();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  const asks = () => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
-  await expect.poll(asks).toBeGreaterThan(0);
-  // The user opens a tool: from now on the app must neither ask nor reload.
-  await page.getByTestId('tool-merge').click();
-  await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
-  const after = await asks();
-  // Three asking periods: a request sent meanwhile would have come back by now.
-  await page.waitForTimeout(1500);
-  expect(await asks()).toBe(after);
+}
+
+async function expectSameDocument(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { __changes: number }).__changes)).toBe(0);
+}
+
+async function expectTakenOver(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(await waitingNow(page)).toBe(false);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+const nextStarts: [string, (page: Page) => Promise<Page>][] = [
+  // The start may reload itself before its load event: wait only for it to begin.
+  ['a reload', async (page) => (await page.reload({ waitUntil: 'commit' }), page)],
+  [
+    'a new launch',
+    async (page) => {
+      const context = page.context();
+      await page.close();
+      const next = await context.newPage();
+      await next.goto('/', { waitUntil: 'commit' });
+      return next;
+    },
+  ],
+];
+
+for (const [name, start] of nextStarts) {
+  updates(`a new version waits while the app runs and work has begun, and takes over at ${name}`, async ({ page, server }) => {
+    await installNextVersion(page, server);
+    await markDocument(page);
+    // The user opens a tool: a take-over now would pull the app from under them.
+    await page.getByTestId('tool-merge').click();
+    // Nothing to wait for here: a take-over under the running app would show within this time.
+    await page.waitForTimeout(1000);
+    expect(await waitingNow(page)).toBe(true);
+    await expectSameDocument(page);
+    await expectTakenOver(await start(page));
+  });
+}
+
+updates('with another window of the app open, a start keeps the old version', async ({ page, server }) => {
+  const other = await page.context().newPage();
+  await openApp(other);
+  await installNextVersion(page, server);
+  await markDocument(page);
+  await page.getByTestId('tool-merge').click();
+  // The other window starts again while this one has a tool open.
+  await other.reload();
+  await expect(other.getByTestId('home-screen')).toBeVisible();
+  expect(await waitingNow(other)).toBe(true);
+  await expectSameDocument(page);
 });
 
-updates('the take-over at start gives up after a bounded time', async ({ page, server }) => {
-  await installStuckVersion(page, server);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __asks: number[] };
-    w.__asks = [];
-    navigator.serviceWorker.addEventListener('message', (e) => e.data === 'asked' && w.__asks.push(performance.now()));
-  });
+// A version that never takes over: it swallows the request.
+const STUCK_VERSION = `self.addEventListener('message', (e) => e.stopImmediatePropagation());`;
+
+updates('a start gives up on a version that never takes over, and opens the app', async ({ page, server }) => {
+  await installNextVersion(page, server, STUCK_VERSION);
+  const navigations: number[] = [];
+  page.on('framenavigated', (f) => f === page.mainFrame() && navigations.push(Date.now()));
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(navigations.length).toBeGreaterThan(1);
+  await markDocument(page);
+  // The reloading has stopped: the app stays, the version keeps waiting.
+  await page.waitForTimeout(1000);
+  await expectSameDocument(page);
+  expect(await waitingNow(page)).toBe(true);
+  expect(navigations[navigations.length - 1] - navigations[0]).toBeLessThan(6000);
+  // A start soon after opens the app at once.
+  navigations.length = 0;
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  const asks = () => page.evaluate(() => (window as unknown as { __asks: number[] }).__asks);
-  // Asking every 500 ms for 5 s: the last ask comes within that bound, then no more.
-  await expect.poll(async () => (await asks()).length, { timeout: 10_000 }).toBeGreaterThan(3);
-  await page.waitForTimeout(6500);
-  const times = await asks();
-  await page.waitForTimeout(1500);
-  expect((await asks()).length).toBe(times.length);
-  expect(times[times.length - 1] - times[0]).toBeLessThan(6000);
+  expect(navigations).toHaveLength(1);
 });

@@ -4,34 +4,9 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { commonHeaders, documentPolicy, noCache, workerPolicy } from '../src/platform/security_policy';
 
-// Strict policy for documents; worker scripts may also compile WebAssembly.
-const basePolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  "connect-src 'self' blob: data:",
-  "worker-src 'self'",
-  "media-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "manifest-src 'self'",
-];
-export const documentPolicy = basePolicy.join('; ');
-export const workerPolicy = basePolicy
-  .map((d) => (d.startsWith('script-src') ? "script-src 'self' 'wasm-unsafe-eval'" : d))
-  .join('; ');
-
-export const commonHeaders: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
-export const noCache = 'no-cache';
+export { commonHeaders, documentPolicy, noCache, workerPolicy };
 export const immutable = 'public, max-age=31536000, immutable';
 
 /** Worker bundles carry "worker" in their file name (the service worker is sw.js, a plain script). */

@@ -12,7 +12,7 @@ import { MainShell } from './screens/main_shell/main_shell';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { ShareInboxWatcher } from './screens/share/share_inbox_watcher';
 import { AppState } from './services/app_state';
-import { NavigatorBridge, appPageStack } from './ui/navigator_holder';
+import { NavigatorBridge } from './ui/navigator_holder';
 import { PageStack } from './ui/page_stack';
 import { SnackbarHost } from './ui/snackbar';
 import { AppStateContext, useAppState } from './ui/use_app_state';
@@ -52,14 +52,7 @@ function main(): void {
       <AppStateHolder />
     </StrictMode>,
   );
-  // Work has begun once any page is open over the shell (a picked file opens the arrangement page).
-  registerServiceWorker(() => {
-    try {
-      return appPageStack().depth() > 0;
-    } catch {
-      return false;
-    }
-  });
+  registerServiceWorker();
 }
 
 main();

@@ -1,19 +1,23 @@
 // The service worker: precache of every built file, the app's offline navigation, the
-// share target, and the take-over of a waiting version when the app asks for it.
-import { clientsClaim } from 'workbox-core';
+// share target, and the take-over of a waiting version at the start of the app.
+import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { receiveShare } from '../share_inbox';
 import { OpfsFileSystem } from './opfs';
 import { copyIntoPicked } from './pickers';
+import { commonHeaders, documentPolicy, noCache } from '../security_policy';
 import { SHARE_ACTION, SHARE_FAILED_QUERY, SHARE_FILES_FIELD, SHARE_QUERY, type ShareFailure } from '../share_target';
 
 interface SwFetchEvent extends Event {
   readonly request: Request;
+  readonly resultingClientId?: string;
   respondWith(response: Promise<Response> | Response): void;
 }
 interface SwScope {
   readonly __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<ReadonlyArray<{ id: string }>> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'fetch', listener: (e: SwFetchEvent) => void): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
@@ -21,6 +25,7 @@ interface SwScope {
 
 const sw = self as unknown as SwScope;
 const CACHE_DIR = '/cache';
+const SKIP_WAITING = 'SKIP_WAITING';
 
 async function receive(request: Request): Promise<Response> {
   try {
@@ -44,11 +49,57 @@ sw.addEventListener('fetch', (event) => {
 });
 
 sw.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
+  if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void sw.skipWaiting();
+});
+
+/** How long a start keeps reloading into a waiting version that does not take over. */
+const TAKE_OVER_WINDOW_MS = 3000;
+/** After a failed take-over, starts within this time open the app at once. */
+const RETRY_AFTER_MS = 60_000;
+// Answers no script: the document's policy needs no exception.
+const RELOAD_PAGE = '<!doctype html><meta http-equiv="refresh" content="0"><title></title>';
+let takeOverSince: number | undefined;
+
+/**
+ * A waiting version can only activate while this worker has no fetch in flight, and an app
+ * that starts under this worker keeps it busy. So the start itself is the take-over: the
+ * navigation is answered with a page that only reloads, and the reload reaches the new version.
+ * Only when no other window is open (another could be running a job), and only for a while.
+ */
+async function takeOver(event: SwFetchEvent): Promise<Response | undefined> {
+  const waiting = sw.registration.waiting;
+  if (!waiting) return undefined;
+  const starting = event.resultingClientId;
+  // A reload still lists the window it replaces: one window is this start, a second keeps the old version.
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.filter((c) => c.id !== starting).length > 1) return undefined;
+  const now = Date.now();
+  if (takeOverSince === undefined || now - takeOverSince > RETRY_AFTER_MS) takeOverSince = now;
+  if (now - takeOverSince > TAKE_OVER_WINDOW_MS) return undefined;
+  waiting.postMessage({ type: SKIP_WAITING });
+  return new Response(RELOAD_PAGE, {
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': documentPolicy,
+      'Cache-Control': noCache,
+      ...commonHeaders,
+    },
+  });
+}
+
+// Before the precache routes, which would answer the start with the app under this version.
+sw.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.mode !== 'navigate' || request.method !== 'GET' || !sw.registration.waiting) return;
+  const url = new URL(request.url);
+  if (url.origin !== location.origin || url.pathname.startsWith(SHARE_ACTION)) return;
+  event.respondWith((async () => (await takeOver(event)) ?? appShell({ request, url, event: event as unknown as RouteHandlerCallbackOptions['event'] }))());
+  event.stopImmediatePropagation();
 });
 
 // Written out in full: the build finds this expression and puts the list of files in its place.
 precacheAndRoute((self as unknown as SwScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 clientsClaim();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [new RegExp(`^${SHARE_ACTION}`)] }));
+const appShell = createHandlerBoundToURL('/index.html');
+registerRoute(new NavigationRoute(appShell, { denylist: [new RegExp(`^${SHARE_ACTION}`)] }));
