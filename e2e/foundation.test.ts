@@ -448,7 +448,8 @@ updates('a start gives up on a version that never takes over, and opens the app'
   await page.waitForTimeout(1000);
   await expectSameDocument(page);
   expect(await waitingNow(page)).toBe(true);
-  expect(navigations[navigations.length - 1] - navigations[0]).toBeLessThan(6000);
+  // The worker gives up after 5 s of reloading; the last reload page waits up to 1 s more.
+  expect(navigations[navigations.length - 1] - navigations[0]).toBeLessThan(9000);
   // A start soon after opens the app at once.
   navigations.length = 0;
   await page.reload();

@@ -53,11 +53,12 @@ sw.addEventListener('message', (event) => {
 });
 
 /** How long a start keeps reloading into a waiting version that does not take over. */
-const TAKE_OVER_WINDOW_MS = 3000;
+const TAKE_OVER_WINDOW_MS = 5000;
 /** After a failed take-over, starts within this time open the app at once. */
 const RETRY_AFTER_MS = 60_000;
-// Answers no script: the document's policy needs no exception.
-const RELOAD_PAGE = '<!doctype html><meta http-equiv="refresh" content="0"><title></title>';
+// The script (a file of the app, so the policy needs no exception) reloads as soon as the new version
+// controls the page; the meta refresh is the fallback should that event never come.
+const RELOAD_PAGE = '<!doctype html><meta http-equiv="refresh" content="1"><script src="/take-over.js"></script><title></title>';
 let takeOverSince: number | undefined;
 
 /**
