@@ -47,8 +47,10 @@ beforeEach(async () => {
   const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
   const fs = p.fs;
   const read = fs.readFile.bind(fs);
+  const readBlob = fs.readBlob.bind(fs);
   const write = fs.writeFile.bind(fs);
   fs.readFile = async (path) => (events.push(`read ${name(path)}`), read(path));
+  fs.readBlob = async (path) => (events.push(`read ${name(path)}`), readBlob(path));
   fs.writeFile = async (path, bytes) => (events.push(`write ${name(path)}`), write(path, bytes));
   const check = p.permission.isAllFilesAccessGranted;
   p.permission.isAllFilesAccessGranted = async () => (events.push('permission'), check());
@@ -59,6 +61,8 @@ beforeEach(async () => {
     const doc = await createPdf(o);
     const add = doc.addImagePage;
     doc.addImagePage = async (...a) => (events.push('page'), add(...a));
+    const addFile = doc.addImageFilePage;
+    doc.addImageFilePage = async (...a) => (events.push('page'), addFile(...a));
     return doc;
   };
 });

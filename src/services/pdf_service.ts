@@ -253,7 +253,11 @@ export class PdfService {
         for (const [i, path] of paths.entries()) {
           await inFile(
             path,
-            async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+            async () =>
+              // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
+              profile === PdfExportProfile.standard
+                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark)
+                : doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
             paths.length > 1 ? i + 1 : undefined,
           );
         }
