@@ -71,6 +71,15 @@ export function pipelineOps(decoder: RgbaDecoder) {
     if (!d) throw new Error(`PDF document ${id} is not open`);
     return d;
   };
+  /** One page written, its bytes sealed into a Blob even when it failed halfway. */
+  const streamedPage = async (id: number, add: (writer: StreamPdfWriter) => Promise<void>) => {
+    const d = doc(id);
+    try {
+      await add(d.streamed());
+    } finally {
+      d.seal();
+    }
+  };
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
@@ -84,23 +93,9 @@ export function pipelineOps(decoder: RgbaDecoder) {
       docs.set(id, new PdfSession());
       return id;
     },
-    pdfAddImagePage: async (id: number, bytes: Uint8Array, watermark: boolean) => {
-      const d = doc(id);
-      try {
-        await addStreamedImagePage(d.streamed(), bytes, watermark, decoder);
-      } finally {
-        d.seal();
-      }
-    },
+    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder)),
     /** A stored file's page: a JPEG is read only for its header and joins the PDF as the file itself. */
-    pdfAddImageFilePage: async (id: number, file: Blob, watermark: boolean) => {
-      const d = doc(id);
-      try {
-        await addStreamedImageFilePage(d.streamed(), file, watermark, decoder);
-      } finally {
-        d.seal();
-      }
-    },
+    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean) => streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder)),
     pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
       const d = doc(id);
