@@ -3,7 +3,7 @@
 // Node pipeline doing the same work; and the memory of a standard export of 80 photos
 // (`--quick`: 20). Run on its own: `npx tsx scripts/bench/browser.ts [--quick]`.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
@@ -11,15 +11,16 @@ import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
-import { selectPagesBench } from './browser_select_pages';
+import { selectPagesBench, selectPagesMemoryBench } from './browser_select_pages';
 import { timeInNode } from './node_run';
+import { pss, renderers } from './proc_memory';
 
 const PAGES = 10;
 const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages", "corners", "memory" or "standard" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "merge", "select-pages", "select-pages-memory", "corners", "memory" or "standard" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -341,50 +342,6 @@ async function pickAndOpenExport(browser: import('@playwright/test').Browser, ba
   return { context, page };
 }
 
-/** Every process descended from `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const c of children.get(pid) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** Proportional set size in bytes (0 once the process is gone). */
-function pss(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function renderers(root: number): number[] {
-  return descendants(root).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
-
 interface MemoryRun {
   pages: number;
   inputMb: number;
@@ -492,6 +449,8 @@ async function main(): Promise<void> {
     }
     if (!ONLY) standardMemory = await standardExportMemoryRun(base, fixtures.photos);
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
+    if (!ONLY || ONLY === 'select-pages' || ONLY === 'select-pages-memory') await selectPagesMemoryBench(base, fixtures.pdf20, fixtures.photos);
+    if (ONLY === 'select-pages-memory') return;
     if (ONLY === 'select-pages') return;
     if (!ONLY || ONLY === 'corners') {
       // A page at a slant, and a turned photo (EXIF 6) of a scene.

@@ -3,10 +3,13 @@
 // rendering the same pages. Called by browser.ts with its running app.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { PdfService } from '../../src/services/pdf_service';
+import { chromiumPath } from '../chromium_path';
+import { encodeScene, scene } from './fixtures';
 import { timeInNode } from './node_run';
+import { pss, renderers } from './proc_memory';
 
 const PAGES = 50;
 
@@ -106,4 +109,101 @@ export async function selectPagesBench(browser: Browser, base: string, pdf20: st
   // The long-task observer sees only tasks over 50 ms.
   const shown = longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`;
   console.log(`  longest UI-thread task while loading: ${shown} ${verdict(longest, 50)}`);
+}
+
+const MEMORY_TARGET_MB = 400;
+const FIRST_TILE_TARGET_MS = 1000;
+
+/** A PDF of `count` A4 pages, each with its own copy of one of `images` filling the page. */
+async function imagePagesPdf(path: string, images: Uint8Array[], count: number): Promise<string> {
+  if (existsSync(path)) return path;
+  const doc = await PDFDocument.create();
+  for (let n = 0; n < count; n++) {
+    // Embedded again for every page, as a scanner or a phone would write it.
+    const image = await doc.embedJpg(images[n % images.length]);
+    const page = doc.addPage([595.28, 841.89]);
+    const scale = Math.min(595.28 / image.width, 841.89 / image.height);
+    page.drawImage(image, { x: 0, y: 0, width: image.width * scale, height: image.height * scale });
+  }
+  writeFileSync(path, await doc.save());
+  return path;
+}
+
+/** 200 pages scanned at 200 dpi, and 50 pages of 12 MP photos. */
+async function memoryPdfs(pdf20: string, photos: string[]): Promise<[string, string, number][]> {
+  const dir = nodePath.dirname(pdf20);
+  const scans = [1, 2, 3].map((seed) => encodeScene(scene(1654, 2339, seed), dir));
+  return [
+    ['200 scanned pages', await imagePagesPdf(nodePath.join(dir, 'scanned_200_pages.pdf'), scans, 200), 200],
+    ['50 photo pages', await imagePagesPdf(nodePath.join(dir, 'photos_50_pages.pdf'), photos.map((p) => readFileSync(p)), 50), 50],
+  ];
+}
+
+// The screen opens when its heading shows; a tile counts once its image is decoded.
+const WATCH_TILES = (pages: number) => `(() => {
+  const w = window;
+  document.addEventListener('change', () => (w.__start = performance.now()), { capture: true, once: true });
+  const look = () => {
+    const now = performance.now();
+    if (!w.__screen && [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role=heading]')].some((h) => h.textContent === '\u0627\u0646\u062a\u062e\u0627\u0628 \u0635\u0641\u062d\u0627\u062a')) w.__screen = now;
+    const img = document.querySelector('[data-testid=page-tile] img');
+    if (!w.__first && img && img.complete && img.naturalWidth > 0) w.__first = now;
+    if (document.querySelectorAll('[data-testid=page-tile]').length === ${pages} && !document.querySelector('[data-testid=pages-progress]')) w.__done = now;
+    if (!w.__done) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface MemoryRun {
+  peakMb: number;
+  firstTileMs: number;
+  gridMs: number;
+}
+
+/** One PDF picked on the import screen until every tile shows, its renderer's PSS sampled all along. */
+async function memoryRun(base: string, pdf: string, pages: number): Promise<MemoryRun> {
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.connect(server.wsEndpoint());
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByTestId('tool-import').click();
+    await page.getByRole('button', { name: 'جستجوی فایل' }).waitFor();
+    await page.waitForTimeout(1000);
+    const pid = renderers(server.process().pid!).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
+    await page.evaluate(WATCH_TILES(pages));
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, pss(pid));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
+    await chooser.setFiles(pdf);
+    for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+      if (t > 2400) throw new Error('the grid did not fill in 10 minutes');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    sampling = false;
+    await sampler;
+    const [screen, first, start, done] = (await page.evaluate('[window.__screen, window.__first, window.__start, window.__done]')) as number[];
+    return { peakMb: peak / 1048576, firstTileMs: first - screen, gridMs: done - start };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The selection screen on large PDFs: the renderer's peak memory and how soon the first page shows. */
+export async function selectPagesMemoryBench(base: string, pdf20: string, photos: string[]): Promise<void> {
+  for (const [name, pdf, pages] of await memoryPdfs(pdf20, photos)) {
+    const r = await memoryRun(base, pdf, pages);
+    const mb = readFileSync(pdf).length / 1048576;
+    console.log(`\nPage selection of ${name} (${mb.toFixed(0)} MB), phone-sized at 2.625x`);
+    console.log(`  renderer + workers peak PSS: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)}`);
+    console.log(`  first thumbnail on screen ${r.firstTileMs.toFixed(0)} ms after the screen opened ${verdict(r.firstTileMs, FIRST_TILE_TARGET_MS)}; every tile after ${(r.gridMs / 1000).toFixed(1)} s`);
+  }
 }

@@ -14,7 +14,7 @@ export const PHOTO_H = 3000;
 export const PHOTO_COUNT = 20;
 
 /** A photo-like scene: smooth light, a few shapes and mild sensor noise, so JPEG sizes are realistic. */
-function scene(width: number, height: number, seed: number): RawImage {
+export function scene(width: number, height: number, seed: number): RawImage {
   const data = new Uint8ClampedArray(width * height * 4);
   let s = seed * 2654435761;
   const noise = () => {
@@ -71,7 +71,7 @@ function toPpm(img: RawImage): Uint8Array {
 }
 
 /** JPEG of a scene at camera-like quality: cjpeg when present (fast), else our own encoder. */
-function encodeScene(img: RawImage, dir: string): Uint8Array {
+export function encodeScene(img: RawImage, dir: string): Uint8Array {
   if (hasTool('cjpeg')) {
     const ppm = nodePath.join(dir, 'scene.ppm');
     writeFileSync(ppm, toPpm(img));

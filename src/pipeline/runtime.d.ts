@@ -35,4 +35,5 @@ declare class Blob {
   readonly size: number;
   readonly type: string;
   arrayBuffer(): Promise<ArrayBuffer>;
+  slice(start?: number, end?: number): Blob;
 }

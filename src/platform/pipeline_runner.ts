@@ -14,6 +14,8 @@ export interface JobOptions {
  */
 export interface PdfBuild {
   addImagePage(image: Uint8Array, watermark: boolean, options?: JobOptions): Promise<void>;
+  /** The same page from a stored file: a JPEG goes into the PDF as the file itself, its bytes never read whole. */
+  addImageFilePage(file: Blob, watermark: boolean, options?: JobOptions): Promise<void>;
   addIdCardPage(front: Uint8Array, back: Uint8Array, options?: JobOptions): Promise<void>;
   addBitmapPage(bitmap: PageBitmap, options?: JobOptions): Promise<void>;
   /** Appends the pages of a whole PDF as they are (text, vectors, links, page sizes kept). */

@@ -22,6 +22,8 @@ export interface PlatformFileSystem {
   /** Creates the directory and its missing parents. */
   mkdirp(dir: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The file as a Blob backed by storage: handing it on copies no bytes. */
+  readBlob(path: string): Promise<Blob>;
   /** Writes the whole file, replacing one of that name. Atomic: a reader never sees half a file. */
   writeFile(path: string, bytes: Uint8Array | Blob): Promise<void>;
   /** Deletes a file; fails when it is missing. */
@@ -159,6 +161,11 @@ export type RasterProgress = (page: number, pageCount: number) => void;
 export interface Rasterizer {
   /** One bitmap per page, in page order; pdf.js is released when the sequence ends or fails. */
   rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
+  /**
+   * One small JPEG per page, `width` pixels wide, in page order; the file is read once, where
+   * it renders. Pages too large to render at `checkDpi` fail as rasterizeDocument would.
+   */
+  thumbnailDocument(file: Blob, width: number, checkDpi: number, onProgress?: RasterProgress): AsyncGenerator<Thumbnail, void, undefined>;
 }
 
 /** A small upright JPEG of an image, for lists and previews. */

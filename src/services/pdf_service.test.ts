@@ -47,8 +47,10 @@ beforeEach(async () => {
   const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
   const fs = p.fs;
   const read = fs.readFile.bind(fs);
+  const readBlob = fs.readBlob.bind(fs);
   const write = fs.writeFile.bind(fs);
   fs.readFile = async (path) => (events.push(`read ${name(path)}`), read(path));
+  fs.readBlob = async (path) => (events.push(`read ${name(path)}`), readBlob(path));
   fs.writeFile = async (path, bytes) => (events.push(`write ${name(path)}`), write(path, bytes));
   const check = p.permission.isAllFilesAccessGranted;
   p.permission.isAllFilesAccessGranted = async () => (events.push('permission'), check());
@@ -59,6 +61,8 @@ beforeEach(async () => {
     const doc = await createPdf(o);
     const add = doc.addImagePage;
     doc.addImagePage = async (...a) => (events.push('page'), add(...a));
+    const addFile = doc.addImageFilePage;
+    doc.addImageFilePage = async (...a) => (events.push('page'), addFile(...a));
     return doc;
   };
 });
@@ -246,6 +250,34 @@ describe('names and contents of the written files', () => {
   });
 });
 
+describe('thumbnailPdfPages', () => {
+  it('gives a JPEG per page at the asked width, in page order, each told as it is ready', async () => {
+    // Pages of two sizes: the width is kept, the height follows each page.
+    const doc = await PDFDocument.create();
+    for (const [[w, h], [r, g, b]] of [[[200, 300], [1, 0, 0]], [[400, 200], [0, 0, 1]]] as const) {
+      doc.addPage([w, h]).drawRectangle({ x: 0, y: 0, width: w, height: h, color: rgb(r, g, b) });
+    }
+    const path = await put('/cache/t.pdf', await doc.save());
+    const told: [number, number, number, number][] = [];
+    const blobs: Blob[] = [];
+    const count = await PdfService.thumbnailPdfPages(path, 120, (thumb, n, pageCount) => {
+      told.push([n, pageCount, thumb.width, thumb.height]);
+      blobs.push(thumb.blob);
+    });
+    expect(count).toBe(2);
+    expect(told).toEqual([[1, 2, 120, 180], [2, 2, 120, 60]]);
+    const centres = [];
+    for (const blob of blobs) {
+      expect(blob.type).toBe('image/jpeg');
+      const img = await nodeDecoder(new Uint8Array(await blob.arrayBuffer()), 'jpeg');
+      const i = (Math.floor(img.height / 2) * img.width + Math.floor(img.width / 2)) * 4;
+      centres.push(Array.from(img.data.subarray(i, i + 3), (v) => Math.round(v / 255)));
+    }
+    expect(centres).toEqual([[1, 0, 0], [0, 0, 1]]);
+    expect(await outFiles()).toEqual([]);
+  });
+});
+
 describe('pdfToImages into the cache, and its temporary files', () => {
   const cacheFiles = async () => (await readdir(real('/cache'))).filter((n) => n !== 'doc.pdf').sort();
 
@@ -383,6 +415,7 @@ describe('bad input ends with a clear error and no file in the output folder', (
     await expect(PdfService.pdfToImages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
+    await expect(PdfService.thumbnailPdfPages(path, 100, () => undefined)).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { SizeLimitError, type FitKind } from '../pipeline/fit/size_fit';
 import { REDUCING_PROFILES } from '../pipeline/fit/estimate';
 import { PdfExportProfile } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
-import type { PageBitmap, PrintFormat, RasterProgress } from '../platform/types';
+import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
@@ -253,7 +253,11 @@ export class PdfService {
         for (const [i, path] of paths.entries()) {
           await inFile(
             path,
-            async () => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+            async () =>
+              // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
+              profile === PdfExportProfile.standard
+                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark)
+                : doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
             paths.length > 1 ? i + 1 : undefined,
           );
         }
@@ -367,6 +371,29 @@ export class PdfService {
         onProgress?.(pngs.length, pageCount);
       }
       return pngs;
+    });
+  }
+
+  /**
+   * A small JPEG of every page, `width` pixels wide, handed to `onPage` as each is
+   * ready, for a grid that fills as it goes; answers the page count. The file is read
+   * in the rasteriser itself, so the document never sits in the caller's memory. A page
+   * that the 100 dpi export could not render fails here already.
+   */
+  static thumbnailPdfPages(
+    path: string,
+    width: number,
+    onPage: (thumb: Thumbnail, pageNumber: number, pageCount: number) => void,
+  ): Promise<number> {
+    return inFile(path, async () => {
+      const { fs, rasterizer } = platform();
+      let pageCount = 0;
+      let pageNumber = 0;
+      const counted: RasterProgress = (page, count) => ([pageNumber, pageCount] = [page, count]);
+      for await (const thumb of rasterizer.thumbnailDocument(await fs.readBlob(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
+        onPage(thumb, pageNumber, pageCount);
+      }
+      return pageCount;
     });
   }
 

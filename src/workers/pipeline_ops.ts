@@ -7,7 +7,7 @@ import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
-import { addStreamedImagePage, StreamPdfWriter } from '../pipeline/pdf/stream_writer';
+import { addStreamedImageFilePage, addStreamedImagePage, StreamPdfWriter } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes } from '../pipeline/fit/estimate';
 import { SizeFitSession, SizeLimitError, pdfOverhead, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
@@ -21,11 +21,14 @@ class PdfSession {
   private writer: StreamPdfWriter | null = null;
   private pdf: PDFDocument | null = null;
   private readonly pages: Blob[] = [];
-  private part: Uint8Array[] = [];
+  private part: (Uint8Array | Blob)[] = [];
 
   streamed(): StreamPdfWriter {
     if (this.pdf) throw new Error('Image pages cannot join copied pages in one PDF');
-    this.writer ??= new StreamPdfWriter((p) => this.part.push(p));
+    this.writer ??= new StreamPdfWriter(
+      (p) => this.part.push(p),
+      (f) => this.part.push(f),
+    );
     return this.writer;
   }
 
@@ -38,7 +41,7 @@ class PdfSession {
   /** Hands the bytes written so far to a Blob, letting go of the arrays. */
   seal(): void {
     // The writer's arrays are its own, never views of shared memory.
-    if (this.part.length) this.pages.push(new Blob(this.part as Uint8Array<ArrayBuffer>[]));
+    if (this.part.length) this.pages.push(new Blob(this.part as (Uint8Array<ArrayBuffer> | Blob)[]));
     this.part = [];
   }
 
@@ -68,6 +71,15 @@ export function pipelineOps(decoder: RgbaDecoder) {
     if (!d) throw new Error(`PDF document ${id} is not open`);
     return d;
   };
+  /** One page written, its bytes sealed into a Blob even when it failed halfway. */
+  const streamedPage = async (id: number, add: (writer: StreamPdfWriter) => Promise<void>) => {
+    const d = doc(id);
+    try {
+      await add(d.streamed());
+    } finally {
+      d.seal();
+    }
+  };
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
@@ -81,14 +93,9 @@ export function pipelineOps(decoder: RgbaDecoder) {
       docs.set(id, new PdfSession());
       return id;
     },
-    pdfAddImagePage: async (id: number, bytes: Uint8Array, watermark: boolean) => {
-      const d = doc(id);
-      try {
-        await addStreamedImagePage(d.streamed(), bytes, watermark, decoder);
-      } finally {
-        d.seal();
-      }
-    },
+    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder)),
+    /** A stored file's page: a JPEG is read only for its header and joins the PDF as the file itself. */
+    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean) => streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder)),
     pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
       const d = doc(id);

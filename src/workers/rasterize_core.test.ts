@@ -11,7 +11,7 @@ const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-
 async function firstPage(read: (url: string) => Promise<Uint8Array>) {
   for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read))) {
     expect([p.pageNumber, p.pageCount]).toEqual([1, 1]);
-    return p.bitmap;
+    return p.image;
   }
   throw new Error('no page');
 }

@@ -7,7 +7,7 @@ export const MAX_PAGE_SIDE = 16_384;
 /** Images inside a page above this many pixels are not decoded by pdf.js. */
 export const MAX_EMBEDDED_IMAGE_PIXELS = 50_000_000;
 
-interface CanvasAndContext {
+export interface CanvasAndContext {
   canvas: unknown;
   context: { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } };
 }
@@ -129,30 +129,57 @@ function openError(e: unknown): Error {
 }
 
 /** One rendered page and where it stands in its document, for progress. */
-export interface RasterPage {
-  bitmap: PageBitmap;
-  pageNumber: number;
-  pageCount: number;
-}
+export type RasterPage = RenderedPage<PageBitmap>;
 
 /** Page sizes in pixels at a dpi, with the same rounding everywhere. */
 export function bitmapSize(viewport: { width: number; height: number }): { width: number; height: number } {
   return { width: Math.max(1, Math.round(viewport.width)), height: Math.max(1, Math.round(viewport.height)) };
 }
 
+/** What one rendered page becomes while its canvas still exists. */
+export type TakePage<T> = (cc: CanvasAndContext, width: number, height: number) => T | Promise<T>;
+
 /**
  * Renders every page of a PDF at `dpi`, one bitmap at a time, on a white
  * background; pdf.js is released when the sequence ends, fails or is left early.
  */
-export async function* rasterizeWith(
+export function rasterizeWith(
   getDocument: GetDocument,
   bytes: Uint8Array,
   dpi: number,
   extra: Record<string, unknown> = {},
 ): AsyncGenerator<RasterPage, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
+  return renderPagesWith(getDocument, bytes.slice(), () => dpi / 72, dpi, extra, (cc, width, height) => ({
+    width,
+    height,
+    data: cc.context.getImageData(0, 0, width, height).data,
+  }));
+}
+
+/** The page in one rendered sequence, with its number and the page count. */
+export interface RenderedPage<T> {
+  image: T;
+  pageNumber: number;
+  pageCount: number;
+}
+
+/**
+ * Renders every page at the scale `scaleOf` gives for its size in points, handing each
+ * canvas to `take`. A page past the bounds at `checkDpi` fails, even when drawn smaller,
+ * so a document that cannot be exported fails when it is opened. `data` is given to pdf.js, which takes it over: callers pass bytes
+ * nothing else holds, so the document exists once.
+ */
+export async function* renderPagesWith<T>(
+  getDocument: GetDocument,
+  data: Uint8Array,
+  scaleOf: (size: { width: number; height: number }) => number,
+  checkDpi: number,
+  extra: Record<string, unknown>,
+  take: TakePage<T>,
+): AsyncGenerator<RenderedPage<T>, void, undefined> {
   const task = getDocument({
-    data: bytes.slice(),
+    data,
     isEvalSupported: false,
     maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
     disableFontFace: true,
@@ -177,18 +204,19 @@ export async function* rasterizeWith(
         throw openError(e);
       });
       try {
-        const viewport = page.getViewport({ scale: dpi / 72 });
-        const { width, height } = bitmapSize(viewport);
-        if (width > MAX_PAGE_SIDE || height > MAX_PAGE_SIDE || width * height > MAX_PAGE_PIXELS) {
-          throw new PdfPageTooLargeError(n, width, height);
+        const points = page.getViewport({ scale: 1 });
+        const checked = bitmapSize(page.getViewport({ scale: checkDpi / 72 }));
+        if (checked.width > MAX_PAGE_SIDE || checked.height > MAX_PAGE_SIDE || checked.width * checked.height > MAX_PAGE_PIXELS) {
+          throw new PdfPageTooLargeError(n, checked.width, checked.height);
         }
+        const viewport = page.getViewport({ scale: scaleOf(points) });
+        const { width, height } = bitmapSize(viewport);
         const cc = doc.canvasFactory.create(width, height);
         try {
           warnings.imageRemoved = false;
           await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
           if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
-          const { data } = cc.context.getImageData(0, 0, width, height);
-          yield { bitmap: { width, height, data }, pageNumber: n, pageCount: doc.numPages };
+          yield { image: await take(cc, width, height), pageNumber: n, pageCount: doc.numPages };
         } finally {
           doc.canvasFactory.destroy(cc);
         }

@@ -1,6 +1,7 @@
 import { getDocument } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
-import { pdfjsDataOptions, rasterizeWith, type GetDocument, type RasterPage } from './rasterize_core';
+import type { Thumbnail } from '../platform/types';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RenderedPage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -58,25 +59,42 @@ class NoFilterFactory {
   destroy(): void {}
 }
 
-const open = new Map<number, AsyncGenerator<RasterPage, void, undefined>>();
+const open = new Map<number, AsyncGenerator<RenderedPage<unknown>, void, undefined>>();
 let nextId = 1;
 
+const pdfjsOptions = {
+  CanvasFactory: OffscreenCanvasFactory,
+  FilterFactory: NoFilterFactory,
+  isOffscreenCanvasSupported: true,
+  ...dataOptions,
+};
+
+function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): number {
+  const id = nextId++;
+  open.set(id, gen);
+  return id;
+}
+
+/** Small enough to keep hundreds of pages in the grid, sharp enough for a tile. */
+const THUMB_QUALITY = 0.8;
+
 const ops = {
-  rasterOpen: (bytes: Uint8Array, dpi: number) => {
-    const id = nextId++;
-    open.set(
-      id,
-      rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, {
-        CanvasFactory: OffscreenCanvasFactory,
-        FilterFactory: NoFilterFactory,
-        isOffscreenCanvasSupported: true,
-        ...dataOptions,
+  rasterOpen: (bytes: Uint8Array, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions)),
+  /**
+   * Thumbnails `width` pixels wide as JPEGs. The file comes as a storage-backed Blob and is
+   * read here once, straight into pdf.js: the UI thread never holds the document.
+   */
+  thumbOpen: async (file: Blob, width: number, checkDpi: number) => {
+    const data = new Uint8Array(await file.arrayBuffer());
+    return opened(
+      renderPagesWith(getDocument as unknown as GetDocument, data, (size) => width / size.width, checkDpi, pdfjsOptions, async (cc, w, h): Promise<Thumbnail> => {
+        const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
+        return { blob, width: w, height: h };
       }),
     );
-    return id;
   },
   /** The next page with its number and the page count, or null after the last. */
-  rasterNext: async (id: number): Promise<RasterPage | null> => {
+  rasterNext: async (id: number): Promise<RenderedPage<unknown> | null> => {
     const gen = open.get(id);
     if (!gen) throw new Error(`Document ${id} is not open`);
     let r;

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { concatBytes, encodePng } from '../image/png';
-import { addStreamedImagePage, pdfSizeOfJpegPages, readJpegInfo, StreamPdfWriter } from './stream_writer';
+import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, readJpegFileInfo, readJpegInfo, StreamPdfWriter } from './stream_writer';
 import { imagePdf, jpegOf, makeImage, quadrants, readPdf, storedFor } from './test_support';
 
 const hasQpdf = spawnSync('qpdf', ['--version']).status === 0;
@@ -55,5 +55,57 @@ describe('size of the PDF from its JPEGs alone', () => {
     const jpegs = images();
     const pdf = await imagePdf(jpegs, watermark, nodeDecoder);
     expect(pdfSizeOfJpegPages(jpegs.map(readJpegInfo), watermark)).toBe(pdf.length);
+  });
+});
+
+describe('a page from a stored JPEG', () => {
+  // Noise keeps the JPEG large, so only its head and tail are read.
+  let seed = 7;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  const big = jpegOf(makeImage(640, 640, () => [noise(), noise(), noise(), 255]), 6);
+  const app = (n: number) => {
+    const seg = new Uint8Array(65_535 + 2);
+    seg.set([0xff, 0xef, 0xff, 0xff]);
+    return Array(n).fill(seg) as Uint8Array[];
+  };
+  const cases: [string, Uint8Array][] = [
+    ['large, its first scan early', big],
+    ['its first scan past the head', concatBytes([big.subarray(0, 2), ...app(5), big.subarray(2)])],
+    ['bytes after the end marker', concatBytes([big, new Uint8Array(100_000)])],
+    ['cut short', big.subarray(0, big.length - 500)],
+    ['small', jpegOf(quadrants(40, 30), 3)],
+  ];
+  it.each(cases)('reads the same facts as the whole bytes: %s', async (_name, bytes) => {
+    expect(big.length).toBeGreaterThan(400_000);
+    const whole = (() => {
+      try {
+        return readJpegInfo(bytes);
+      } catch (e) {
+        return (e as Error).name;
+      }
+    })();
+    const stored = await readJpegFileInfo(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch((e: Error) => e.name);
+    expect(stored).toEqual(whole);
+  });
+
+  it('writes the same PDF as the bytes, with the file itself as the image part', async () => {
+    const fromBytes: Uint8Array[] = [];
+    const a = new StreamPdfWriter((p) => fromBytes.push(p));
+    const parts: (Uint8Array | Blob)[] = [];
+    const b = new StreamPdfWriter(
+      (p) => parts.push(p),
+      (f) => parts.push(f),
+    );
+    const file = new Blob([big as Uint8Array<ArrayBuffer>]);
+    const png = encodePng(makeImage(20, 10, () => [0, 200, 0, 255]));
+    await addStreamedImagePage(a, big, true, nodeDecoder);
+    await addStreamedImagePage(a, png, true, nodeDecoder);
+    await addStreamedImageFilePage(b, file, true, nodeDecoder);
+    await addStreamedImageFilePage(b, new Blob([png as Uint8Array<ArrayBuffer>]), true, nodeDecoder);
+    a.finish();
+    b.finish();
+    expect(parts).toContain(file);
+    const written = new Uint8Array(await new Blob(parts as (Uint8Array<ArrayBuffer> | Blob)[]).arrayBuffer());
+    expect(Buffer.from(written).equals(Buffer.from(concatBytes(fromBytes)))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { StandardFontEmbedder, StandardFonts } from 'pdf-lib';
 import { zlibSync } from 'fflate';
 import { jpegSegments } from '../image/exif';
 import { jpegComplete, undecodableError } from '../image/decode';
-import { assertImageWithinLimits, readImageHeader } from '../image/header';
+import { assertImageWithinLimits, readImageHeader, sniffFormat } from '../image/header';
 import { ImageDecodeError, type RawImage, type RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_AREA, PAGE_MARGIN, fitAndCentre, swapsSides, uprightImageMatrix } from './layout';
@@ -88,8 +88,14 @@ export class StreamPdfWriter {
   private font = 0;
   private finished = false;
 
-  /** `out` receives the file's bytes in order; a part is never touched again once handed out. */
-  constructor(private readonly out: (part: Uint8Array) => void) {
+  /**
+   * `out` receives the file's bytes in order; a part is never touched again once handed out.
+   * `outFile`, when given, receives a stored JPEG in their place, so its bytes are never read here.
+   */
+  constructor(
+    private readonly out: (part: Uint8Array) => void,
+    private readonly outFile?: (part: Blob) => void,
+  ) {
     // The binary comment tells transfer tools the file is not text.
     this.text('%PDF-1.5\n%\xe2\xe3\xcf\xd3\n');
   }
@@ -104,7 +110,7 @@ export class StreamPdfWriter {
   }
 
   /** A page showing the JPEG as it is; `bytes` null only measures (see pdfSizeOfJpegPages). */
-  addJpegPage(info: JpegPageInfo, bytes: Uint8Array | null, watermark: boolean): void {
+  addJpegPage(info: JpegPageInfo, bytes: Uint8Array | Blob | null, watermark: boolean): void {
     const decode = info.components === 4 ? ' /Decode [1 0 1 0 1 0 1 0]' : '';
     const dict =
       `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} /BitsPerComponent ${info.bitsPerComponent}` +
@@ -173,12 +179,17 @@ export class StreamPdfWriter {
   }
 
   /** A stream object; its data is handed out as its own part, never copied. A number only advances the offset. */
-  private stream(dict: string, data: Uint8Array | number, length: number): number {
+  private stream(dict: string, data: Uint8Array | Blob | number, length: number): number {
     const n = this.begin();
     this.text(`${n} 0 obj\n<< ${dict} /Length ${length} >>\nstream\n`);
     if (typeof data === 'number') {
       this.flush();
       this.offset += data;
+    } else if (!(data instanceof Uint8Array)) {
+      if (!this.outFile) throw new Error('This writer takes no stored files');
+      this.flush();
+      this.offset += data.size;
+      this.outFile(data);
     } else if (data.length <= 4096) {
       this.pending += String.fromCharCode(...data);
       this.offset += data.length;
@@ -201,6 +212,36 @@ export class StreamPdfWriter {
     this.out(latin1(this.pending));
     this.pending = '';
   }
+}
+
+const HEAD_BYTES = 1 << 18;
+const TAIL_BYTES = 1 << 16;
+
+const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+/**
+ * readJpegInfo of a stored JPEG, reading only its head (up to the first scan) and its tail
+ * (the end marker) when they are enough; otherwise the whole file decides, as before.
+ */
+export async function readJpegFileInfo(file: Blob): Promise<JpegPageInfo> {
+  if (file.size <= HEAD_BYTES + TAIL_BYTES) return readJpegInfo(await bytesOf(file));
+  const joined = new Uint8Array(HEAD_BYTES + TAIL_BYTES);
+  joined.set(await bytesOf(file.slice(0, HEAD_BYTES)));
+  joined.set(await bytesOf(file.slice(file.size - TAIL_BYTES)), HEAD_BYTES);
+  const segments = jpegSegments(joined);
+  const scan = segments.length ? segments[segments.length - 1].end : -1;
+  let ends = false;
+  for (let i = joined.length - 2; i >= HEAD_BYTES && !ends; i--) ends = joined[i] === 0xff && joined[i + 1] === 0xd9;
+  // Positions before the first scan and in the tail are the file's own, so the checks read the same.
+  if (scan < 0 || scan + 2 > HEAD_BYTES || joined[scan] !== 0xff || joined[scan + 1] !== 0xda || !ends) return readJpegInfo(await bytesOf(file));
+  return { ...readJpegInfo(joined), byteLength: file.size };
+}
+
+/** The page of a stored image: a JPEG handed on as the file itself, other formats as addStreamedImagePage. */
+export async function addStreamedImageFilePage(writer: StreamPdfWriter, file: Blob, watermark: boolean, decoder: RgbaDecoder): Promise<void> {
+  const head = await bytesOf(file.slice(0, 64));
+  if (sniffFormat(head) !== 'jpeg') return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder);
+  writer.addJpegPage(await readJpegFileInfo(file), file, watermark);
 }
 
 /** The page of any image bytes: a JPEG kept as it is, other formats decoded into pixels. */

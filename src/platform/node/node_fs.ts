@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { openAsBlob, promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import { RunningWrites, tempNameFor } from '../temp_files';
@@ -46,6 +46,10 @@ export class NodeFileSystem implements PlatformFileSystem {
 
   async mkdirp(dir: string): Promise<void> {
     await fsp.mkdir(this.real(dir), { recursive: true });
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return openAsBlob(this.real(path));
   }
 
   async readFile(path: string): Promise<Uint8Array> {

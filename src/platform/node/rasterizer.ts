@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
-import { pdfjsDataOptions, rasterizeWith, type GetDocument } from '../../workers/rasterize_core';
+import { encodeJpeg } from '../../pipeline/image/jpeg_encoder';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -19,7 +20,18 @@ export function createNodeRasterizer(): Rasterizer {
     async *rasterizeDocument(bytes, dpi, onProgress) {
       for await (const page of rasterizeWith(await loadPdfjs(), bytes, dpi, dataOptions)) {
         onProgress?.(page.pageNumber, page.pageCount);
-        yield page.bitmap;
+        yield page.image;
+      }
+    },
+    async *thumbnailDocument(file, width, checkDpi, onProgress) {
+      const data = new Uint8Array(await file.arrayBuffer());
+      const pages = renderPagesWith(await loadPdfjs(), data, (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
+        const jpeg = encodeJpeg({ width: w, height: h, data: cc.context.getImageData(0, 0, w, h).data }, 80);
+        return { blob: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), width: w, height: h };
+      });
+      for await (const page of pages) {
+        onProgress?.(page.pageNumber, page.pageCount);
+        yield page.image;
       }
     },
   };

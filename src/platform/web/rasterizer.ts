@@ -1,36 +1,39 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
-import type { PageBitmap, RasterProgress, Rasterizer } from '../types';
+import type { PageBitmap, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 function spawnRasterizerWorker(): Worker {
   return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
 }
 
-/** pdf.js renders into an OffscreenCanvas inside a module worker; bitmaps come back one page at a time. */
+/** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
   const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
-  return {
-    async *rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined> {
-      // The open document lives in one worker; each page is one call, watched on its own.
-      const session = client.session();
-      // The worker gets its own copy: the caller's bytes stay usable.
-      const id = await session.call('rasterOpen', [bytes.slice(), dpi]);
-      let finished = false;
-      try {
-        for (;;) {
-          // Each answer carries its page number and the page count.
-          const page = await session.call('rasterNext', [id]);
-          if (!page) {
-            finished = true;
-            return;
-          }
-          onProgress?.(page.pageNumber, page.pageCount);
-          yield page.bitmap;
+  /** The open document lives in one worker; each page is one call, watched on its own. */
+  async function* pages<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
+    const session = client.session();
+    const id = await open(session);
+    let finished = false;
+    try {
+      for (;;) {
+        // Each answer carries its page number and the page count.
+        const page = await session.call('rasterNext', [id]);
+        if (!page) {
+          finished = true;
+          return;
         }
-      } finally {
-        if (!finished) await session.call('rasterClose', [id]).catch(() => undefined);
+        onProgress?.(page.pageNumber, page.pageCount);
+        yield page.image as T;
       }
-    },
+    } finally {
+      if (!finished) await session.call('rasterClose', [id]).catch(() => undefined);
+    }
+  }
+  return {
+    // The worker gets its own copy: the caller's bytes stay usable.
+    rasterizeDocument: (bytes, dpi, onProgress) => pages<PageBitmap>((s) => s.call('rasterOpen', [bytes.slice(), dpi]), onProgress),
+    // A Blob crosses to the worker as a handle, not as bytes.
+    thumbnailDocument: (file, width, checkDpi, onProgress) => pages<Thumbnail>((s) => s.call('thumbOpen', [file, width, checkDpi]), onProgress),
   };
 }

@@ -1,6 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ImageIcon from '@mui/icons-material/Image';
-import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { faPages as T } from '../../core/strings';
@@ -25,15 +25,13 @@ const PROFILES: [string, PdfExportProfile][] = [
   [T.maxCompression, PdfExportProfile.maxCompression],
 ];
 
-const TILES_PER_FRAME = 4;
-
-function pngUrl(png: Uint8Array): string {
-  return URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+/** Tiles fill half the phone's width; wider screens get no sharper pages than a tablet's. */
+function thumbWidth(): number {
+  return Math.round((Math.min(window.innerWidth, 600) / 2) * Math.min(window.devicePixelRatio || 1, 3));
 }
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
+/** Thrown out of the page callback to stop rendering once the screen has gone. */
+const LEFT = new Error('the screen was left');
 
 interface Progress {
   ready: number;
@@ -70,23 +68,33 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   useEffect(() => () => madeUrls.current.forEach((url) => URL.revokeObjectURL(url)), []);
 
   async function _loadPdfPages() {
+    // Tiles arrive page by page; they are committed at most once a frame, so a burst of pages is one render.
+    const urls = madeUrls.current;
+    let shown = 0;
+    let frame = 0;
+    const commit = () => {
+      frame = 0;
+      if (!mounted()) return;
+      const added = urls.length - shown;
+      shown = urls.length;
+      setPageImages([...urls]);
+      setSelectedPages((s) => [...s, ...Array.from({ length: added }, (_v, i) => shown - added + i)]);
+    };
     try {
-      const pngs = await PdfService.renderPdfPages(pdfPath, (ready, pageCount) => {
-        if (mounted()) setProgress({ ready, pageCount });
+      const count = await PdfService.thumbnailPdfPages(pdfPath, thumbWidth(), (thumb, ready, pageCount) => {
+        if (!mounted()) throw LEFT;
+        urls.push(URL.createObjectURL(thumb.blob));
+        setProgress({ ready, pageCount });
+        setPageCount(pageCount);
+        frame ||= requestAnimationFrame(commit);
       });
       if (!mounted()) return;
-      setPageCount(pngs.length);
-      setSelectedPages(pngs.map((_p, i) => i));
-      // Tiles come a few per frame: one long commit of every tile and its image URL would stall the UI thread.
-      const urls = madeUrls.current;
-      for (let i = 0; i < pngs.length && mounted(); i += TILES_PER_FRAME) {
-        for (const png of pngs.slice(i, i + TILES_PER_FRAME)) urls.push(pngUrl(png));
-        setPageImages([...urls]);
-        setLoading(false);
-        await nextFrame();
-      }
+      if (frame) cancelAnimationFrame(frame);
+      commit();
+      setPageCount(count);
+      setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!mounted() || e === LEFT) return;
       snackbar.show(`${T.loadFailed}${userMessage(e)}`);
       page?.pop();
     }
@@ -139,10 +147,11 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
           )
         }
       />
-      {_isLoading || !_pageImages ? (
+      {!_pageImages ? (
         <LoadingBody progress={_progress} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {_isLoading && <ProgressLine progress={_progress} />}
           <Box
             data-testid="page-grid"
             sx={{
@@ -153,6 +162,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
               alignContent: 'start',
               gap: 1.5,
               p: 2,
+              pt: _isLoading ? 6 : 2,
               pb: '150px',
             }}
           >
@@ -169,7 +179,8 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
           variant="contained"
           data-testid="export-pages"
           startIcon={<ImageIcon />}
-          disabled={_selectedPages.length === 0}
+          // One document renders at a time: the export waits for the thumbnails.
+          disabled={_isLoading || _selectedPages.length === 0}
           onClick={() => void _exportToImages()}
           sx={{ height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16 }}
         >
@@ -189,10 +200,40 @@ function LoadingBody({ progress }: { progress: Progress | null }) {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
       <CircularProgress sx={{ color: brand }} aria-label={T.selectTitle} />
-      {/* Numbers read left to right inside the Persian page. */}
-      <Typography data-testid="pages-progress" dir="ltr" sx={{ minHeight: 24, color: 'text.secondary', fontSize: 15, unicodeBidi: 'isolate' }}>
-        {progress ? `${progress.ready} / ${progress.pageCount}` : ''}
-      </Typography>
+      <ProgressText progress={progress} />
+    </Box>
+  );
+}
+
+function ProgressText({ progress }: { progress: Progress | null }) {
+  // Numbers read left to right inside the Persian page.
+  return (
+    <Typography data-testid="pages-progress" dir="ltr" sx={{ minHeight: 24, color: 'text.secondary', fontSize: 15, unicodeBidi: 'isolate' }}>
+      {progress ? `${progress.ready} / ${progress.pageCount}` : ''}
+    </Typography>
+  );
+}
+
+/** Over the grid while the later pages still come. */
+function ProgressLine({ progress }: { progress: Progress | null }) {
+  const value = progress && progress.pageCount > 0 ? (100 * progress.ready) / progress.pageCount : 0;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 0,
+        insetInline: 0,
+        zIndex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 0.5,
+        bgcolor: 'background.default',
+      }}
+    >
+      <LinearProgress variant="determinate" value={value} aria-label={T.selectTitle} sx={{ flex: 1, '& .MuiLinearProgress-bar': { bgcolor: brand } }} />
+      <ProgressText progress={progress} />
     </Box>
   );
 }
