@@ -1,5 +1,6 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions } from '../pipeline/fit/size_fit';
+import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
 
@@ -59,6 +60,8 @@ export interface PipelineRunner {
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
   /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
   estimatePageSizes(bytes: Uint8Array, options?: JobOptions): Promise<Record<number, number>>;
-  /** Bytes the PDF writer adds around the images of a document of that many pages. */
-  pdfOverhead(pages: number, watermark: boolean, options?: JobOptions): Promise<number>;
+  /** What the PDF writer needs of a page kept as it is under standard (see keptPageInfo). */
+  keptPageInfo(bytes: Uint8Array, options?: JobOptions): Promise<JpegPageInfo>;
+  /** The exact size of the PDF the writer makes of these JPEG pages. */
+  pdfSizeOfJpegPages(pages: JpegPageInfo[], watermark: boolean, options?: JobOptions): Promise<number>;
 }

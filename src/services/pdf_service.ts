@@ -1,4 +1,5 @@
 import { sniffFormat } from '../pipeline/image/header';
+import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/size_fit';
 import { REDUCING_PROFILES } from '../pipeline/fit/estimate';
@@ -185,7 +186,7 @@ export class PdfService {
   /**
    * What each profile would produce for these pages, in bytes: the PDF (or the
    * sum of the separate files) for `pdf`, the sum of the images for `jpeg`.
-   * Standard is counted from the kept bytes; the others from a sample of pages.
+   * Standard is exact for JPEG pages, which it keeps; the others come from a sample of pages.
    */
   static async estimateOutputSizes(
     paths: string[],
@@ -193,16 +194,23 @@ export class PdfService {
   ): Promise<ProfileSizes> {
     const { fs, pipeline } = platform();
     const n = paths.length;
-    const overhead = kind === 'pdf' ? (separate ? n * (await pipeline.pdfOverhead(1, watermark, { signal })) : await pipeline.pdfOverhead(n, watermark, { signal })) : 0;
-    let kept = 0;
-    for (const p of paths) kept += await sizeOf(p);
+    // Standard keeps each JPEG as it is, so its PDF's size follows from the headers alone.
+    const infos: JpegPageInfo[] = [];
+    for (const p of paths) infos.push(await pipeline.keptPageInfo(await fs.readFile(p), { signal }));
+    const kept = infos.reduce((s, i) => s + i.byteLength, 0);
+    let standard = kept;
+    if (kind === 'pdf' && separate) {
+      standard = 0;
+      for (const i of infos) standard += await pipeline.pdfSizeOfJpegPages([i], watermark, { signal });
+    } else if (kind === 'pdf') standard = await pipeline.pdfSizeOfJpegPages(infos, watermark, { signal });
+    const overhead = standard - kept;
     const picks = n <= 3 ? paths.map((_, i) => i) : [0, Math.floor(n / 2), n - 1];
     const sums: Record<number, number> = {};
     for (const i of picks) {
       const est = await pipeline.estimatePageSizes(await fs.readFile(paths[i]), { signal });
       for (const p of REDUCING_PROFILES) sums[p] = (sums[p] ?? 0) + est[p];
     }
-    const out = { [PdfExportProfile.standard]: kept + overhead } as ProfileSizes;
+    const out = { [PdfExportProfile.standard]: standard } as ProfileSizes;
     for (const p of REDUCING_PROFILES) out[p] = Math.round((sums[p] / picks.length) * n) + overhead;
     return out;
   }

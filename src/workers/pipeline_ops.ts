@@ -7,10 +7,10 @@ import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
-import { addStreamedImagePage, StreamPdfWriter } from '../pipeline/pdf/stream_writer';
+import { addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
-import { estimatePageSizes } from '../pipeline/fit/estimate';
-import { SizeFitSession, SizeLimitError, pdfOverhead, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
+import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
+import { SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -125,7 +125,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
       fits.delete(id);
     },
     estimatePageSizes: (bytes: Uint8Array) => estimatePageSizes(bytes, decoder),
-    pdfOverhead: (pages: number, watermark: boolean) => pdfOverhead(pages, watermark, decoder, false),
+    keptPageInfo: async (bytes: Uint8Array) => keptPageInfo(bytes),
+    pdfSizeOfJpegPages: async (pages: JpegPageInfo[], watermark: boolean) => pdfSizeOfJpegPages(pages, watermark),
   };
 }
 

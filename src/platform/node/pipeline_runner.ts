@@ -44,6 +44,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
         return build;
       }),
     estimatePageSizes: (bytes, o) => checked(o, () => ops.estimatePageSizes(bytes)),
-    pdfOverhead: (pages, watermark, o) => checked(o, () => ops.pdfOverhead(pages, watermark)),
+    keptPageInfo: (bytes, o) => checked(o, () => ops.keptPageInfo(bytes)),
+    pdfSizeOfJpegPages: (pages, watermark, o) => checked(o, () => ops.pdfSizeOfJpegPages(pages, watermark)),
   };
 }

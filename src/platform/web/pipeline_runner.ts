@@ -75,6 +75,7 @@ export function createWebPipelineRunner(
       return build;
     },
     estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
-    pdfOverhead: (pages, watermark, o) => client.call('pdfOverhead', [pages, watermark], o),
+    keptPageInfo: (bytes, o) => client.call('keptPageInfo', [bytes], o),
+    pdfSizeOfJpegPages: (pages, watermark, o) => client.call('pdfSizeOfJpegPages', [pages, watermark], o),
   };
 }
