@@ -53,8 +53,6 @@ export interface PipelineRunner {
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;
-  /** A JPEG of at most maxBytes (the input when it already is one), or null for bytes that are no image. */
-  fitJpeg(bytes: Uint8Array, maxBytes: number, options?: JobOptions): Promise<Uint8Array | null>;
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. */
   pdfPageCount(pdf: Uint8Array, options?: JobOptions): Promise<number>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;

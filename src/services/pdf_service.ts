@@ -1,4 +1,4 @@
-import { sniffFormat } from '../pipeline/image/header';
+import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/size_fit';
@@ -25,6 +25,8 @@ export interface SizeLimit {
 export const SIZE_LIMIT_CHOICES_KB = [100, 200, 300, 500, 1024, 2048] as const;
 /** The preference holding the last chosen limit, in KB. */
 export const SIZE_LIMIT_PREF = 'sizeLimitKb';
+/** 1 while the size limit is switched on. */
+export const SIZE_LIMIT_ON_PREF = 'sizeLimitOn';
 
 /** Estimated output sizes by profile, in bytes. */
 export type ProfileSizes = Record<PdfExportProfile, number>;
@@ -356,11 +358,23 @@ export class PdfService {
     return [front, await saveTwice(sides[1], names[1], 'jpg', JPEG_MIME, dir)];
   }
 
-  /** One side as a JPEG under the limit; the place for a shared size-limit fitter to take over. */
+  /** One side as a JPEG under the limit: its own bytes when they already fit, else the shared fitter's best. */
   static async _fitIdCardSide(bytes: Uint8Array, maxBytes: number, sourceName: string): Promise<Uint8Array> {
-    const fitted = await platform().pipeline.fitJpeg(bytes, maxBytes);
-    if (!fitted) throw new Error(`Unable decode the image ${sourceName}`);
-    return fitted;
+    const isJpeg = sniffFormat(bytes) === 'jpeg';
+    if (isJpeg && bytes.length <= maxBytes) return bytes;
+    const unreadable = () => new Error(`Unable decode the image ${sourceName}`);
+    if (!readImageHeader(bytes)) throw unreadable();
+    const fit = await platform().pipeline.createFit({ profile: PdfExportProfile.standard, limit: maxBytes, kind: 'jpeg', watermark: false, pageCount: 1 });
+    try {
+      await fit.add(bytes);
+      const r = await fit.finish();
+      // Bytes the fitter cannot decode come back as they are: no JPEG to write.
+      if (r.ok && sniffFormat(r.bytes) !== 'jpeg') throw unreadable();
+      if (!r.ok) throw new SizeLimitError(maxBytes, r.minimum);
+      return r.bytes;
+    } finally {
+      await fit.close();
+    }
   }
 
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */

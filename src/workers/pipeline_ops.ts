@@ -1,6 +1,5 @@
 import type { PDFDocument } from 'pdf-lib';
 import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
-import { fitJpegUnder } from '../pipeline/image/fit_jpeg';
 import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
@@ -74,7 +73,6 @@ export function pipelineOps(decoder: RgbaDecoder) {
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
-    fitJpeg: (bytes: Uint8Array, maxBytes: number) => fitJpegUnder(bytes, maxBytes, decoder),
     pdfPageCount: (pdf: Uint8Array) => pdfPageCount(pdf),
     pdfCreate: async () => {
       const id = nextId++;

@@ -18,7 +18,6 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
     watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),
     enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),
-    fitJpeg: (bytes, maxBytes, o) => checked(o, () => ops.fitJpeg(bytes, maxBytes)),
     pdfPageCount: (pdf, o) => checked(o, () => ops.pdfPageCount(pdf)),
     createPdf: (o) =>
       checked(o, async () => {
