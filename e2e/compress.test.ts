@@ -116,7 +116,7 @@ test('images as JPEGs under a 200 KB limit: every file written is at most the li
   await page.getByRole('radio', { name: '200 KB' }).click();
   await page.getByRole('button', { name: PROCESS }).click();
   await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 60_000 });
-  const names = await listFiles(page, OUT);
+  const names = (await listFiles(page, OUT)) ?? [];
   expect(names).toHaveLength(2);
   for (const name of names) {
     const bytes = await readFile(page, `${OUT}/${name}`);
