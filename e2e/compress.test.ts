@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, listFiles, putFiles, readFile, test } from './fixtures';
-import { choose, makeJpeg, openApp, readPdf, watchSnackbars, type TestImage } from './main_flow_helpers';
+import { choose, grainyJpeg, makeJpeg, openApp, readPdf, watchSnackbars, type TestImage } from './main_flow_helpers';
 
 const TITLE = 'تنظیم برای بارگذاری';
 const PROCESS = 'پردازش و ذخیره';
@@ -102,6 +102,28 @@ test('three images as JPEGs under embassy: _1.._3 of one stem, _1 shown, recent 
   await expect(radio(page, 'سفارت\u200cها')).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect(page.getByTestId('recent-name')).toHaveText([1, 3, 2].map((i) => `${stem}_${i}.jpg`));
+});
+
+test('images as JPEGs under a 200 KB limit: every file written is at most the limit and close to it', async ({ page }) => {
+  await openTool(page);
+  const images = await Promise.all([1, 2].map((i) => grainyJpeg(page, `p${i}.jpg`, 2400, 1800, i)));
+  expect(images.every((i) => i.buffer.length > 200 * 1024)).toBe(true);
+  await pick(page, 'تصاویر', images);
+  await radio(page, 'عکس (JPG)').click();
+  await radio(page, 'استاندارد (کیفیت بالا)').click();
+  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+  await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
+  await page.getByRole('radio', { name: '200 KB' }).click();
+  await page.getByRole('button', { name: PROCESS }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 60_000 });
+  const names = (await listFiles(page, OUT)) ?? [];
+  expect(names).toHaveLength(2);
+  for (const name of names) {
+    const bytes = await readFile(page, `${OUT}/${name}`);
+    expect(Array.from(bytes.subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
+    expect(bytes.length).toBeLessThanOrEqual(200 * 1024);
+    expect(bytes.length).toBeGreaterThan(0.85 * 200 * 1024);
+  }
 });
 
 test('a four-page PDF from another tool: one four-page PDF without watermark, an earlier page export kept', async ({ page }) => {

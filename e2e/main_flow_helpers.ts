@@ -139,3 +139,30 @@ export async function dragRow(page: Page, from: Locator, to: Locator, below: boo
   await page.waitForTimeout(150);
   await page.mouse.up();
 }
+
+/** A camera-like JPEG: a gradient scene with fine grain, so it is large and shrinks like a photo. */
+export async function grainyJpeg(page: Page, name: string, width: number, height: number, seed: number): Promise<TestImage> {
+  const bytes = await page.evaluate(
+    async ({ width, height, seed }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      const img = ctx.createImageData(width, height);
+      let s = seed;
+      for (let i = 0, p = 0; p < width * height; p++, i += 4) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const n = (s >>> 24) / 16;
+        const x = p % width;
+        const y = (p / width) | 0;
+        img.data[i] = 90 + (120 * x) / width + n;
+        img.data[i + 1] = 80 + (100 * y) / height + n;
+        img.data[i + 2] = ((x >> 5) + (y >> 5)) % 2 ? 180 + n : 60 + n;
+        img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    { width, height, seed },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}

@@ -12,6 +12,7 @@ import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
 import { selectPagesBench, selectPagesMemoryBench } from './browser_select_pages';
+import { sizeLimitBench } from './browser_size_limit';
 import { timeInNode } from './node_run';
 import { pss, renderers } from './proc_memory';
 
@@ -20,7 +21,7 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages", "select-pages-memory", "corners", "memory" or "standard" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard" or "size-limit" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -71,13 +72,7 @@ async function mergeRun(browser: import('@playwright/test').Browser, base: strin
     await chooser.setFiles(pdfs);
     await page.getByTestId('merge-row').nth(pdfs.length - 1).waitFor();
     if (keepText) await page.getByLabel('حفظ متن و کیفیت').check();
-    await page.evaluate(INSTRUMENT);
-    await page.getByRole('button', { name: 'ادغام و ساخت فایل نهایی' }).click();
-    for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
-      if (t > 2400) throw new Error('merge did not finish in 10 minutes');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return (await page.evaluate(COLLECT)) as BrowserRun;
+    return await timedTap(page, 'ادغام و ساخت فایل نهایی');
   } finally {
     await context.close();
   }
@@ -125,6 +120,20 @@ const COLLECT = `(() => {
     tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
   };
 })()`;
+
+/** A button tapped with the page instrumented, until the result screen shows. */
+async function timedTap(page: import('@playwright/test').Page, button: string): Promise<BrowserRun> {
+  await page.evaluate(INSTRUMENT);
+  await page.getByRole('button', { name: button }).click();
+  // Polled from outside: a string predicate would need eval, which the app's policy forbids.
+  for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+    if (t > 6000) throw new Error(`${button} did not finish in 10 minutes`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return (await page.evaluate(COLLECT)) as BrowserRun;
+}
+
+const timedExport = (page: import('@playwright/test').Page) => timedTap(page, 'تایید و ساخت فایل');
 
 interface BrowserRun {
   totalMs: number;
@@ -465,19 +474,15 @@ async function main(): Promise<void> {
       for (const keepText of [false, true]) merges.push({ keepText, run: await mergeRun(browser, base, mergeInputs, keepText) });
     }
     if (!ONLY) thumbs = await thumbnailRun(browser, base, fixtures.photos.slice(0, 20));
+    if (!ONLY || ONLY === 'size-limit') {
+      await sizeLimitBench(browser, base, fixtures.photos, RUNS, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs });
+    }
     for (let run = 0; run < (ONLY ? 0 : RUNS); run++) {
       const { context, page } = await pickAndOpenExport(browser, base, photos, 120_000);
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       // Thumbnails of the arrangement page are decoded by now; measure only the export.
       await page.waitForTimeout(1500);
-      await page.evaluate(INSTRUMENT);
-      await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
-      // Polled from outside: a string predicate would need eval, which the app's policy forbids.
-      for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
-        if (t > 2400) throw new Error('export did not finish in 10 minutes');
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      const r = (await page.evaluate(COLLECT)) as BrowserRun;
+      const r = await timedExport(page);
       runs.push(r);
       console.log(`run ${run + 1}: ${JSON.stringify(r)}`);
       await context.close();

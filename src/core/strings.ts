@@ -178,6 +178,7 @@ export const APP_VERSION: string = version;
 // Why something failed, as shown after a screen's prefix. `f` is the file name,
 // already isolated; `p` a page number.
 export const faReasons = {
+  sizeLimitRefused: (size: string) => `در این حجم جا نمی\u200cشود: کمترین حجم ممکن ${size} است. محدودیت بزرگ\u200cتری انتخاب کنید.`,
   imageUnreadable: (f: string) => `تصویر ${f} قابل خواندن نیست`,
   notAnImage: (f: string) => `فایل ${f} تصویر نیست`,
   notJpegOrPng: (f: string) => `تصویر ${f} از نوع JPG یا PNG نیست و بدون تغییر نگه داشته نمی\u200cشود`,

@@ -1,5 +1,6 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions } from '../pipeline/fit/size_fit';
+import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
 
@@ -54,13 +55,13 @@ export interface PipelineRunner {
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;
-  /** A JPEG of at most maxBytes (the input when it already is one), or null for bytes that are no image. */
-  fitJpeg(bytes: Uint8Array, maxBytes: number, options?: JobOptions): Promise<Uint8Array | null>;
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. */
   pdfPageCount(pdf: Uint8Array, options?: JobOptions): Promise<number>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
   /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
   estimatePageSizes(bytes: Uint8Array, options?: JobOptions): Promise<Record<number, number>>;
-  /** Bytes the PDF writer adds around the images of a document of that many pages. */
-  pdfOverhead(pages: number, watermark: boolean, options?: JobOptions): Promise<number>;
+  /** What the PDF writer needs of a page kept as it is under standard (see keptPageInfo). */
+  keptPageInfo(bytes: Uint8Array, options?: JobOptions): Promise<JpegPageInfo>;
+  /** The exact size of the PDF the writer makes of these JPEG pages. */
+  pdfSizeOfJpegPages(pages: JpegPageInfo[], watermark: boolean, options?: JobOptions): Promise<number>;
 }

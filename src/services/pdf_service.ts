@@ -1,4 +1,5 @@
-import { sniffFormat } from '../pipeline/image/header';
+import { readImageHeader, sniffFormat } from '../pipeline/image/header';
+import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/size_fit';
 import { REDUCING_PROFILES } from '../pipeline/fit/estimate';
@@ -24,6 +25,8 @@ export interface SizeLimit {
 export const SIZE_LIMIT_CHOICES_KB = [100, 200, 300, 500, 1024, 2048] as const;
 /** The preference holding the last chosen limit, in KB. */
 export const SIZE_LIMIT_PREF = 'sizeLimitKb';
+/** 1 while the size limit is switched on. */
+export const SIZE_LIMIT_ON_PREF = 'sizeLimitOn';
 
 /** Estimated output sizes by profile, in bytes. */
 export type ProfileSizes = Record<PdfExportProfile, number>;
@@ -185,7 +188,7 @@ export class PdfService {
   /**
    * What each profile would produce for these pages, in bytes: the PDF (or the
    * sum of the separate files) for `pdf`, the sum of the images for `jpeg`.
-   * Standard is counted from the kept bytes; the others from a sample of pages.
+   * Standard is exact for JPEG pages, which it keeps; the others come from a sample of pages.
    */
   static async estimateOutputSizes(
     paths: string[],
@@ -193,16 +196,23 @@ export class PdfService {
   ): Promise<ProfileSizes> {
     const { fs, pipeline } = platform();
     const n = paths.length;
-    const overhead = kind === 'pdf' ? (separate ? n * (await pipeline.pdfOverhead(1, watermark, { signal })) : await pipeline.pdfOverhead(n, watermark, { signal })) : 0;
-    let kept = 0;
-    for (const p of paths) kept += await sizeOf(p);
+    // Standard keeps each JPEG as it is, so its PDF's size follows from the headers alone.
+    const infos: JpegPageInfo[] = [];
+    for (const p of paths) infos.push(await pipeline.keptPageInfo(await fs.readFile(p), { signal }));
+    const kept = infos.reduce((s, i) => s + i.byteLength, 0);
+    let standard = kept;
+    if (kind === 'pdf' && separate) {
+      standard = 0;
+      for (const i of infos) standard += await pipeline.pdfSizeOfJpegPages([i], watermark, { signal });
+    } else if (kind === 'pdf') standard = await pipeline.pdfSizeOfJpegPages(infos, watermark, { signal });
+    const overhead = standard - kept;
     const picks = n <= 3 ? paths.map((_, i) => i) : [0, Math.floor(n / 2), n - 1];
     const sums: Record<number, number> = {};
     for (const i of picks) {
       const est = await pipeline.estimatePageSizes(await fs.readFile(paths[i]), { signal });
       for (const p of REDUCING_PROFILES) sums[p] = (sums[p] ?? 0) + est[p];
     }
-    const out = { [PdfExportProfile.standard]: kept + overhead } as ProfileSizes;
+    const out = { [PdfExportProfile.standard]: standard } as ProfileSizes;
     for (const p of REDUCING_PROFILES) out[p] = Math.round((sums[p] / picks.length) * n) + overhead;
     return out;
   }
@@ -352,11 +362,23 @@ export class PdfService {
     return [front, await saveTwice(sides[1], names[1], 'jpg', JPEG_MIME, dir)];
   }
 
-  /** One side as a JPEG under the limit; the place for a shared size-limit fitter to take over. */
+  /** One side as a JPEG under the limit: its own bytes when they already fit, else the shared fitter's best. */
   static async _fitIdCardSide(bytes: Uint8Array, maxBytes: number, sourceName: string): Promise<Uint8Array> {
-    const fitted = await platform().pipeline.fitJpeg(bytes, maxBytes);
-    if (!fitted) throw new Error(`Unable decode the image ${sourceName}`);
-    return fitted;
+    const isJpeg = sniffFormat(bytes) === 'jpeg';
+    if (isJpeg && bytes.length <= maxBytes) return bytes;
+    const unreadable = () => new Error(`Unable decode the image ${sourceName}`);
+    if (!readImageHeader(bytes)) throw unreadable();
+    const fit = await platform().pipeline.createFit({ profile: PdfExportProfile.standard, limit: maxBytes, kind: 'jpeg', watermark: false, pageCount: 1 });
+    try {
+      await fit.add(bytes);
+      const r = await fit.finish();
+      // Bytes the fitter cannot decode come back as they are: no JPEG to write.
+      if (r.ok && sniffFormat(r.bytes) !== 'jpeg') throw unreadable();
+      if (!r.ok) throw new SizeLimitError(maxBytes, r.minimum);
+      return r.bytes;
+    } finally {
+      await fit.close();
+    }
   }
 
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */

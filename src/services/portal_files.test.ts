@@ -10,7 +10,11 @@ import { jpegOf, quadrants } from '../pipeline/pdf/test_support';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { FileFactsService } from './file_facts_service';
-import { PdfService } from './pdf_service';
+import { SizeLimitError } from '../pipeline/fit/size_fit';
+import { photoJpeg } from '../pipeline/fit/test_photos';
+import { PdfService, SIZE_LIMIT_ON_PREF, SIZE_LIMIT_PREF } from './pdf_service';
+import { SizeLimitService } from './size_limit_service';
+import { userMessage } from './user_message';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -60,6 +64,28 @@ describe('generateIdCardImages', () => {
     await expect(PdfService.generateIdCardImages(f, b, 'ID_Card_8')).rejects.toThrow('Unable decode the image back.jpg');
     expect(await outFiles()).toEqual([]);
     expect(p.recorded.downloads).toEqual([]);
+  });
+
+  it('refuses a side even the floor cannot fit, with the smallest size, and writes neither', async () => {
+    const f = await put('/cache/front.jpg', jpegOf(quadrants(85, 54)));
+    const b = await put('/cache/back.jpg', photoJpeg(2400, 1500, 'scene', 3));
+    const err = await PdfService.generateIdCardImages(f, b, 'ID_Card_9', 10 * 1024).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SizeLimitError);
+    expect((err as SizeLimitError).minimum).toBeGreaterThan(10 * 1024);
+    expect(userMessage(err)).toContain('کمترین حجم ممکن');
+    expect(await outFiles()).toEqual([]);
+  });
+
+  it.each([
+    // switch stored, limit stored, each side at most
+    [null, null, 500 * 1024],
+    [0, 100, 500 * 1024],
+    [1, 100, 100 * 1024],
+    [1, null, 300 * 1024],
+  ])('the sides follow the size limit only while it is on (on %s, %s KB)', async (on, kb, bytes) => {
+    if (on !== null) await p.preferences.setInt(SIZE_LIMIT_ON_PREF, on);
+    if (kb !== null) await p.preferences.setInt(SIZE_LIMIT_PREF, kb);
+    expect(await SizeLimitService.idCardSideLimit()).toBe(bytes);
   });
 });
 

@@ -117,7 +117,7 @@ describe('the size before export', () => {
     ['oneText', false],
     ['threeMixed', false],
     ['threeMixed', true],
-  ] as const)('%s (separate %s): each profile within 15 percent of the real size, standard to the digits of its objects', async (set, separate) => {
+  ] as const)('%s (separate %s): each profile within 15 percent of the real size, standard to the byte', async (set, separate) => {
     await clearOut();
     const est = await PdfService.estimateOutputSizes(paths[set], { kind: 'pdf', separate, watermark: true });
     for (const profile of [P.standard, P.government, P.embassy, P.maxCompression]) {
@@ -126,8 +126,7 @@ describe('the size before export', () => {
         : [await PdfService.imagesToPdf(paths[set], `e${profile}`, true, profile)];
       let size = 0;
       for (const w of written) size += (await readFile(real(w))).length;
-      // Standard counts the kept bytes; only the digits of sizes and offsets in the writer's objects may differ.
-      if (profile === P.standard) expect(Math.abs(est[profile] - size)).toBeLessThan(64 * paths[set].length);
+      if (profile === P.standard) expect(est[profile]).toBe(size);
       else expect(Math.abs(est[profile] - size) / size).toBeLessThanOrEqual(0.15);
     }
   });

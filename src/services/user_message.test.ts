@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { SizeLimitError } from '../pipeline/fit/size_fit';
 import { fromWire, toWire } from '../workers/errors';
 import { addErrorContext, inFiles, userMessage } from './user_message';
 
@@ -25,6 +26,7 @@ describe('userMessage', () => {
     ['storage full', dom('QuotaExceededError'), 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید'],
     ['missing in OPFS', named(dom('NotFoundError'), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد`],
     ['missing in Node', named(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد`],
+    ['over the size limit', new SizeLimitError(100 * 1024, 153 * 1024), `در این حجم جا نمی\u200cشود: کمترین حجم ممکن ${n('153.0 KB')} است. محدودیت بزرگ\u200cتری انتخاب کنید.`],
     ['unknown', new Error('Something odd'), 'Something odd'],
     ['not an error', 'plain text', 'plain text'],
   ])('%s', (_, error, text) => {

@@ -1,4 +1,5 @@
 import { faReasons as R } from '../core/strings';
+import { sizeString } from '../models/file_item';
 import { isQuotaError, storageFullText } from './storage_full';
 
 /**
@@ -65,6 +66,7 @@ export function userMessage(error: unknown): string {
     width?: number;
     height?: number;
     format?: string;
+    minimum?: number;
   };
   const f = e.fileName ? `«${ltr(e.fileName)}»` : '';
   const page = typeof e.page === 'number' ? ltr(String(e.page)) : '';
@@ -100,6 +102,8 @@ export function userMessage(error: unknown): string {
       return tidy(R.fileMissing(f));
     case 'PipelineTimeoutError':
       return R.timedOut;
+    case 'SizeLimitError':
+      return typeof e.minimum === 'number' ? R.sizeLimitRefused(ltr(sizeString(e.minimum))) : message;
   }
   if (e.code === 'ENOENT') return tidy(R.fileMissing(f));
   if (e.code === 'ENOSPC') return R.storageFull;

@@ -1,5 +1,4 @@
 import { SizeLimitError } from '../pipeline/fit/size_fit';
-import { FitTooSmallError } from '../pipeline/image/fit_jpeg';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
@@ -36,7 +35,6 @@ const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
   ImageTooLargeError,
   ImageDecodeError,
   UnsupportedImageFormatError,
-  FitTooSmallError,
   SizeLimitError,
   InvalidPdfError,
   PdfNoPagesError,

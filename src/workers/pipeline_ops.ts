@@ -1,16 +1,15 @@
 import type { PDFDocument } from 'pdf-lib';
 import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
-import { fitJpegUnder } from '../pipeline/image/fit_jpeg';
 import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
-import { addStreamedImageFilePage, addStreamedImagePage, StreamPdfWriter } from '../pipeline/pdf/stream_writer';
+import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
-import { estimatePageSizes } from '../pipeline/fit/estimate';
-import { SizeFitSession, SizeLimitError, pdfOverhead, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
+import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
+import { SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -86,7 +85,6 @@ export function pipelineOps(decoder: RgbaDecoder) {
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
-    fitJpeg: (bytes: Uint8Array, maxBytes: number) => fitJpegUnder(bytes, maxBytes, decoder),
     pdfPageCount: (pdf: Uint8Array) => pdfPageCount(pdf),
     pdfCreate: async () => {
       const id = nextId++;
@@ -132,7 +130,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
       fits.delete(id);
     },
     estimatePageSizes: (bytes: Uint8Array) => estimatePageSizes(bytes, decoder),
-    pdfOverhead: (pages: number, watermark: boolean) => pdfOverhead(pages, watermark, decoder, false),
+    keptPageInfo: async (bytes: Uint8Array) => keptPageInfo(bytes),
+    pdfSizeOfJpegPages: async (pages: JpegPageInfo[], watermark: boolean) => pdfSizeOfJpegPages(pages, watermark),
   };
 }
 

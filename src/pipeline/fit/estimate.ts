@@ -1,9 +1,11 @@
 // The size each reducing profile would give one page, without encoding it whole.
 import { decodeUpright, settleOrientation } from '../image/decode';
+import { readImageHeader } from '../image/header';
 import { resizeNearest } from '../image/resize';
 import type { RgbaDecoder } from '../image/types';
 import { PdfExportProfile, profileParams } from '../profiles';
 import { estimateJpegSize } from './size_model';
+import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export const REDUCING_PROFILES = [PdfExportProfile.government, PdfExportProfile.embassy, PdfExportProfile.maxCompression] as const;
 
@@ -26,4 +28,17 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     out[profile] = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
   }
   return out;
+}
+
+/**
+ * What the writer needs of a page kept under standard. Other formats are drawn
+ * as deflated pixels; their own compressed size stands in for that data.
+ */
+export function keptPageInfo(bytes: Uint8Array): JpegPageInfo {
+  try {
+    return readJpegInfo(bytes);
+  } catch {
+    const h = readImageHeader(bytes);
+    return { byteLength: bytes.length, width: h?.width || 1, height: h?.height || 1, orientation: 1, components: 3, bitsPerComponent: 8 };
+  }
 }

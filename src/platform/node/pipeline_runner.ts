@@ -18,7 +18,6 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
     watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),
     enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),
-    fitJpeg: (bytes, maxBytes, o) => checked(o, () => ops.fitJpeg(bytes, maxBytes)),
     pdfPageCount: (pdf, o) => checked(o, () => ops.pdfPageCount(pdf)),
     createPdf: (o) =>
       checked(o, async () => {
@@ -45,6 +44,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
         return build;
       }),
     estimatePageSizes: (bytes, o) => checked(o, () => ops.estimatePageSizes(bytes)),
-    pdfOverhead: (pages, watermark, o) => checked(o, () => ops.pdfOverhead(pages, watermark)),
+    keptPageInfo: (bytes, o) => checked(o, () => ops.keptPageInfo(bytes)),
+    pdfSizeOfJpegPages: (pages, watermark, o) => checked(o, () => ops.pdfSizeOfJpegPages(pages, watermark)),
   };
 }

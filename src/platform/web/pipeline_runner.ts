@@ -28,7 +28,6 @@ export function createWebPipelineRunner(
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
-    fitJpeg: (bytes: Uint8Array, maxBytes: number, o?: JobOptions) => client.call('fitJpeg', [bytes, maxBytes], o),
     pdfPageCount: (pdf: Uint8Array, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
@@ -76,6 +75,7 @@ export function createWebPipelineRunner(
       return build;
     },
     estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
-    pdfOverhead: (pages, watermark, o) => client.call('pdfOverhead', [pages, watermark], o),
+    keptPageInfo: (bytes, o) => client.call('keptPageInfo', [bytes], o),
+    pdfSizeOfJpegPages: (pages, watermark, o) => client.call('pdfSizeOfJpegPages', [pages, watermark], o),
   };
 }

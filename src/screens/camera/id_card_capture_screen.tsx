@@ -15,6 +15,7 @@ import { TopBar } from '../../ui/top_bar';
 import { useShowResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
 import { userMessage } from '../../services/user_message';
+import { SizeLimitService } from '../../services/size_limit_service';
 import { useSingleFlight } from '../../ui/single_flight';
 
 const T = {
@@ -69,7 +70,10 @@ export function IdCardCaptureScreen() {
     setGenerating(true);
     try {
       const name = `ID_Card_${Date.now()}`;
-      if (asImages) await showResult(await PdfService.generateIdCardImages(frontPath, backPath, name), AppFileType.image);
+      if (asImages) {
+        const limit = await SizeLimitService.idCardSideLimit();
+        await showResult(await PdfService.generateIdCardImages(frontPath, backPath, name, limit), AppFileType.image);
+      }
       else await showResult([await PdfService.generateIdCardPdf(frontPath, backPath, name)], AppFileType.pdf);
     } catch (e) {
       if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);

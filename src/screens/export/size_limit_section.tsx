@@ -14,13 +14,14 @@ export function limitLabel(kb: number): string {
   return kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024} MB` : `${kb} KB`;
 }
 
-/** The switch and the chosen limit, the limit remembered across visits. */
+/** The switch and the chosen limit, both remembered across visits (the ID card follows them). */
 export function useSizeLimit(): { on: boolean; kb: number; setOn: (v: boolean) => void; setKb: (kb: number) => void; bytes: number | null } {
-  const [on, setOn] = useState(false);
+  const [on, setOnState] = useState(false);
   const [kb, setKbState] = useState(300);
   useEffect(() => {
     let live = true;
     void SizeLimitService.load().then((v) => live && setKbState(v));
+    void SizeLimitService.loadOn().then((v) => live && setOnState(v));
     return () => {
       live = false;
     };
@@ -28,6 +29,10 @@ export function useSizeLimit(): { on: boolean; kb: number; setOn: (v: boolean) =
   const setKb = (v: number) => {
     setKbState(v);
     void SizeLimitService.save(v);
+  };
+  const setOn = (v: boolean) => {
+    setOnState(v);
+    void SizeLimitService.saveOn(v);
   };
   return { on, kb, setOn, setKb, bytes: on && kb > 0 ? kb * 1024 : null };
 }
