@@ -24,3 +24,6 @@ export function profileParams(p: PdfExportProfile): ProfileParams | null {
       return null;
   }
 }
+
+/** The profiles that re-encode, in the order the screens show them. */
+export const REDUCING_PROFILES = [PdfExportProfile.government, PdfExportProfile.embassy, PdfExportProfile.maxCompression] as const;

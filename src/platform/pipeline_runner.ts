@@ -1,5 +1,5 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
-import type { FitOptions } from '../pipeline/fit/size_fit';
+import type { FitOptions } from '../pipeline/fit/fit_types';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
@@ -28,8 +28,8 @@ export interface PdfBuild {
 }
 
 /** A fitted file, or the smallest size the floor allows when even that is over the limit. */
-export type { FitOutcome } from '../pipeline/fit/size_fit';
-import type { FitOutcome } from '../pipeline/fit/size_fit';
+export type { FitOutcome } from '../pipeline/fit/fit_types';
+import type { FitOutcome } from '../pipeline/fit/fit_types';
 
 /** One file being fitted under a size limit inside the runner; pages go in one at a time. */
 export interface FitBuild {

@@ -1,4 +1,4 @@
-import { SizeLimitError } from '../pipeline/fit/size_fit';
+import { SizeLimitError } from '../pipeline/fit/fit_types';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 

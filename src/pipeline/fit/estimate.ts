@@ -3,11 +3,11 @@ import { decodeUpright, settleOrientation } from '../image/decode';
 import { readImageHeader } from '../image/header';
 import { resizeNearest } from '../image/resize';
 import type { RgbaDecoder } from '../image/types';
-import { PdfExportProfile, profileParams } from '../profiles';
+import { profileParams, REDUCING_PROFILES } from '../profiles';
 import { estimateJpegSize } from './size_model';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
-export const REDUCING_PROFILES = [PdfExportProfile.government, PdfExportProfile.embassy, PdfExportProfile.maxCompression] as const;
+export { REDUCING_PROFILES } from '../profiles';
 
 /** Estimated JPEG bytes per reducing profile; the bytes' own length where they cannot be decoded. */
 export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder): Promise<Record<number, number>> {

@@ -5,13 +5,13 @@ import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
-import { PdfExportProfile, profileParams } from '../profiles';
+import { profileParams } from '../profiles';
 import { SizeCurve } from './size_model';
+import { SizeLimitError, type FitOptions } from './fit_types';
+
+export { SizeLimitError, type FitKind, type FitOptions, type FitOutcome } from './fit_types';
 
 /** Below these a page of text turns hard to read. */
-/** What fitting one file came to: the bytes, or the smallest size the floor allows. */
-export type FitOutcome = { ok: true; bytes: Uint8Array; quality: number | null; scale: number } | { ok: false; minimum: number };
-
 export const QUALITY_FLOOR = 30;
 export const LONG_SIDE_FLOOR = 1000;
 /** Quality is lowered to this before the pixel size is; under it only at the floor size. */
@@ -24,28 +24,6 @@ const STANDARD_QUALITY = 90;
 export const HELD_PIXEL_BYTES = 128 * 1024 * 1024;
 /** Full encodes of all pages tried at one pixel size before giving up on it. */
 const CONFIRMS_PER_SIZE = 4;
-
-/** The floor does not fit: `minimum` is the smallest file size that can be made. */
-export class SizeLimitError extends Error {
-  constructor(
-    readonly limit: number,
-    readonly minimum: number,
-  ) {
-    super(`The smallest possible size ${minimum} B is over the limit of ${limit} B`);
-    this.name = 'SizeLimitError';
-  }
-}
-
-export type FitKind = 'pdf' | 'jpeg';
-
-export interface FitOptions {
-  profile: PdfExportProfile;
-  limit: number;
-  /** One PDF of all pages, or one JPEG (a session of one page) for the image output. */
-  kind: FitKind;
-  watermark: boolean;
-  pageCount: number;
-}
 
 export interface FitResult {
   /** The PDF, or the single image. */

@@ -2,7 +2,7 @@ import { Box, ButtonBase, Switch, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
-import type { FitKind } from '../../pipeline/fit/size_fit';
+import type { FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
 import { SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';

@@ -5,7 +5,7 @@ import { SHARE_FAILED_QUERY, SHARE_QUERY } from '../../platform/share_target';
 import { ShareInboxService, type ShareRecord } from '../../services/share_inbox_service';
 import { useNavigator, type Navigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
-import { ReceivedFilesScreen, type ReceivedOutcome } from './received_files_screen';
+import type { ReceivedOutcome } from './received_files_screen';
 
 const IDLE_POLL_MS = 300;
 
@@ -50,6 +50,8 @@ export function ShareInboxWatcher() {
         await whenAtShell(navigator, () => cancelled);
         if (cancelled) return;
         const outcome: ReceivedOutcome = { acted: false };
+        // Loaded only when something came in: the page and the tools it opens stay out of the first load.
+        const { ReceivedFilesScreen } = await import('./received_files_screen');
         await navigator.push(() => <ReceivedFilesScreen records={records} outcome={outcome} />);
         // Closed without a choice (the back action or the dismiss button): nothing is kept.
         if (!outcome.acted) for (const r of records) await ShareInboxService.dismiss(r);

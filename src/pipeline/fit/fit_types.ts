@@ -1,0 +1,29 @@
+import type { PdfExportProfile } from '../profiles';
+
+// What callers on the UI thread need of the fitter, without the codecs and the writer behind it.
+
+/** What fitting one file came to: the bytes, or the smallest size the floor allows. */
+export type FitOutcome = { ok: true; bytes: Uint8Array; quality: number | null; scale: number } | { ok: false; minimum: number };
+
+/** The floor does not fit: `minimum` is the smallest file size that can be made. */
+export class SizeLimitError extends Error {
+  constructor(
+    readonly limit: number,
+    readonly minimum: number,
+  ) {
+    super(`The smallest possible size ${minimum} B is over the limit of ${limit} B`);
+    this.name = 'SizeLimitError';
+  }
+}
+
+export type FitKind = 'pdf' | 'jpeg';
+
+export interface FitOptions {
+  profile: PdfExportProfile;
+  limit: number;
+  /** One PDF of all pages, or one JPEG (a session of one page) for the image output. */
+  kind: FitKind;
+  watermark: boolean;
+  pageCount: number;
+}
+
