@@ -1,7 +1,7 @@
 import { jpegSegments, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { isHeif, readImageHeader, sniffFormat } from './header';
 import { assertImageWithinLimits } from './limits';
-import { applyOrientation } from './orient';
+import { applyOrientation, orientedNearest, uprightSize } from './orient';
 import { pngChunks, pngMeta } from './png';
 import { ImageDecodeError, UnsupportedImageFormatError, type DecodedImage, type RawImage, type RgbaDecoder } from './types';
 
@@ -47,6 +47,24 @@ export async function decodeUprightOrThrow(bytes: Uint8Array, decoder: RgbaDecod
  * throws ImageTooLargeError before decoding an image over the limits.
  */
 export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Promise<DecodedImage | null> {
+  const stored = await decodeStored(bytes, decoder);
+  return stored && (stored.jpeg ? settleOrientation(stored.image) : stored.image);
+}
+
+/**
+ * Pixels as stored, the orientation still pending for every format. A JPEG's
+ * EXIF has lost its orientation entry already (its pixels are as good as
+ * upright); `ruleWidth` is the width the profiles compare: upright for a
+ * JPEG, as stored otherwise.
+ */
+export interface StoredImage {
+  image: DecodedImage;
+  jpeg: boolean;
+  ruleWidth: number;
+}
+
+/** decodeUpright without the turn, so that a smaller result can be read through the orientation. */
+export async function decodeStored(bytes: Uint8Array, decoder: RgbaDecoder): Promise<StoredImage | null> {
   const header = readImageHeader(bytes);
   if (!header || header.width < 1 || header.height < 1) return null;
   assertImageWithinLimits(header);
@@ -62,17 +80,38 @@ export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Pr
   if (header.format === 'jpeg') {
     const meta = readJpegMeta(bytes);
     const orientation = meta.exif ? readOrientation(meta.exif) : 1;
-    const upright = applyOrientation(raw, orientation);
-    return {
-      ...upright,
+    const image: DecodedImage = {
+      ...raw,
       format: 'jpeg',
       exif: meta.exif ? removeOrientation(meta.exif) : undefined,
       icc: rgbProfile(meta.icc),
-      orientation: 1,
+      orientation,
     };
+    return { image, jpeg: true, ruleWidth: uprightSize(raw.width, raw.height, orientation).width };
   }
   const meta = header.format === 'png' ? pngMeta(pngChunks(bytes)) : {};
-  return { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
+  const image: DecodedImage = { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
+  return { image, jpeg: false, ruleWidth: raw.width };
+}
+
+/**
+ * The profiles' rule: scaled to `maxWidth` (upright, nearest neighbour) when
+ * the width they compare is larger, read through the orientation so the
+ * full-size image is never turned; otherwise as decodeUpright gives it.
+ */
+export function withinWidth(stored: StoredImage, maxWidth: number): DecodedImage {
+  const { image } = stored;
+  if (stored.ruleWidth <= maxWidth) return stored.jpeg ? settleOrientation(image) : image;
+  const up = uprightSize(image.width, image.height, image.orientation);
+  // A very wide strip must not round to zero rows.
+  const nh = Math.max(1, Math.round((up.height * maxWidth) / up.width));
+  return scaledUpright(image, maxWidth, nh);
+}
+
+/** The image upright at nw x nh, its orientation settled; the full-size image is never turned. */
+export function scaledUpright(image: DecodedImage, nw: number, nh: number): DecodedImage {
+  const exif = image.orientation === 1 || !image.exif ? image.exif : removeOrientation(image.exif);
+  return { ...image, ...orientedNearest(image, image.orientation, nw, nh), exif, orientation: 1 };
 }
 
 /** Applies a still-pending orientation tag and drops it from the EXIF. */

@@ -7,6 +7,7 @@ import { encodeJpeg } from './jpeg_encoder';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
+import { applyOrientation, orientedNearest } from './orient';
 import { resizeNearest } from './resize';
 import { buildExif, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
 import type { RawImage } from './types';
@@ -35,6 +36,28 @@ describe('resizeNearest', () => {
     const src: RawImage = { width: sw, height: 1, data: new Uint8ClampedArray(Array.from({ length: sw }, (_, i) => [i, 0, 0, 255]).flat()) };
     const out = resizeNearest(src, nw, 1);
     expect(Array.from({ length: nw }, (_, x) => out.data[x * 4])).toEqual(cols);
+  });
+});
+
+describe('orientedNearest', () => {
+  // Every pixel distinct, so any wrong source pixel shows.
+  const numbered = (w: number, h: number): RawImage => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < w * h; i++) data.set([i & 255, (i >> 8) & 255, 7, 255], i * 4);
+    return { width: w, height: h, data };
+  };
+  const cases = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) =>
+    [
+      [7, 5, 3, 4],
+      [5, 9, 4, 2],
+      [13, 3, 13, 3],
+      [1, 1, 3, 2],
+      [11, 7, 5, 8],
+    ].map(([sw, sh, nw, nh]) => [o, sw, sh, nw, nh] as const),
+  );
+  it.each(cases)('orientation %i, %ix%i to %ix%i: the same pixels as turning, then scaling', (o, sw, sh, nw, nh) => {
+    const src = numbered(sw, sh);
+    expect(orientedNearest(src, o, nw, nh)).toEqual(resizeNearest(applyOrientation(src, o), nw, nh));
   });
 });
 
