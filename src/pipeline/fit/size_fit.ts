@@ -137,7 +137,7 @@ export class SizeFitSession {
 
   async add(bytes: Uint8Array): Promise<void> {
     const params = profileParams(this.options.profile);
-    const decoded = await decodeStored(bytes, this.decoder);
+    const decoded = await decodeStored(bytes, this.decoder, params?.maxWidth);
     if (!decoded) {
       this.pages.push({ fixed: bytes, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
       this.onProgress(this.pages.length, this.options.pageCount);

@@ -57,24 +57,77 @@ export function applyOrientation(img: RawImage, orientation: number): RawImage {
   return { width: w, height: h, data: out };
 }
 
+/** Where upright pixel (u, v) sits in a stored sw x sh image, for the same orientations as storedWalk. */
+function storedOf(sw: number, sh: number, orientation: number, u: number, v: number): { sx: number; sy: number } {
+  switch (orientation) {
+    case 2: return { sx: sw - 1 - u, sy: v };
+    case 3: return { sx: sw - 1 - u, sy: sh - 1 - v };
+    case 4: return { sx: u, sy: sh - 1 - v };
+    case 5: return { sx: v, sy: u };
+    case 6: return { sx: v, sy: sh - 1 - u };
+    case 7: return { sx: sw - 1 - v, sy: sh - 1 - u };
+    case 8: return { sx: sw - 1 - v, sy: u };
+    default: return { sx: u, sy: v };
+  }
+}
+
+/**
+ * The stored rows that scaling a stored sw x sh image, upright, to nw x nh
+ * reads, ascending and each once: a decoder can hand back only these.
+ */
+export function rowsRead(sw: number, sh: number, orientation: number, nw: number, nh: number): Int32Array {
+  const up = uprightSize(sw, sh, orientation);
+  const swap = orientation >= 5 && orientation <= 8;
+  const seen = new Uint8Array(sh);
+  const n = swap ? nw : nh;
+  for (let i = 0; i < n; i++) {
+    const t = swap ? Math.floor((i * up.width) / nw) : Math.floor((i * up.height) / nh);
+    seen[swap ? storedOf(sw, sh, orientation, t, 0).sy : storedOf(sw, sh, orientation, 0, t).sy] = 1;
+  }
+  const rows: number[] = [];
+  for (let r = 0; r < sh; r++) if (seen[r]) rows.push(r);
+  return Int32Array.from(rows);
+}
+
+/** Stored rows held by an image: `rows[i]` of a `storedHeight`-row image is its row i. */
+export interface HeldRows {
+  rows: Int32Array;
+  storedHeight: number;
+}
+
 /**
  * Nearest-neighbour scaling of the upright image to nw x nh, read straight
  * from the stored pixels: upright (x, y) takes upright source
  * (floor(x*uw/nw), floor(y*uh/nh)), so the full-size image is never turned.
- * The same pixels as turning first and scaling after.
+ * The same pixels as turning first and scaling after. With `held`, `img`
+ * carries only those stored rows (at least the ones rowsRead names).
  */
-export function orientedNearest(img: RawImage, orientation: number, nw: number, nh: number): RawImage {
-  const up = uprightSize(img.width, img.height, orientation);
-  const { base, dx, dy } = storedWalk(img.width, img.height, orientation);
+export function orientedNearest(img: RawImage, orientation: number, nw: number, nh: number, held?: HeldRows): RawImage {
+  const sw = img.width;
+  const sh = held ? held.storedHeight : img.height;
+  const rowAt = new Int32Array(sh);
+  if (held) held.rows.forEach((r, i) => (rowAt[r] = i * sw));
+  else for (let r = 0; r < sh; r++) rowAt[r] = r * sw;
+  const up = uprightSize(sw, sh, orientation);
+  const swap = orientation >= 5 && orientation <= 8;
+  // The stored index is a[x] + b[y]: the stored row follows one output axis, the column the other.
+  const a = new Int32Array(nw);
+  const b = new Int32Array(nh);
+  for (let x = 0; x < nw; x++) {
+    const { sx, sy } = storedOf(sw, sh, orientation, Math.floor((x * up.width) / nw), 0);
+    a[x] = swap ? rowAt[sy] : sx;
+  }
+  for (let y = 0; y < nh; y++) {
+    const { sx, sy } = storedOf(sw, sh, orientation, 0, Math.floor((y * up.height) / nh));
+    b[y] = swap ? sx : rowAt[sy];
+  }
   const src = pixelWords(img);
   const out = new Uint8ClampedArray(nw * nh * 4);
   const dst = new Uint32Array(out.buffer);
-  const xs = new Int32Array(nw);
-  for (let x = 0; x < nw; x++) xs[x] = Math.floor((x * up.width) / nw) * dx;
   for (let y = 0; y < nh; y++) {
-    const row = base + Math.floor((y * up.height) / nh) * dy;
+    const by = b[y];
     const o = y * nw;
-    for (let x = 0; x < nw; x++) dst[o + x] = src[row + xs[x]];
+    for (let x = 0; x < nw; x++) dst[o + x] = src[by + a[x]];
   }
   return { width: nw, height: nh, data: out };
 }

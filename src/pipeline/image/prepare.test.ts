@@ -10,7 +10,8 @@ import { addWatermarkToImage, prepareImageForProfile } from './prepare';
 import { applyOrientation, orientedNearest } from './orient';
 import { resizeNearest } from './resize';
 import { buildExif, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
-import type { RawImage } from './types';
+import type { ImageFormat, RawImage } from './types';
+import { jpegOf, storedFor } from '../pdf/test_support';
 
 const { standard, government, embassy, maxCompression } = PdfExportProfile;
 
@@ -58,6 +59,27 @@ describe('orientedNearest', () => {
   it.each(cases)('orientation %i, %ix%i to %ix%i: the same pixels as turning, then scaling', (o, sw, sh, nw, nh) => {
     const src = numbered(sw, sh);
     expect(orientedNearest(src, o, nw, nh)).toEqual(resizeNearest(applyOrientation(src, o), nw, nh));
+  });
+});
+
+describe('a decoder that hands back only the rows read', () => {
+  // The full decode, cut down to the rows asked for: what the browser's row read-back gives.
+  const asked: number[] = [];
+  const rowDecoder = Object.assign((b: Uint8Array, f: ImageFormat) => nodeDecoder(b, f), {
+    rows: async (b: Uint8Array, f: ImageFormat, rows: Int32Array) => {
+      const full = await nodeDecoder(b, f);
+      asked.push(rows.length / full.height);
+      const data = new Uint8ClampedArray(rows.length * full.width * 4);
+      rows.forEach((r, i) => data.set(full.data.subarray(r * full.width * 4, (r + 1) * full.width * 4), i * full.width * 4));
+      return { width: full.width, height: rows.length, data };
+    },
+  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i: the same bytes as the full decode, from fewer rows', async (o) => {
+    const bytes = jpegOf(storedFor(pattern(2013, 1201), o), o);
+    asked.length = 0;
+    expect(await prepareImageForProfile(bytes, maxCompression, rowDecoder)).toEqual(await prepareImageForProfile(bytes, maxCompression, nodeDecoder));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toBeLessThan(0.6);
   });
 });
 

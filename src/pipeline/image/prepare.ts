@@ -18,7 +18,7 @@ export async function prepareImageForProfile(
 ): Promise<Uint8Array> {
   const params = profileParams(profile);
   if (!params) return bytes;
-  const stored = await decodeStored(bytes, decoder);
+  const stored = await decodeStored(bytes, decoder, params.maxWidth);
   if (!stored) throw undecodableError(bytes);
   const img = withinWidth(stored, params.maxWidth);
   return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
