@@ -8,6 +8,9 @@ export function pixelWords(img: RawImage): Uint32Array {
   return new Uint32Array(d.slice(0, n * 4).buffer);
 }
 
+/** Rows of output done together where a turn reads the stored image across its rows. */
+const BAND = 32;
+
 /** Width and height once upright: 5..8 swap them. */
 export function uprightSize(width: number, height: number, orientation: number): { width: number; height: number } {
   return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
@@ -49,10 +52,21 @@ export function applyOrientation(img: RawImage, orientation: number): RawImage {
   const src = pixelWords(img);
   const out = new Uint8ClampedArray(w * h * 4);
   const dst = new Uint32Array(out.buffer);
-  let o = 0;
-  for (let y = 0; y < h; y++) {
-    let s = base + y * dy;
-    for (let x = 0; x < w; x++, s += dx) dst[o++] = src[s];
+  if (orientation < 5) {
+    let o = 0;
+    for (let y = 0; y < h; y++) {
+      let s = base + y * dy;
+      for (let x = 0; x < w; x++, s += dx) dst[o++] = src[s];
+    }
+  } else {
+    // A turn walks the stored image down its columns: done in bands of rows, so reads and writes stay in cache.
+    for (let y0 = 0; y0 < h; y0 += BAND) {
+      const y1 = Math.min(h, y0 + BAND);
+      for (let x = 0; x < w; x++) {
+        let s = base + x * dx + y0 * dy;
+        for (let y = y0; y < y1; y++, s += dy) dst[y * w + x] = src[s];
+      }
+    }
   }
   return { width: w, height: h, data: out };
 }
@@ -124,10 +138,21 @@ export function orientedNearest(img: RawImage, orientation: number, nw: number, 
   const src = pixelWords(img);
   const out = new Uint8ClampedArray(nw * nh * 4);
   const dst = new Uint32Array(out.buffer);
-  for (let y = 0; y < nh; y++) {
-    const by = b[y];
-    const o = y * nw;
-    for (let x = 0; x < nw; x++) dst[o + x] = src[by + a[x]];
+  if (!swap) {
+    for (let y = 0; y < nh; y++) {
+      const by = b[y];
+      const o = y * nw;
+      for (let x = 0; x < nw; x++) dst[o + x] = src[by + a[x]];
+    }
+  } else {
+    // Each output row runs down a stored column: bands keep the reads in cache, as in applyOrientation.
+    for (let y0 = 0; y0 < nh; y0 += BAND) {
+      const y1 = Math.min(nh, y0 + BAND);
+      for (let x = 0; x < nw; x++) {
+        const ax = a[x];
+        for (let y = y0; y < y1; y++) dst[y * nw + x] = src[b[y] + ax];
+      }
+    }
   }
   return { width: nw, height: nh, data: out };
 }
