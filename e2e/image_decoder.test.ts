@@ -7,6 +7,9 @@ import { readImageHeader } from '../src/pipeline/image/header';
 import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { encodePng } from '../src/pipeline/image/png';
 import { resizeNearest } from '../src/pipeline/image/resize';
+import { prepareImageForProfile } from '../src/pipeline/image/prepare';
+import { jpegOf, storedFor } from '../src/pipeline/pdf/test_support';
+import { PdfExportProfile } from '../src/pipeline/profiles';
 import { buildExif, pattern, pngWithExif } from '../src/pipeline/image/test_images';
 import type { RawImage } from '../src/pipeline/image/types';
 import { awkwardImages, expectedOutcome, preparedOutcome } from './fixtures/awkward/corpus';
@@ -23,10 +26,10 @@ function workerUrl(): string {
   return `/assets/${name}`;
 }
 
-/** Runs the neutral enhancement job (decode upright, re-encode) inside the real worker. */
-async function enhanceInWorker(page: Page, bytes: Buffer): Promise<Uint8Array> {
+/** Runs one job on one file's bytes inside the real worker. */
+async function inWorker(page: Page, op: 'enhanceImage' | 'prepareImage', bytes: Buffer, arg: unknown): Promise<Uint8Array> {
   const b64 = await page.evaluate(
-    async ({ url, b64 }) => {
+    async ({ url, b64, op, arg }) => {
       const bin = atob(b64);
       const input = Uint8Array.from(bin, (c) => c.charCodeAt(0));
       const worker = new Worker(url, { type: 'module' });
@@ -34,7 +37,7 @@ async function enhanceInWorker(page: Page, bytes: Buffer): Promise<Uint8Array> {
         const out = await new Promise<Uint8Array>((resolve, reject) => {
           worker.onmessage = (e) => (e.data.ok ? resolve(e.data.value) : reject(new Error(e.data.error.message)));
           worker.onerror = (e) => reject(new Error(e.message));
-          worker.postMessage({ id: 1, op: 'enhanceImage', args: [input, { brightness: 0, contrast: 1, isGrayscale: false }] });
+          worker.postMessage({ id: 1, op, args: [input, arg] });
         });
         let s = '';
         for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
@@ -43,10 +46,13 @@ async function enhanceInWorker(page: Page, bytes: Buffer): Promise<Uint8Array> {
         worker.terminate();
       }
     },
-    { url: workerUrl(), b64: bytes.toString('base64') },
+    { url: workerUrl(), b64: bytes.toString('base64'), op, arg },
   );
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
+
+/** The neutral enhancement job: decode upright, re-encode. */
+const enhanceInWorker = (page: Page, bytes: Buffer) => inWorker(page, 'enhanceImage', bytes, { brightness: 0, contrast: 1, isGrayscale: false });
 
 function meanDiff(a: RawImage, b: RawImage): number {
   const sa = resizeNearest(a, 90, 60).data;
@@ -75,6 +81,21 @@ test.describe('browser image decoding in the pipeline worker', () => {
     expect(readImageHeader(plain)).toMatchObject({ format: 'jpeg', width: 13, height: 11, orientation: 1 });
     const tagged = await enhanceInWorker(page, Buffer.from(pngWithExif(pattern(16, 12), buildExif(6))));
     expect(readImageHeader(tagged)).toMatchObject({ format: 'jpeg', width: 16, height: 12, orientation: 6 });
+  });
+
+  test('a photo scaled down is read back only in the rows it needs, with the pixels of the full decode', async ({ page }) => {
+    await page.goto('/');
+    const { maxCompression } = PdfExportProfile;
+    // Lossless: the browser's pixels are exactly Node's.
+    const png = encodePng(pattern(2013, 1201));
+    expect(await inWorker(page, 'prepareImage', Buffer.from(png), maxCompression)).toEqual(await prepareImageForProfile(png, maxCompression, nodeDecoder));
+    for (const o of [3, 6, 8]) {
+      const jpeg = jpegOf(storedFor(pattern(2013, 1201), o), o);
+      const out = (await decodeUpright(await inWorker(page, 'prepareImage', Buffer.from(jpeg), maxCompression), nodeDecoder))!;
+      const ref = (await decodeUpright(await prepareImageForProfile(jpeg, maxCompression, nodeDecoder), nodeDecoder))!;
+      expect([out.width, out.height], `orientation ${o}`).toEqual([1000, 597]);
+      expect(meanDiff(out, ref), `orientation ${o}`).toBeLessThan(4);
+    }
   });
 
   test('bytes that are no image, or a cut one, fail with the decoder message', async ({ page }) => {

@@ -1,4 +1,4 @@
-// Browser benchmark of the main flow: a 10-page export of 12 MP photos under the
+// Browser benchmark of the main flow: a 60-page export of 12 MP photos under the
 // government profile, driven through the real interface in Chromium, beside the
 // Node pipeline doing the same work; and the memory of a standard export of 80 photos
 // (`--quick`: 20). Run on its own: `npx tsx scripts/bench/browser.ts [--quick]`.
@@ -16,12 +16,14 @@ import { sizeLimitBench } from './browser_size_limit';
 import { timeInNode } from './node_run';
 import { pss, renderers } from './proc_memory';
 
-const PAGES = 10;
+/** Photos of the government export, timed against the Node pipeline doing the same work serially. */
+const PAGES = 60;
+const GOVERNMENT_TARGET = 0.5;
 const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard" or "size-limit" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard", "size-limit" or "government" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -429,7 +431,14 @@ function printMemoryRun(m: MemoryRun): void {
 
 async function main(): Promise<void> {
   const fixtures = await makeFixtures(nodePath.resolve('bench-out'));
-  const photos = fixtures.photos.slice(0, PAGES);
+  // Copies under names of their own: the arrangement page holds each path once.
+  const photos = Array.from({ length: PAGES }, (_, i) => {
+    const src = fixtures.photos[i % fixtures.photos.length];
+    if (i < fixtures.photos.length) return src;
+    const copy = src.replace(/\.jpg$/, `_gov${i}.jpg`);
+    if (!existsSync(copy)) copyFileSync(src, copy);
+    return copy;
+  });
   const inputMb = photos.reduce((n, p) => n + readFileSync(p).length, 0) / 1048576;
 
   execSync('npx vite build --logLevel warn --bypass-lock', { stdio: 'inherit', env: { ...process.env, NIVORA_OUT_DIR: OUT_DIR } });
@@ -477,7 +486,7 @@ async function main(): Promise<void> {
     if (!ONLY || ONLY === 'size-limit') {
       await sizeLimitBench(browser, base, fixtures.photos, RUNS, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs });
     }
-    for (let run = 0; run < (ONLY ? 0 : RUNS); run++) {
+    for (let run = 0; run < (!ONLY || ONLY === 'government' ? RUNS : 0); run++) {
       const { context, page } = await pickAndOpenExport(browser, base, photos, 120_000);
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       // Thumbnails of the arrangement page are decoded by now; measure only the export.
@@ -519,7 +528,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  if (ONLY) return;
+  if (ONLY && ONLY !== 'government') return;
 
   const nodeMs = SKIP_NODE ? NaN : await nodeRun(photos);
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);
@@ -531,7 +540,10 @@ async function main(): Promise<void> {
     ),
   );
   console.log(`  Node pipeline, same work: ${(nodeMs / 1000).toFixed(2)} s`);
-  if (best) console.log(`  ratio Chromium (best run) / Node: ${(best.totalMs / nodeMs).toFixed(2)}  (limit 1.5)`);
+  if (best) {
+    const ratio = best.totalMs / nodeMs;
+    console.log(`  ratio Chromium (best run) / Node serial: ${ratio.toFixed(2)} (target <= ${GOVERNMENT_TARGET}) ${verdict(ratio, GOVERNMENT_TARGET)}`);
+  }
   if (thumbs) {
     console.log(
       `Arrangement page, 20 photos of 12 MP picked and scrolled: all thumbnails ${(thumbs.totalMs / 1000).toFixed(2)} s after the tap, ` +

@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     'convert -sample 1500x -quality 70',
     ['convert'],
     () => runTool('convert', [fx.uprightPhoto, '-sample', '1500x', '-quality', '70', '-sampling-factor', '1x1', tmp('gov.jpg')]),
-    2,
+    1,
     clearWork,
   );
   await compare(
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     ['convert'],
     // The same arithmetic: v * contrast + (1 - contrast) / 2 + brightness, on 0..1 values.
     () => runTool('convert', [fx.uprightPhoto, '-function', 'Polynomial', '1.6,-0.15', '-quality', '90', tmp('enh.jpg')]),
-    3,
+    1.5,
     clearWork,
   );
 

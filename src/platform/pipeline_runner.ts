@@ -45,6 +45,8 @@ export interface FitBuild {
  * not use them afterwards.
  */
 export interface PipelineRunner {
+  /** How many images prepareImage works on at once; a caller keeps at most this many in flight. */
+  readonly prepareSlots: number;
   /** Bytes prepared for a reducing profile, or the input when it cannot be decoded. */
   prepareImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
   /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */

@@ -5,6 +5,7 @@ import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, 
 import { zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeDecoder } from '../platform/node/image_decoder';
+import { readImageHeader } from '../pipeline/image/header';
 import { decodePng, encodePng, encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage } from '../pipeline/image/prepare';
 import { createNodeRasterizer } from '../platform/node/rasterizer';
@@ -82,6 +83,43 @@ describe('order of steps', () => {
     const saved = await readFile(real(path));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Tessiv_1.pdf'))).toEqual(saved);
     expect(await readPdf(new Uint8Array(saved))).toHaveLength(2);
+  });
+
+  it('under a reducing profile photos are prepared several at once, within the slots, and placed in order', async () => {
+    const widths = [40, 50, 60, 70, 80, 90];
+    const paths = await Promise.all(widths.map((w, i) => put(`/cache/p${i}.jpg`, jpegOf(quadrants(w, 30)))));
+    Object.assign(p.pipeline, { prepareSlots: 2 });
+    const prepare = p.pipeline.prepareImage;
+    let running = 0;
+    let most = 0;
+    p.pipeline.prepareImage = async (bytes, ...rest) => {
+      most = Math.max(most, ++running);
+      // The first photos take longest, so a later one is ready before them.
+      await new Promise((r) => setTimeout(r, (100 - readImageHeader(bytes)!.width) / 2));
+      const out = await prepare(bytes, ...rest);
+      running--;
+      return out;
+    };
+    const placed: number[] = [];
+    const createPdf = p.pipeline.createPdf;
+    p.pipeline.createPdf = async (o) => {
+      const doc = await createPdf(o);
+      const add = doc.addImagePage;
+      doc.addImagePage = async (bytes, ...rest) => (placed.push(readImageHeader(bytes)!.width), add(bytes, ...rest));
+      return doc;
+    };
+    await PdfService.imagesToPdf(paths, 'T', false, PdfExportProfile.government);
+    expect(placed).toEqual(widths);
+    // Two working and one waiting while a page is added.
+    expect(most).toBe(3);
+  });
+
+  it('a photo that fails ahead of its turn is named when its turn comes, after the pages before it', async () => {
+    const paths = [await put('/cache/a.jpg', jpegOf(quadrants(40, 30))), await put('/cache/bad.jpg', new TextEncoder().encode('no image'))];
+    Object.assign(p.pipeline, { prepareSlots: 4 });
+    const err = await PdfService.imagesToPdf(paths, 'T', false, PdfExportProfile.government).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'ImageDecodeError', fileName: 'bad.jpg', page: 2 });
+    expect(events.filter((e) => e === 'page')).toEqual(['page']);
   });
 
   it('one PDF Blob is handed to the downloads copy and to the output folder, never turned into bytes', async () => {

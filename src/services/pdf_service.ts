@@ -216,6 +216,29 @@ export class PdfService {
     return out;
   }
 
+  /**
+   * The images of `paths` prepared ahead, several at once where the runner
+   * can, taken in order: `take(i)` for i = 0, 1, ... Each worker runs one
+   * while the page before is added, and one more waits: memory stays bounded.
+   */
+  static _preparedInOrder(paths: string[], profile: PdfExportProfile): (i: number) => Promise<Uint8Array> {
+    // Standard only reads the bytes: reading ahead would hold whole photos.
+    const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
+    const started = new Map<number, Promise<Uint8Array>>();
+    let next = 0;
+    return (i: number) => {
+      while (next < paths.length && next < i + ahead) {
+        const job = PdfService._processImageForProfile(paths[next], profile);
+        // Seen by the caller when its turn comes; a failure ahead of it must not go unhandled.
+        job.catch(() => undefined);
+        started.set(next++, job);
+      }
+      const job = started.get(i)!;
+      started.delete(i);
+      return job;
+    };
+  }
+
   static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {
     const bytes = await platform().fs.readFile(path);
     if (profile === PdfExportProfile.standard) return bytes;
@@ -259,6 +282,7 @@ export class PdfService {
     await FileStorageService.requestPermissions();
     const unlimited = () =>
       buildPdf(async (doc) => {
+        const prepared = PdfService._preparedInOrder(paths, profile);
         for (const [i, path] of paths.entries()) {
           await inFile(
             path,
@@ -266,7 +290,7 @@ export class PdfService {
               // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
               profile === PdfExportProfile.standard
                 ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark)
-                : doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark),
+                : doc.addImagePage(await prepared(i), addWatermark),
             paths.length > 1 ? i + 1 : undefined,
           );
         }

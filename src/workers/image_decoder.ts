@@ -22,15 +22,30 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
   premultiplyAlpha: 'none',
 };
 
-async function viaBitmap(bytes: Uint8Array, format: ImageFormat): Promise<RawImage> {
+/**
+ * The bitmap drawn at its own scale (an exact copy) and read back; with `rows`,
+ * only those stored rows, stacked, so the full-size pixels are never read back.
+ */
+async function viaBitmap(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: IMAGE_MIME[format] }), BITMAP_OPTIONS);
   let canvas: OffscreenCanvas | null = null;
   try {
-    const { width, height } = bmp;
+    const { width } = bmp;
+    const height = rows ? rows.length : bmp.height;
     canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('No 2D context in this worker');
-    ctx.drawImage(bmp, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    if (!rows) ctx.drawImage(bmp, 0, 0);
+    else {
+      // One draw per run of neighbouring rows.
+      for (let i = 0; i < rows.length; ) {
+        let n = 1;
+        while (i + n < rows.length && rows[i + n] === rows[i] + n) n++;
+        ctx.drawImage(bmp, 0, rows[i], width, n, 0, i, width, n);
+        i += n;
+      }
+    }
     bmp.close();
     const { data } = ctx.getImageData(0, 0, width, height);
     return { width, height, data };
@@ -47,11 +62,23 @@ async function viaBitmap(bytes: Uint8Array, format: ImageFormat): Promise<RawIma
  * imageOrientation says (seen in 156), so the decoder gets a copy without the
  * tag; a tagged PNG goes to our own PNG decoder.
  */
-export const webDecoder: RgbaDecoder = async (bytes, format) => {
+export const webDecoder: RgbaDecoder = Object.assign((bytes: Uint8Array, format: ImageFormat) => decodeSome(bytes, format), {
+  rows: (bytes: Uint8Array, format: ImageFormat, rows: Int32Array) => decodeSome(bytes, format, rows),
+});
+
+async function decodeSome(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
   const orientation = readImageHeader(bytes)?.orientation ?? 1;
   if (orientation !== 1) {
-    if (format === 'jpeg') return viaBitmap(jpegWithoutOrientation(bytes), format);
-    if (format === 'png') return decodePng(bytes);
+    if (format === 'jpeg') return viaBitmap(jpegWithoutOrientation(bytes), format, rows);
+    if (format === 'png') return pickRows(decodePng(bytes), rows);
   }
-  return viaBitmap(bytes, format);
-};
+  return viaBitmap(bytes, format, rows);
+}
+
+function pickRows(img: RawImage, rows?: Int32Array): RawImage {
+  if (!rows) return img;
+  const line = img.width * 4;
+  const data = new Uint8ClampedArray(rows.length * line);
+  rows.forEach((r, i) => data.set(img.data.subarray(r * line, (r + 1) * line), i * line));
+  return { width: img.width, height: rows.length, data };
+}

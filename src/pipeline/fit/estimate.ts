@@ -1,7 +1,6 @@
 // The size each reducing profile would give one page, without encoding it whole.
-import { decodeUpright, settleOrientation } from '../image/decode';
+import { decodeStored, withinWidth } from '../image/decode';
 import { readImageHeader } from '../image/header';
-import { resizeNearest } from '../image/resize';
 import type { RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
 import { estimateJpegSize } from './size_model';
@@ -12,19 +11,14 @@ export { REDUCING_PROFILES } from '../profiles';
 /** Estimated JPEG bytes per reducing profile; the bytes' own length where they cannot be decoded. */
 export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
-  const decoded = await decodeUpright(bytes, decoder);
+  const decoded = await decodeStored(bytes, decoder);
   for (const profile of REDUCING_PROFILES) {
     const params = profileParams(profile)!;
     if (!decoded) {
       out[profile] = bytes.length;
       continue;
     }
-    let img = decoded;
-    if (img.width > params.maxWidth) {
-      img = settleOrientation(img);
-      const nh = Math.max(1, Math.round((img.height * params.maxWidth) / img.width));
-      img = { ...img, ...resizeNearest(img, params.maxWidth, nh) };
-    }
+    const img = withinWidth(decoded, params.maxWidth);
     out[profile] = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
   }
   return out;

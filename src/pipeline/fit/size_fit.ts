@@ -1,7 +1,9 @@
 // Fitting a produced file under a size limit: the best quality and pixel size
 // that fit, the same for every page of one file.
-import { decodeUpright, settleOrientation } from '../image/decode';
+import { decodeStored, scaledUpright, settleOrientation, withinWidth } from '../image/decode';
+import { removeOrientation } from '../image/exif';
 import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
+import { uprightSize } from '../image/orient';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
@@ -113,28 +115,20 @@ export class SizeFitSession {
 
   async add(bytes: Uint8Array): Promise<void> {
     const params = profileParams(this.options.profile);
-    const decoded = await decodeUpright(bytes, this.decoder);
+    const decoded = await decodeStored(bytes, this.decoder, params?.maxWidth);
     if (!decoded) {
       this.pages.push({ fixed: bytes, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
       this.onProgress(this.pages.length, this.options.pageCount);
       return;
     }
-    let base = decoded;
-    let profileJpeg: Uint8Array | null = null;
-    if (params) {
-      // The profile's own rule: compared by the width as decoded.
-      if (base.width > params.maxWidth) {
-        base = settleOrientation(base);
-        const nh = Math.max(1, Math.round((base.height * params.maxWidth) / base.width));
-        base = { ...base, ...resizeNearest(base, params.maxWidth, nh) };
-      }
-      profileJpeg = encodeJpeg(base, params.quality, { exif: base.exif, icc: base.icc });
-    }
-    const upright = settleOrientation(base);
+    // The profile's own rule; without a profile the page stays full size, still unturned.
+    const base = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
+    const profileJpeg = params ? encodeJpeg(base, params.quality, { exif: base.exif, icc: base.icc }) : null;
+    const up = uprightSize(base.width, base.height, base.orientation);
     const page: Page = {
-      width: upright.width,
-      height: upright.height,
-      meta: { exif: upright.exif, icc: upright.icc },
+      width: up.width,
+      height: up.height,
+      meta: { exif: base.orientation === 1 || !base.exif ? base.exif : removeOrientation(base.exif), icc: base.icc },
       held: null,
       heldStep: 0,
       profileJpeg,
@@ -144,7 +138,7 @@ export class SizeFitSession {
     let step = 0;
     while (!isFloorStep(page, step) && sizeAt(page, step).width * sizeAt(page, step).height * 4 > share) step++;
     const size = sizeAt(page, step);
-    page.held = size.width === upright.width && size.height === upright.height ? upright : resizeNearest(upright, size.width, size.height);
+    page.held = size.width === up.width && size.height === up.height ? settleOrientation(base) : scaledUpright(base, size.width, size.height);
     page.heldStep = step;
     this.startStep = Math.max(this.startStep, step);
     this.pages.push(page);

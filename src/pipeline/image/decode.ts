@@ -1,7 +1,7 @@
 import { jpegSegments, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { isHeif, readImageHeader, sniffFormat } from './header';
 import { assertImageWithinLimits } from './limits';
-import { applyOrientation } from './orient';
+import { applyOrientation, orientedNearest, rowsRead, uprightSize, type HeldRows } from './orient';
 import { pngChunks, pngMeta } from './png';
 import { ImageDecodeError, UnsupportedImageFormatError, type DecodedImage, type RawImage, type RgbaDecoder } from './types';
 
@@ -47,32 +47,88 @@ export async function decodeUprightOrThrow(bytes: Uint8Array, decoder: RgbaDecod
  * throws ImageTooLargeError before decoding an image over the limits.
  */
 export async function decodeUpright(bytes: Uint8Array, decoder: RgbaDecoder): Promise<DecodedImage | null> {
+  const stored = await decodeStored(bytes, decoder);
+  return stored && (stored.jpeg ? settleOrientation(stored.image) : stored.image);
+}
+
+/**
+ * Pixels as stored, the orientation still pending for every format. A JPEG's
+ * EXIF has lost its orientation entry already (its pixels are as good as
+ * upright); `ruleWidth` is the width the profiles compare: upright for a
+ * JPEG, as stored otherwise. With `held`, the image has only those rows.
+ */
+export interface StoredImage {
+  image: DecodedImage;
+  jpeg: boolean;
+  ruleWidth: number;
+  held?: HeldRows;
+}
+
+/**
+ * decodeUpright without the turn, so that a smaller result can be read through
+ * the orientation. Given the `maxWidth` withinWidth will be called with, a
+ * decoder that can skips the rows it will not read.
+ */
+export async function decodeStored(bytes: Uint8Array, decoder: RgbaDecoder, maxWidth?: number): Promise<StoredImage | null> {
   const header = readImageHeader(bytes);
   if (!header || header.width < 1 || header.height < 1) return null;
   assertImageWithinLimits(header);
-  if (header.format === 'jpeg' && !jpegComplete(bytes)) return null;
+  const jpeg = header.format === 'jpeg';
+  if (jpeg && !jpegComplete(bytes)) return null;
+  const jpegMeta = jpeg ? readJpegMeta(bytes) : null;
+  const orientation = jpegMeta ? (jpegMeta.exif ? readOrientation(jpegMeta.exif) : 1) : header.orientation;
+  const ruleWidth = jpeg ? uprightSize(header.width, header.height, orientation).width : header.width;
+  let held: HeldRows | undefined;
   let raw: RawImage;
   try {
-    raw = await decoder(bytes, header.format);
+    if (decoder.rows && maxWidth !== undefined && ruleWidth > maxWidth) {
+      const up = uprightSize(header.width, header.height, orientation);
+      const rows = rowsRead(header.width, header.height, orientation, maxWidth, scaledHeight(up, maxWidth));
+      raw = await decoder.rows(bytes, header.format, rows);
+      if (raw.width !== header.width || raw.height !== rows.length) return null;
+      held = { rows, storedHeight: header.height };
+    } else {
+      raw = await decoder(bytes, header.format);
+    }
   } catch {
     return null;
   }
   if (raw.width < 1 || raw.height < 1 || raw.data.length !== raw.width * raw.height * 4) return null;
 
-  if (header.format === 'jpeg') {
-    const meta = readJpegMeta(bytes);
-    const orientation = meta.exif ? readOrientation(meta.exif) : 1;
-    const upright = applyOrientation(raw, orientation);
-    return {
-      ...upright,
+  if (jpegMeta) {
+    const image: DecodedImage = {
+      ...raw,
       format: 'jpeg',
-      exif: meta.exif ? removeOrientation(meta.exif) : undefined,
-      icc: rgbProfile(meta.icc),
-      orientation: 1,
+      exif: jpegMeta.exif ? removeOrientation(jpegMeta.exif) : undefined,
+      icc: rgbProfile(jpegMeta.icc),
+      orientation,
     };
+    return { image, jpeg: true, ruleWidth: held ? ruleWidth : uprightSize(raw.width, raw.height, orientation).width, held };
   }
   const meta = header.format === 'png' ? pngMeta(pngChunks(bytes)) : {};
-  return { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
+  const image: DecodedImage = { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
+  return { image, jpeg: false, ruleWidth: raw.width, held };
+}
+
+// A very wide strip must not round to zero rows.
+const scaledHeight = (up: { width: number; height: number }, maxWidth: number) => Math.max(1, Math.round((up.height * maxWidth) / up.width));
+
+/**
+ * The profiles' rule: scaled to `maxWidth` (upright, nearest neighbour) when
+ * the width they compare is larger, read through the orientation so the
+ * full-size image is never turned; otherwise as decodeUpright gives it.
+ */
+export function withinWidth(stored: StoredImage, maxWidth: number): DecodedImage {
+  const { image, held } = stored;
+  if (stored.ruleWidth <= maxWidth && !held) return stored.jpeg ? settleOrientation(image) : image;
+  const up = uprightSize(image.width, held ? held.storedHeight : image.height, image.orientation);
+  return scaledUpright(image, maxWidth, scaledHeight(up, maxWidth), held);
+}
+
+/** The image upright at nw x nh, its orientation settled; the full-size image is never turned. */
+export function scaledUpright(image: DecodedImage, nw: number, nh: number, held?: HeldRows): DecodedImage {
+  const exif = image.orientation === 1 || !image.exif ? image.exif : removeOrientation(image.exif);
+  return { ...image, ...orientedNearest(image, image.orientation, nw, nh, held), exif, orientation: 1 };
 }
 
 /** Applies a still-pending orientation tag and drops it from the EXIF. */

@@ -7,9 +7,11 @@ import { encodeJpeg } from './jpeg_encoder';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
+import { applyOrientation, orientedNearest } from './orient';
 import { resizeNearest } from './resize';
 import { buildExif, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
-import type { RawImage } from './types';
+import type { ImageFormat, RawImage } from './types';
+import { jpegOf, storedFor } from '../pdf/test_support';
 
 const { standard, government, embassy, maxCompression } = PdfExportProfile;
 
@@ -35,6 +37,49 @@ describe('resizeNearest', () => {
     const src: RawImage = { width: sw, height: 1, data: new Uint8ClampedArray(Array.from({ length: sw }, (_, i) => [i, 0, 0, 255]).flat()) };
     const out = resizeNearest(src, nw, 1);
     expect(Array.from({ length: nw }, (_, x) => out.data[x * 4])).toEqual(cols);
+  });
+});
+
+describe('orientedNearest', () => {
+  // Every pixel distinct, so any wrong source pixel shows.
+  const numbered = (w: number, h: number): RawImage => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < w * h; i++) data.set([i & 255, (i >> 8) & 255, 7, 255], i * 4);
+    return { width: w, height: h, data };
+  };
+  const cases = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) =>
+    [
+      [7, 5, 3, 4],
+      [5, 9, 4, 2],
+      [13, 3, 13, 3],
+      [1, 1, 3, 2],
+      [11, 7, 5, 8],
+    ].map(([sw, sh, nw, nh]) => [o, sw, sh, nw, nh] as const),
+  );
+  it.each(cases)('orientation %i, %ix%i to %ix%i: the same pixels as turning, then scaling', (o, sw, sh, nw, nh) => {
+    const src = numbered(sw, sh);
+    expect(orientedNearest(src, o, nw, nh)).toEqual(resizeNearest(applyOrientation(src, o), nw, nh));
+  });
+});
+
+describe('a decoder that hands back only the rows read', () => {
+  // The full decode, cut down to the rows asked for: what the browser's row read-back gives.
+  const asked: number[] = [];
+  const rowDecoder = Object.assign((b: Uint8Array, f: ImageFormat) => nodeDecoder(b, f), {
+    rows: async (b: Uint8Array, f: ImageFormat, rows: Int32Array) => {
+      const full = await nodeDecoder(b, f);
+      asked.push(rows.length / full.height);
+      const data = new Uint8ClampedArray(rows.length * full.width * 4);
+      rows.forEach((r, i) => data.set(full.data.subarray(r * full.width * 4, (r + 1) * full.width * 4), i * full.width * 4));
+      return { width: full.width, height: rows.length, data };
+    },
+  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i: the same bytes as the full decode, from fewer rows', async (o) => {
+    const bytes = jpegOf(storedFor(pattern(2013, 1201), o), o);
+    asked.length = 0;
+    expect(await prepareImageForProfile(bytes, maxCompression, rowDecoder)).toEqual(await prepareImageForProfile(bytes, maxCompression, nodeDecoder));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toBeLessThan(0.6);
   });
 });
 

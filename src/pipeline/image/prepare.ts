@@ -1,8 +1,7 @@
 import { profileParams, PdfExportProfile } from '../profiles';
-import { decodeUpright, decodeUprightOrThrow, settleOrientation } from './decode';
+import { decodeStored, decodeUpright, settleOrientation, undecodableError, withinWidth } from './decode';
 import { encodeJpeg } from './jpeg_encoder';
 import { encodePngAsync } from './png';
-import { resizeNearest } from './resize';
 import { drawWatermark } from './watermark';
 import type { RawImage, RgbaDecoder } from './types';
 
@@ -19,14 +18,9 @@ export async function prepareImageForProfile(
 ): Promise<Uint8Array> {
   const params = profileParams(profile);
   if (!params) return bytes;
-  let img = await decodeUprightOrThrow(bytes, decoder);
-  // Compared by the width as decoded: upright for JPEG, as stored otherwise.
-  if (img.width > params.maxWidth) {
-    img = settleOrientation(img);
-    // A very wide strip must not round to zero rows.
-    const nh = Math.max(1, Math.round((img.height * params.maxWidth) / img.width));
-    img = { ...img, ...resizeNearest(img, params.maxWidth, nh) };
-  }
+  const stored = await decodeStored(bytes, decoder, params.maxWidth);
+  if (!stored) throw undecodableError(bytes);
+  const img = withinWidth(stored, params.maxWidth);
   return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
 }
 

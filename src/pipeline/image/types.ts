@@ -7,8 +7,14 @@ export interface RawImage {
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'ico';
 
-/** Decodes pixels as stored: no EXIF orientation is applied. */
-export type RgbaDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RawImage>;
+/**
+ * Decodes pixels as stored: no EXIF orientation is applied. `rows`, where a
+ * decoder has it, gives only the stored rows listed (ascending, each once),
+ * the same pixels as the full decode's rows: it spares reading back the rest.
+ */
+export type RgbaDecoder = ((bytes: Uint8Array, format: ImageFormat) => Promise<RawImage>) & {
+  rows?: (bytes: Uint8Array, format: ImageFormat, rows: Int32Array) => Promise<RawImage>;
+};
 
 /** An image decoded upright, with the metadata to write back when re-encoding. */
 export interface DecodedImage extends RawImage {

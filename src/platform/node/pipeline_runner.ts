@@ -13,6 +13,8 @@ function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Pro
 export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): PipelineRunner {
   const ops = pipelineOps(decoder);
   return {
+    // One thread: images are prepared one after another.
+    prepareSlots: 1,
     prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
     watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),

@@ -16,15 +16,47 @@ function spawnEnhanceWorker(): Worker {
   return new Worker(new URL('../../workers/enhance_worker.ts', import.meta.url), { type: 'module', name: 'enhance' });
 }
 
-/** One long-lived pipeline worker for all jobs; the enhancement job gets a worker of its own each time. */
+/**
+ * Workers that prepare photos at once: one per core beside the page's and the
+ * document's, at most 4, and fewer on a device with little memory (each holds
+ * a full-size decode, 48 MB for 12 MP).
+ */
+export function preparePoolSize(cores: number | undefined, memoryGb: number | undefined): number {
+  const byCores = (cores || 2) - 2;
+  const byMemory = memoryGb === undefined ? 2 : memoryGb >= 4 ? 4 : memoryGb >= 2 ? 2 : 1;
+  return Math.max(1, Math.min(4, byCores, byMemory));
+}
+
+/** Workers of an idle pool end after this long, giving back their memory. */
+const POOL_IDLE_MS = 30_000;
+
+/**
+ * One long-lived pipeline worker for the documents and the other jobs; photos are
+ * prepared in a pool of their own beside it; the enhancement job gets a worker of
+ * its own each time.
+ */
 export function createWebPipelineRunner(
   spawnPipeline: () => Worker = spawnPipelineWorker,
   spawnEnhance: () => Worker = spawnEnhanceWorker,
   stepTimeoutMs = STEP_TIMEOUT_MS,
+  poolSize = preparePoolSize(navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory),
 ): PipelineRunner {
   const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
+  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize);
+  let busy = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const prepare = async (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => {
+    clearTimeout(idle);
+    busy++;
+    try {
+      return await pool.call('prepareImage', [bytes, profile], o);
+    } finally {
+      if (--busy === 0) idle = setTimeout(() => pool.stop(), POOL_IDLE_MS);
+    }
+  };
   return {
-    prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('prepareImage', [bytes, profile], o),
+    prepareSlots: poolSize,
+    prepareImage: prepare,
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
