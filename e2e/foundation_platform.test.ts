@@ -79,9 +79,13 @@ test('storage permission: granted where OPFS can be written, refused where it ca
 test('document and camera pickers copy into the cache; cancel yields nothing', async ({ page }) => {
   await open(page);
   const pdf = { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.5\n%%EOF\n') };
+  const answered = () => page.evaluate(() => (window as unknown as { __foundation: Api }).__foundation.picks.length);
+  // Each pick's copies are made after the chooser answers: wait for its result, so the results keep the picks' order.
   const pick = async (button: string, files: (typeof pdf)[]) => {
+    const before = await answered();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(button).click()]);
-    return { chooser, done: chooser.setFiles(files) };
+    const done = chooser.setFiles(files).then(() => expect.poll(answered).toBe(before + 1));
+    return { chooser, done };
   };
   const one = await pick('#pick-docs-one', [pdf]);
   expect(one.chooser.isMultiple()).toBe(false);

@@ -4,6 +4,9 @@ import { lazy, Suspense, type Attributes, type ComponentType, type LazyExoticCom
 // The tools' screens load after the shell's first frame, so the first load carries only the shell and its tabs.
 
 const loaders = {
+  files: () => import('../files/files_screen').then((m) => ({ default: m.FilesScreen })),
+  history: () => import('../history/history_screen').then((m) => ({ default: m.HistoryScreen })),
+  settings: () => import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
   multiCapture: () => import('../camera/multi_capture_screen').then((m) => ({ default: m.MultiCaptureScreen })),
   idCard: () => import('../camera/id_card_capture_screen').then((m) => ({ default: m.IdCardCaptureScreen })),
   reorder: () => import('../editor/reorder_pages_screen').then((m) => ({ default: m.ReorderPagesScreen })),
@@ -37,6 +40,10 @@ export function lazyPageWithProps<P extends object>(load: () => Promise<{ defaul
   };
 }
 
+// The tabs other than home are not in the first frame either.
+export const FilesScreen = lazyPage(loaders.files);
+export const HistoryScreen = lazyPage(loaders.history);
+export const SettingsScreen = lazyPage(loaders.settings);
 export const MultiCaptureScreen = lazyPage(loaders.multiCapture);
 export const IdCardCaptureScreen = lazyPage(loaders.idCard);
 export const ReorderPagesScreen = lazyPage(loaders.reorder);
