@@ -2,6 +2,7 @@
 import { detectPageQuad } from '../pipeline/geometry/detect';
 import { applyHomography, homography, rectifiedSize, warpQuad, type Quad } from '../pipeline/geometry/quad';
 import type { RawImage } from '../pipeline/image/types';
+import { undecodableError } from '../pipeline/image/decode';
 import { decodeUprightNear, type Drawable } from './small_decode';
 
 /** Long side of the copy the page is looked for in: enough for a few pixels' accuracy on the photo. */
@@ -56,7 +57,8 @@ export const cornerOps = {
 
   /** Warps the quadrilateral (fractions of the upright photo) into an upright JPEG. */
   async warpCorners(bytes: Uint8Array, corners: Quad, ratio: number | null, quality: number): Promise<Uint8Array> {
-    const src = pixelsOf(drawable(await createImageBitmap(new Blob([bytes as BlobPart]))));
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart])).catch(() => Promise.reject(undecodableError(bytes)));
+    const src = pixelsOf(drawable(bitmap));
     const quad = corners.map((p) => ({ x: p.x * src.width, y: p.y * src.height })) as Quad;
     const { width, height } = outputSize(quad, src.width, src.height, ratio);
     const h = homography(
