@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { awkwardImages, awkwardPdfs } from './fixtures/awkward/corpus';
-import { expect, listFiles, test } from './fixtures';
-import { openApp, startWithImages } from './main_flow_helpers';
+import { awkwardImages, awkwardPdfCases } from './fixtures/awkward/corpus';
+import { expect, listFiles, readFile, test } from './fixtures';
+import { choose, makeJpeg, openApp, readPdf, startWithImages, type TestImage } from './main_flow_helpers';
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic' };
 const persian = /[\u0600-\u06FF]/;
@@ -49,50 +49,181 @@ test.describe('awkward images picked into the main flow and exported for a gover
   }
 });
 
-test('awkward PDFs through the PDF service in the browser: a result or a Persian reason, nothing left behind', async ({ page }) => {
-  // The PDF tool screens are still being built; their service calls are driven from the test page.
+const OUT = '/documents/Nivora';
+const pdfFile = (name: string, bytes: Uint8Array): TestImage => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+const named = (file: string) => `«\u2066${file}\u2069»`;
+
+/** Files the step added to the output folder. */
+async function addedFiles(page: Page, before: string[]): Promise<string[]> {
+  return ((await listFiles(page, OUT)) ?? []).filter((f) => !before.includes(f)).sort();
+}
+
+/** The snackbar gives the step's prefix, the file's name and a Persian reason, never the error's English; answers the reason. */
+async function persianReason(page: Page, prefix: string, file: string): Promise<string> {
+  const snackbar = page.getByTestId('snackbar');
+  await expect(snackbar).toContainText(prefix, { timeout: 10_000 });
+  await expect(snackbar).toContainText(named(file));
+  const text = (await snackbar.textContent()) ?? '';
+  const reason = text.slice(prefix.length);
+  expect(reason).toMatch(persian);
+  // Names, numbers and formats (HEIC) sit in isolates; nothing else may be Latin.
+  expect(reason.replace(/\u2066[^\u2069]*\u2069/g, ''), 'English in the reason').not.toMatch(/[A-Za-z]{3,}/);
+  return reason;
+}
+
+// The crop page re-encodes every picture as a JPEG before the card is built, so our decoders see only what the
+// browser could decode; what it or the limits refuse must end before the crop page, or at its confirm, in Persian.
+test.describe('awkward images as a side of the ID card: the card, or a Persian reason, nothing left behind', () => {
+  for (const c of awkwardImages()) {
+    test(c.file, async ({ page }) => {
+      const alive = watchCrash(page);
+      await openApp(page);
+      await page.getByTestId('tool-idcard').click();
+      const ext = c.file.slice(c.file.lastIndexOf('.') + 1);
+      const front = page.getByRole('button', { name: 'روی کارت' });
+      await choose(page, () => front.click(), [{ name: c.file, mimeType: MIME[ext], buffer: Buffer.from(c.bytes) }]);
+      const crop = page.getByTestId('crop-screen');
+      const refused = page.getByTestId('snackbar').filter({ hasText: 'خطا در برش تصویر: ' });
+      await expect(crop.or(refused)).toBeVisible({ timeout: 10_000 });
+      if (await crop.isVisible()) {
+        await crop.getByRole('button', { name: 'تایید', exact: true }).click();
+        await expect(crop).toHaveCount(0, { timeout: 10_000 });
+      }
+      if (c.error) {
+        await persianReason(page, 'خطا در برش تصویر: ', c.file);
+        await expect(front).toHaveAttribute('data-path', '');
+        expect((await listFiles(page, '/cache')) ?? [], 'no cropped copy').not.toContainEqual(expect.stringMatching(/^cropped_/));
+        alive();
+        return;
+      }
+      await expect(front).not.toHaveAttribute('data-path', '');
+      await choose(page, () => page.getByRole('button', { name: 'پشت کارت' }).click(), [await makeJpeg(page, 'back.jpg', 480, 300, '#ef6c00')]);
+      await crop.getByRole('button', { name: 'تایید', exact: true }).click();
+      await page.getByRole('button', { name: 'ساخت فایل PDF' }).click();
+      await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 10_000 });
+      const name = await page.getByTestId('result-name').inputValue();
+      expect(await listFiles(page, OUT)).toEqual([name]);
+      expect(await readPdf(await readFile(page, `${OUT}/${name}`))).toHaveLength(1);
+      alive();
+    });
+  }
+});
+
+test.describe('awkward PDFs through the PDF tool screens: a correct file or a Persian reason, nothing partial left', () => {
+  // Picked beside each case on the merge screen: the merge must not hide the bad one.
+  const partner = async () => pdfFile('partner.pdf', await awkwardPdfCases.find((c) => !c.error)!.make());
+
+  for (const c of awkwardPdfCases) {
+    test(c.file, async ({ page }) => {
+      const alive = watchCrash(page);
+      const file = pdfFile(c.file, await c.make());
+      const reasons: string[] = [];
+
+      // Import: the page grid, or the loading snackbar.
+      await openApp(page);
+      await page.getByTestId('tool-import').click();
+      let before = (await listFiles(page, OUT)) ?? [];
+      await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [file]);
+      const loaded = page.getByTestId('page-tile');
+      const failed = page.getByTestId('snackbar').filter({ hasText: 'خطا در بارگذاری صفحات: ' });
+      await expect(loaded.first().or(failed)).toBeVisible({ timeout: 10_000 });
+      if (await failed.isVisible()) {
+        expect(c.error, `${c.file} refused on loading`).not.toBeNull();
+        reasons.push(await persianReason(page, 'خطا در بارگذاری صفحات: ', c.file));
+        expect(await addedFiles(page, before)).toEqual([]);
+      } else {
+        await expect(loaded).toHaveCount(2);
+        await page.getByTestId('export-pages').click();
+        const stem = c.file.replace(/\.pdf$/, '');
+        if (c.error) {
+          reasons.push(await persianReason(page, 'خطا در تبدیل: ', c.file));
+          // Pages written before the failing page are finished exports and stay.
+          expect(await addedFiles(page, before)).toEqual([`${stem}_page_1.png`]);
+        } else {
+          await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 10_000 });
+          expect(await addedFiles(page, before)).toEqual([`${stem}_page_1.png`, `${stem}_page_2.png`]);
+        }
+      }
+
+      // Merge, flattened and keeping the text: a merged file, or the merge snackbar.
+      for (const keepText of [false, true]) {
+        await openApp(page);
+        await page.getByTestId('tool-merge').click();
+        before = (await listFiles(page, OUT)) ?? [];
+        await choose(page, () => page.getByRole('button', { name: 'انتخاب فایل از دستگاه' }).click(), [file, await partner()]);
+        if (keepText) await page.getByLabel('حفظ متن و کیفیت').check();
+        await page.getByRole('button', { name: 'ادغام و ساخت فایل نهایی' }).click();
+        const merged = page.getByText('فایل آماده است');
+        const refused = page.getByTestId('snackbar').filter({ hasText: 'خطا در ادغام فایل\u200cها: ' });
+        await expect(merged.or(refused)).toBeVisible({ timeout: 10_000 });
+        const label = `${c.file}, keeping the text: ${keepText}`;
+        if (await refused.isVisible()) {
+          expect(c.error, label).not.toBeNull();
+          reasons.push(await persianReason(page, 'خطا در ادغام فایل\u200cها: ', c.file));
+          expect(await addedFiles(page, before), label).toEqual([]);
+        } else {
+          // Only a page too large to draw may merge as it is: copying it draws nothing.
+          expect(c.error === null || (keepText && c.error === 'PdfPageTooLargeError'), label).toBe(true);
+          const name = await page.getByTestId('result-name').inputValue();
+          expect(await addedFiles(page, before), label).toEqual([name]);
+          expect((await readPdf(await readFile(page, `${OUT}/${name}`))).length, label).toBe(4);
+        }
+      }
+
+      // Adjustment for upload: an adjusted file, or the processing snackbar.
+      await openApp(page);
+      await page.getByTestId('tool-compress').click();
+      before = (await listFiles(page, OUT)) ?? [];
+      await page.getByTestId('compress-selection').click();
+      await choose(page, () => page.getByRole('dialog').getByText('فایل PDF', { exact: true }).click(), [file]);
+      await page.getByRole('button', { name: 'پردازش و ذخیره' }).click();
+      const adjusted = page.getByText('فایل آماده است');
+      const notAdjusted = page.getByTestId('snackbar').filter({ hasText: 'خطا در پردازش فایل: ' });
+      await expect(adjusted.or(notAdjusted)).toBeVisible({ timeout: 10_000 });
+      if (c.error) {
+        await expect(notAdjusted).toBeVisible();
+        reasons.push(await persianReason(page, 'خطا در پردازش فایل: ', c.file));
+        expect(await addedFiles(page, before)).toEqual([]);
+      } else {
+        await expect(adjusted).toBeVisible();
+        const name = await page.getByTestId('result-name').inputValue();
+        expect(await addedFiles(page, before)).toEqual([name]);
+        expect((await readPdf(await readFile(page, `${OUT}/${name}`))).length).toBe(2);
+      }
+      // Every tool that refuses the file gives the same reason.
+      expect(new Set(reasons).size).toBe(c.error ? 1 : 0);
+      alive();
+    });
+  }
+});
+
+// The page grid refuses a page too large to draw before any export, so only the service shows that a page
+// export failing on a later page keeps the pages it finished.
+test('a page export failing on its second page keeps the first and names the page', async ({ page }) => {
   const alive = watchCrash(page);
   await page.goto('/e2e/pages/pipeline.html');
   await expect(page.locator('body[data-ready="1"]')).toHaveCount(1);
-  for (const c of await awkwardPdfs()) {
-    const r = await page.evaluate(
-      async ({ file, bytes }) => {
-        const api = (window as unknown as { __pipeline: Record<string, never> }).__pipeline as unknown as {
-          PdfService: { pdfToImages(p: string): Promise<string[]>; mergePdfs(p: string[], n: string): Promise<string> };
-          userMessage(e: unknown): string;
-          put(p: string, b: number[]): Promise<void>;
-          list(d: string): Promise<string[]>;
-        };
-        const path = `/cache/picked/awkward/${file}`;
-        await api.put(path, bytes);
-        const attempt = (work: () => Promise<unknown>) =>
-          work().then(
-            () => ({ ok: true, name: '', reason: '' }),
-            (e: Error) => ({ ok: false, name: e.name, reason: api.userMessage(e) }),
-          );
-        const images = await attempt(() => api.PdfService.pdfToImages(path));
-        const merged = await attempt(() => api.PdfService.mergePdfs([path], 'Merged_1'));
-        const left = await api.list('/documents/Nivora').catch(() => []);
-        return { images, merged, left };
-      },
-      { file: c.file, bytes: Array.from(c.bytes) },
-    );
-    if (c.error) {
-      for (const outcome of [r.images, r.merged]) {
-        expect(outcome, c.file).toMatchObject({ ok: false, name: c.error });
-        expect(outcome.reason, c.file).toContain(`«\u2066${c.file}\u2069»`);
-        expect(outcome.reason, c.file).toMatch(persian);
-      }
-      // Page images written before the failing page are finished exports and stay.
-      expect(r.left, c.file).toEqual(c.file === 'huge-second-page.pdf' ? ['huge-second-page_page_1.png'] : []);
-    } else {
-      expect(r.images.ok && r.merged.ok, c.file).toBe(true);
-      expect(r.left).toEqual(['Merged_1.pdf', 'two-pages_page_1.png', 'two-pages_page_2.png']);
-    }
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
-    });
-  }
+  const c = awkwardPdfCases.find((k) => k.file === 'huge-second-page.pdf')!;
+  const r = await page.evaluate(
+    async ({ file, bytes }) => {
+      const api = (window as unknown as { __pipeline: Record<string, never> }).__pipeline as unknown as {
+        PdfService: { pdfToImages(p: string): Promise<string[]> };
+        userMessage(e: unknown): string;
+        put(p: string, b: number[]): Promise<void>;
+        list(d: string): Promise<string[]>;
+      };
+      const path = `/cache/picked/awkward/${file}`;
+      await api.put(path, bytes);
+      const outcome = await api.PdfService.pdfToImages(path).then(
+        () => ({ name: '', reason: '' }),
+        (e: Error) => ({ name: e.name, reason: api.userMessage(e) }),
+      );
+      return { ...outcome, left: await api.list('/documents/Nivora').catch(() => []) };
+    },
+    { file: c.file, bytes: Array.from(await c.make()) },
+  );
+  expect(r.name).toBe(c.error);
+  expect(r.reason).toBe(`صفحه \u20662\u2069 از فایل ${named(c.file)} برای تبدیل بیش از حد بزرگ است`);
+  expect(r.left).toEqual(['huge-second-page_page_1.png']);
   alive();
 });

@@ -502,7 +502,7 @@ describe('mergePdfsKeepingContent', () => {
   const bad: [string, () => Promise<Uint8Array>, string][] = [
     ['not a PDF', async () => new TextEncoder().encode('plain text, no PDF'), 'InvalidPdfError'],
     ['a truncated PDF', async () => (await fixture('one_page_text.pdf')).subarray(0, 400), 'InvalidPdfError'],
-    ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'InvalidPdfError'],
+    ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'PdfNoPagesError'],
     ['an encrypted PDF', async () => encryptedPdf(), 'PdfPasswordError'],
     ['a PDF locked with a password by qpdf', () => fixture('locked.pdf'), 'PdfPasswordError'],
   ];

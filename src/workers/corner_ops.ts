@@ -2,26 +2,30 @@
 import { detectPageQuad } from '../pipeline/geometry/detect';
 import { applyHomography, homography, rectifiedSize, warpQuad, type Quad } from '../pipeline/geometry/quad';
 import type { RawImage } from '../pipeline/image/types';
+import { undecodableError } from '../pipeline/image/decode';
+import { decodeUprightNear, type Drawable } from './small_decode';
 
 /** Long side of the copy the page is looked for in: enough for a few pixels' accuracy on the photo. */
 const DETECT_SIDE = 800;
 /** Rows warped at a time, so the upright page never exists twice in memory. */
 const STRIP_ROWS = 256;
 
-/** Pixels of a bitmap; the bitmap is closed and the canvas freed at once. */
-function pixelsOf(bitmap: ImageBitmap): RawImage {
-  const { width, height } = bitmap;
+/** Pixels of a picture drawn at the given size; the picture is closed and the canvas freed at once. */
+function pixelsOf(picture: Drawable, width = picture.width, height = picture.height): RawImage {
   const canvas = new OffscreenCanvas(width, height);
   try {
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('No 2D context in this worker');
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.imageSmoothingQuality = 'medium';
+    ctx.drawImage(picture.source, 0, 0, width, height);
     return { width, height, data: ctx.getImageData(0, 0, width, height).data };
   } finally {
-    bitmap.close();
+    picture.close();
     canvas.width = canvas.height = 0;
   }
 }
+
+const drawable = (bitmap: ImageBitmap): Drawable => ({ source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() });
 
 const fractions = (q: Quad, w: number, h: number) => q.map((p) => ({ x: p.x / w, y: p.y / h })) as Quad;
 
@@ -40,17 +44,21 @@ export function outputSize(quad: Quad, width: number, height: number, ratio: num
 export const cornerOps = {
   /** The page's corners, or null when no page stands out. */
   async detectCorners(bytes: Uint8Array): Promise<Quad | null> {
-    // Decoded straight to a small copy (a full-size bitmap of a 12 MP photo is 48 MB); only the width is given,
-    // so the aspect is kept whichever way the browser turns the photo.
-    const small = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: DETECT_SIDE, resizeQuality: 'medium' });
-    const img = pixelsOf(small);
+    // Decoded at a DCT scale, already upright: a full-size decode of a 12 MP photo costs more than the search.
+    // Without a readable header, the browser's resized decode (full size inside) still finds the page.
+    const small =
+      (await decodeUprightNear(bytes as Uint8Array<ArrayBuffer>, DETECT_SIDE)) ??
+      drawable(await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: DETECT_SIDE, resizeQuality: 'medium' }));
+    const k = Math.min(1, DETECT_SIDE / Math.max(small.width, small.height));
+    const img = pixelsOf(small, Math.max(1, Math.round(small.width * k)), Math.max(1, Math.round(small.height * k)));
     const quad = detectPageQuad(img, 400);
     return quad && fractions(quad, img.width, img.height);
   },
 
   /** Warps the quadrilateral (fractions of the upright photo) into an upright JPEG. */
   async warpCorners(bytes: Uint8Array, corners: Quad, ratio: number | null, quality: number): Promise<Uint8Array> {
-    const src = pixelsOf(await createImageBitmap(new Blob([bytes as BlobPart])));
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart])).catch(() => Promise.reject(undecodableError(bytes)));
+    const src = pixelsOf(drawable(bitmap));
     const quad = corners.map((p) => ({ x: p.x * src.width, y: p.y * src.height })) as Quad;
     const { width, height } = outputSize(quad, src.width, src.height, ratio);
     const h = homography(

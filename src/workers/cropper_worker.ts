@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { undecodableError } from '../pipeline/image/decode';
 import { serve } from './rpc';
 
 /** The chosen part of the image, each side a fraction of the image's. */
@@ -12,7 +13,8 @@ export interface CutArea {
 const ops = {
   /** Cuts the area out of the full-size photo and encodes it as a JPEG of `quality` (0-100). */
   cut: async (bytes: Uint8Array, area: CutArea, quality: number): Promise<Uint8Array> => {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    // A file the browser cannot decode (a PNG with a broken chunk) is named as such, not by the browser's English.
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart])).catch(() => Promise.reject(undecodableError(bytes)));
     let canvas: OffscreenCanvas;
     try {
       const sx = Math.max(0, Math.round(area.x * bitmap.width));

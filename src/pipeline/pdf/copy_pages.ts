@@ -1,5 +1,5 @@
 import { PDFDocument } from 'pdf-lib';
-import { InvalidPdfError, PdfPasswordError } from './errors';
+import { InvalidPdfError, PdfNoPagesError, PdfPasswordError } from './errors';
 
 // The header may sit after some junk, as readers allow, but within the first kilobyte.
 const HEADER_WINDOW = 1024;
@@ -42,13 +42,13 @@ export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
  */
 export async function appendPdfPages(target: PDFDocument, bytes: Uint8Array): Promise<number> {
   const source = await loadSource(bytes);
+  const indices = source.getPageIndices();
+  // A sound file without pages gets the same reason as in the other tools.
+  if (indices.length === 0) throw new PdfNoPagesError();
   let pages;
   try {
-    const indices = source.getPageIndices();
-    if (indices.length === 0) throw new InvalidPdfError('no pages');
     pages = await target.copyPages(source, indices);
   } catch (e) {
-    if (e instanceof InvalidPdfError) throw e;
     throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
   }
   for (const page of pages) target.addPage(page);

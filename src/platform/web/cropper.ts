@@ -1,4 +1,6 @@
 import { insetQuad } from '../../pipeline/geometry/quad';
+import { jpegComplete, undecodableError } from '../../pipeline/image/decode';
+import { assertImageWithinLimits, readImageHeader } from '../../pipeline/image/header';
 import type { CornerOps } from '../../workers/corner_ops';
 import type { CropperOps } from '../../workers/cropper_worker';
 import { WorkerClient } from '../../workers/rpc';
@@ -67,6 +69,17 @@ function cornerSession() {
 }
 
 /**
+ * Refuses, before the crop page opens, what the decoders would refuse later: no image, HEIC, a size past the
+ * limits, a JPEG cut short (the browser shows it filled with grey).
+ */
+function assertCroppable(bytes: Uint8Array): void {
+  const header = readImageHeader(bytes);
+  if (!header || header.width < 1 || header.height < 1) throw undecodableError(bytes);
+  assertImageWithinLimits(header);
+  if (header.format === 'jpeg' && !jpegComplete(bytes)) throw undecodableError(bytes);
+}
+
+/**
  * The page is drawn by the screens (handed in at start); the platform reads the photo, finds the page's
  * corners, and cuts or straightens the chosen part off the UI thread, writing the JPEG into the cache.
  */
@@ -75,6 +88,7 @@ export function createWebCropper(presentCropPage: CropPagePresenter): Cropper {
     async crop(sourcePath: string, options: CropOptions): Promise<string | null> {
       const { fs, paths } = platform();
       const bytes = await fs.readFile(sourcePath);
+      assertCroppable(bytes);
       const url = URL.createObjectURL(new Blob([bytes.slice()]));
       const session = cornerSession();
       try {

@@ -14,7 +14,7 @@ import { PageThumb } from '../editor/page_thumb';
 import { TopBar } from '../../ui/top_bar';
 import { useShowResult } from '../result/show_result';
 import { ID_CARD_RATIO, ID_CROP_TITLE, cropLocked } from './crop_settings';
-import { userMessage } from '../../services/user_message';
+import { inFile, userMessage } from '../../services/user_message';
 import { SizeLimitService } from '../../services/size_limit_service';
 import { useSingleFlight } from '../../ui/single_flight';
 
@@ -37,7 +37,7 @@ export function IdCardCaptureScreen() {
   const [generating, setGenerating] = useState(false);
   const once = useSingleFlight();
 
-  const _cropImage = (path: string) => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO));
+  const _cropImage = (path: string) => inFile(path, () => platform().cropper.crop(path, cropLocked(ID_CROP_TITLE, ID_CARD_RATIO)));
 
   const photoFailed = usePickFailure('camera');
 

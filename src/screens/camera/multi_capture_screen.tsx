@@ -8,6 +8,7 @@ import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { platform } from '../../platform/types';
+import { inFile } from '../../services/user_message';
 import { useMounted, usePage } from '../../ui/page_stack';
 import { usePickFailure } from '../common/pick_failure';
 import { PageThumb } from '../editor/page_thumb';
@@ -61,7 +62,7 @@ export function MultiCaptureScreen() {
     const source = captured[index];
     let cropped: string | null;
     try {
-      cropped = await platform().cropper.crop(source, cropFree(MULTI_CROP_TITLE));
+      cropped = await inFile(source, () => platform().cropper.crop(source, cropFree(MULTI_CROP_TITLE)));
     } catch (e) {
       cropFailed(e);
       return;
