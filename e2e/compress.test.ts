@@ -27,6 +27,9 @@ async function pick(page: Page, option: 'تصاویر' | 'فایل PDF', files: 
   await expect(page.getByText('انتخاب فایل برای تنظیم')).toBeVisible();
   await choose(page, () => page.getByRole('dialog').getByText(option, { exact: true }).click(), files);
   await expect(page.getByText('انتخاب فایل برای تنظیم')).toBeHidden();
+  // The picked files are copied into the app before the card shows them: wait for that, as a person would.
+  const shown = option === 'فایل PDF' ? files[0].name : `${files.length} تصویر انتخاب شده`;
+  await expect(page.getByTestId('compress-selected')).toHaveText(shown);
 }
 
 const radio = (page: Page, name: string) => page.getByRole('radio', { name });
