@@ -132,7 +132,16 @@ export class OpfsFileSystem implements PlatformFileSystem {
     // The target too: without move() it is written in place, with its own swap file beside it.
     const end = this.running.begin(joinPath(path.slice(0, path.lastIndexOf('/')) || '/', tempName), path);
     try {
-      await this.writeVia(dir, name, tempName, bytes);
+      try {
+        await this.writeVia(dir, name, tempName, bytes);
+      } catch (e) {
+        // Chromium can report a write that found no room as an unreadable source when the Blob is
+        // backed by stored files: once more from the bytes themselves, which tells the two apart.
+        if ((e as { name?: string } | null)?.name !== 'NotReadableError' || !(bytes instanceof Blob)) throw e;
+        await this.writeVia(dir, name, tempName, new Uint8Array(await bytes.arrayBuffer()));
+      }
+    } catch (e) {
+      throw await asQuotaError(e, bytes instanceof Blob ? bytes.size : bytes.length);
     } finally {
       end();
     }
@@ -246,4 +255,19 @@ export class OpfsFileSystem implements PlatformFileSystem {
     const { held = [] } = await locks.query();
     return held.filter((l) => l.name === SESSION_LOCK).length > 1;
   }
+}
+
+/**
+ * Chromium reports a write that found no room as an unreadable source when the bytes are a
+ * Blob backed by a stored file; the room left tells which it really was.
+ */
+async function asQuotaError(e: unknown, size: number): Promise<unknown> {
+  if ((e as { name?: string } | null)?.name !== 'NotReadableError') return e;
+  try {
+    const { usage = 0, quota = Infinity } = await navigator.storage.estimate();
+    if (quota - usage < size) return new DOMException(`No room left for ${size} bytes`, 'QuotaExceededError');
+  } catch {
+    // No estimate: keep the browser's own error.
+  }
+  return e;
 }
