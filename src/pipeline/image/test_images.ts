@@ -160,12 +160,12 @@ export function flatBlockJpeg(blocksX: number, blocksY: number, levels: number[]
   seg(0xc4, [0x00, ...DC_LUMA.bits, ...DC_LUMA.vals]);
   seg(0xc4, [0x10, ...AC_LUMA.bits, ...AC_LUMA.vals]);
   seg(0xda, [n, ...levels.flatMap((_, i) => [i + 1, 0x00]), 0, progressive ? 0 : 63, 0]);
-  const codes = (spec: HuffSpec) => {
+  const codes = (table: HuffSpec) => {
     const m = new Map<number, [number, number]>();
     let code = 0;
     let k = 0;
-    spec.bits.forEach((count, len) => {
-      for (let i = 0; i < count; i++) m.set(spec.vals[k++], [code++, len + 1]);
+    table.bits.forEach((count, len) => {
+      for (let i = 0; i < count; i++) m.set(table.vals[k++], [code++, len + 1]);
       code <<= 1;
     });
     return m;
