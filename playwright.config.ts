@@ -10,7 +10,8 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // Four at a time: the browser tests start several workers each, and a loaded machine slows every one of them.
+  workers: process.env.CI ? 4 : 8,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
