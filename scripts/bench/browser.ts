@@ -13,6 +13,7 @@ import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
 import { selectPagesBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
+import { pickBench } from './browser_pick';
 import { timeInNode } from './node_run';
 import { pss, renderers } from './proc_memory';
 
@@ -23,7 +24,7 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard", "size-limit" or "government" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "pick", "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard", "size-limit" or "government" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -466,6 +467,8 @@ async function main(): Promise<void> {
       return;
     }
     if (!ONLY) standardMemory = await standardExportMemoryRun(base, fixtures.photos);
+    if (!ONLY || ONLY === 'pick') await pickBench(browser, base, fixtures.photos, RUNS);
+    if (ONLY === 'pick') return;
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
     if (!ONLY || ONLY === 'select-pages' || ONLY === 'select-pages-memory') await selectPagesMemoryBench(base, fixtures.pdf20, fixtures.photos);
     if (ONLY === 'select-pages-memory') return;

@@ -1,0 +1,128 @@
+// Browser benchmark of picking: 80 photos of 12 MP chosen through the real file input on the
+// home screen, until every row and every thumbnail of the arrangement page is there, with the
+// longest UI-thread task meanwhile and the renderer's peak memory. Called by browser.ts with its running app.
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Browser } from '@playwright/test';
+import { pss } from './proc_memory';
+
+const PHOTOS = 80;
+const LONG_TASK_LIMIT_MS = 50;
+
+// As text: the page's policy forbids eval, and the TypeScript runner's helpers are missing there.
+const INSTRUMENT = `(() => {
+  const w = window;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
+  document.addEventListener('change', () => (w.__start = performance.now()), { capture: true, once: true });
+  new MutationObserver((_m, obs) => {
+    if (!w.__start) return;
+    const rows = document.querySelectorAll('[data-testid=page-row]').length;
+    if (!w.__firstRow && rows > 0) w.__firstRow = performance.now();
+    if (!w.__rows && rows === ${PHOTOS}) w.__rows = performance.now();
+    if (w.__rows && document.querySelectorAll('[data-thumb-state=ready]').length === ${PHOTOS}) {
+      w.__done = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-thumb-state'] });
+})()`;
+
+const COLLECT = `(() => {
+  const w = window;
+  const during = w.__tasks.filter((t) => t.start >= w.__start && t.start <= w.__done);
+  return {
+    firstRowMs: w.__firstRow - w.__start,
+    rowsMs: w.__rows - w.__start,
+    thumbsMs: w.__done - w.__start,
+    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.length,
+    tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
+  };
+})()`;
+
+interface PickRun {
+  firstRowMs: number;
+  rowsMs: number;
+  thumbsMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  tasks: [number, number][];
+  /** Growth of the page's renderer (its dedicated workers run inside it) at its peak, MB. */
+  peakGrowthMb: number;
+}
+
+/** The renderer processes' ids, from the browser itself. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function pickRun(browser: Browser, base: string, files: string[]): Promise<PickRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByText('انتخاب عکس یا گرفتن عکس').waitFor();
+    await page.waitForTimeout(1000);
+    // The page's renderer is the largest one; a spare renderer stays small.
+    const pid = (await rendererPids(browser)).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
+    const before = pss(pid);
+    await page.evaluate(INSTRUMENT);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, pss(pid));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
+    // Paths, not buffers: buffers would be rebuilt as files on the page's own thread and count against it.
+    await chooser.setFiles(files);
+    for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
+      if (t > 3000) throw new Error(`picking ${files.length} photos did not finish in 5 minutes`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    sampling = false;
+    await sampler;
+    return { ...((await page.evaluate(COLLECT)) as Omit<PickRun, 'peakGrowthMb'>), peakGrowthMb: (peak - before) / 1048576 };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function pickBench(browser: Browser, base: string, photos: string[], runs: number): Promise<void> {
+  // Distinct names: the arrangement page shows each path once.
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-pick-'));
+  const files = Array.from({ length: PHOTOS }, (_, i) => {
+    const f = nodePath.join(dir, `photo_${String(i + 1).padStart(3, '0')}.jpg`);
+    copyFileSync(photos[i % photos.length], f);
+    return f;
+  });
+  const inputMb = files.reduce((n, f) => n + statSync(f).size, 0) / 1048576;
+  const results: PickRun[] = [];
+  try {
+    for (let r = 0; r < Math.max(1, runs); r++) results.push(await pickRun(browser, base, files));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`\nBrowser benchmark: picking ${PHOTOS} photos of 12 MP (${inputMb.toFixed(0)} MB) on the home screen`);
+  results.forEach((r, i) => {
+    const verdict = r.longestTaskMs <= LONG_TASK_LIMIT_MS ? 'ok' : 'MISSED';
+    console.log(
+      `  run ${i + 1}: first row ${(r.firstRowMs / 1000).toFixed(2)} s, all rows ${(r.rowsMs / 1000).toFixed(2)} s, ` +
+        `all thumbnails ${(r.thumbsMs / 1000).toFixed(2)} s after the pick; longest UI-thread task ${r.longestTaskMs.toFixed(0)} ms, ` +
+        `${r.longTasks} over ${LONG_TASK_LIMIT_MS} ms (target <= ${LONG_TASK_LIMIT_MS}) ${verdict}` +
+        (r.tasks.length ? ` [at ${r.tasks.slice(0, 12).map(([at, d]) => `${at}+${d}`).join(', ')}${r.tasks.length > 12 ? ', ...' : ''}]` : ''),
+    );
+    console.log(`         renderer + workers PSS grew by ${r.peakGrowthMb.toFixed(0)} MB at its peak`);
+  });
+}
