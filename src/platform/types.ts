@@ -69,8 +69,11 @@ export interface SettingsOpener {
 }
 
 export interface GalleryPicker {
-  /** Paths (copied into the cache) in the picker's order; empty on cancel. */
-  pickImages(): Promise<string[]>;
+  /**
+   * Paths (copied into the cache) in the picker's order; empty on cancel. `onCopied` hears each
+   * path as soon as its copy is in place, in the same order (a platform may also stay silent).
+   */
+  pickImages(onCopied?: (path: string) => void): Promise<string[]>;
 }
 
 export interface CameraPicker {

@@ -127,6 +127,15 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** Takes these paths out of the page list again (a pick that failed midway). */
+  removeImagePaths(paths: readonly string[]): void {
+    const gone = new Set(paths);
+    const next = this._imagePaths.filter((p) => !gone.has(p));
+    if (next.length === this._imagePaths.length) return;
+    this._imagePaths = next;
+    this.notifyListeners();
+  }
+
   removeImage(index: number): void {
     const next = [...this._imagePaths];
     next.splice(index, 1);

@@ -64,7 +64,7 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   }
 
   /** Copies all files or none: a failure (a full storage) removes the copies made so far. */
-  private async copyAll(files: File[], reuse = false): Promise<string[]> {
+  private async copyAll(files: File[], reuse = false, onCopied?: (path: string) => void): Promise<string[]> {
     const paths: string[] = [];
     const fresh: string[] = [];
     try {
@@ -76,6 +76,7 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
           if (reuse) this.documentCopies.set(copyKey(f), path);
         }
         paths.push(path);
+        onCopied?.(path);
       }
       return paths;
     } catch (e) {
@@ -90,8 +91,8 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     return earlier && (await this.fs.stat(earlier))?.size === file.size ? earlier : null;
   }
 
-  async pickImages(): Promise<string[]> {
-    return this.copyAll(await chooseFiles('image/*', { multiple: true }));
+  async pickImages(onCopied?: (path: string) => void): Promise<string[]> {
+    return this.copyAll(await chooseFiles('image/*', { multiple: true }), false, onCopied);
   }
 
   async takePhoto(_options: { quality: number }): Promise<string | null> {

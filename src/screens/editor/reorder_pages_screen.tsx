@@ -8,18 +8,19 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
-import { platform } from '../../platform/types';
 import { useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
+import type { AppState } from '../../services/app_state';
 import { MultiCaptureScreen } from '../camera/multi_capture_screen';
 import { usePickFailure } from '../common/pick_failure';
 import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from '../../ui/back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
 import { PageThumb } from './page_thumb';
+import { pickIntoPages } from './pick_pages';
 import { DragHandle, dragAccessibility, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { useBackClose } from '../../ui/use_back_close';
@@ -36,37 +37,15 @@ const T = {
   page: 'صفحه ',
 };
 
-// Rows drawn in the page's first frame; the rest follow as a transition, which
-// yields between rows, so opening a long list never blocks the UI thread.
+// Rows drawn in the page's first frame; the rest follow a few at a time, each step a
+// transition, so neither opening a long list nor photos still coming in block the UI thread.
 const FIRST_ROWS = 4;
+const ROW_STEP = 6;
 
 export function ReorderPagesScreen() {
   const appState = useAppState();
   const navigator = useNavigator();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [allRows, setAllRows] = useState(false);
-  useEffect(() => startTransition(() => setAllRows(true)), []);
-  const pages = allRows ? appState.imagePaths : appState.imagePaths.slice(0, FIRST_ROWS);
-  const ids = pages.map((p, i) => `${p}${i}`);
-
-  const sensors = useReorderSensors();
-
-  // A row's id carries its position, so a moved row is a new element: the keyboard's focus follows it by hand.
-  const focusAfterDrop = useRef<number | null>(null);
-  useEffect(() => {
-    const i = focusAfterDrop.current;
-    focusAfterDrop.current = null;
-    if (i !== null) document.querySelectorAll<HTMLElement>('[data-testid=drag-handle]')[i]?.focus();
-  });
-
-  const onDragEnd = (e: DragEndEvent) => {
-    if (!e.over) return;
-    const oldIndex = ids.indexOf(String(e.active.id));
-    const overIndex = ids.indexOf(String(e.over.id));
-    if (oldIndex < 0 || overIndex < 0) return;
-    if (e.activatorEvent instanceof KeyboardEvent) focusAfterDrop.current = overIndex;
-    appState.reorderImages(oldIndex, dropIndex(oldIndex, overIndex));
-  };
 
   const build = () => {
     if (appState.imagePaths.length === 0) return;
@@ -86,24 +65,7 @@ export function ReorderPagesScreen() {
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: '100px' }} data-testid="page-list">
         <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1.5 }}>{T.hint}</Typography>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAccessibility(ids, T.page)}>
-          <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-            {pages.map((path, index) => (
-              <PageRow
-                key={ids[index]}
-                id={ids[index]}
-                path={path}
-                index={index}
-                onRemove={() => appState.removeImage(index)}
-                onEnhance={() =>
-                  void navigator.push(() => (
-                    <ImageEnhanceScreen imagePath={path} onSave={(newPath) => appState.updateImagePath(index, newPath)} />
-                  ))
-                }
-              />
-            ))}
-          </SortableContext>
-        </DndContext>
+        <PageList paths={appState.imagePaths} />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: brand }}>
             {T.addMore}
@@ -128,6 +90,57 @@ export function ReorderPagesScreen() {
   );
 }
 
+/** The sortable rows; drawn from a deferred copy of the list, so a batch of new photos renders in the background. */
+function PageList({ paths: current }: { paths: readonly string[] }) {
+  const paths = useDeferredValue(current);
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= paths.length) return;
+    const t = setTimeout(() => startTransition(() => setShown((n) => n + ROW_STEP)), 0);
+    return () => clearTimeout(t);
+  }, [shown, paths.length]);
+  return <SortableRows paths={paths} count={Math.min(shown, paths.length)} />;
+}
+
+const SortableRows = memo(function SortableRows({ paths, count }: { paths: readonly string[]; count: number }) {
+  const appState = useAppStateActions();
+  const pages = paths.slice(0, count);
+  const ids = pages.map((p, i) => `${p}${i}`);
+  const sensors = useReorderSensors();
+
+  // A row's id carries its position, so a moved row is a new element: the keyboard's focus follows it by hand.
+  const focusAfterDrop = useRef<number | null>(null);
+  useEffect(() => {
+    const i = focusAfterDrop.current;
+    focusAfterDrop.current = null;
+    if (i !== null) document.querySelectorAll<HTMLElement>('[data-testid=drag-handle]')[i]?.focus();
+  });
+
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over) return;
+    const oldIndex = ids.indexOf(String(e.active.id));
+    const overIndex = ids.indexOf(String(e.over.id));
+    if (oldIndex < 0 || overIndex < 0 || !stillAt(appState, oldIndex, pages[oldIndex])) return;
+    if (e.activatorEvent instanceof KeyboardEvent) focusAfterDrop.current = overIndex;
+    appState.reorderImages(oldIndex, dropIndex(oldIndex, overIndex));
+  };
+
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAccessibility(ids, T.page)}>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        {pages.map((path, index) => (
+          <PageRow key={ids[index]} id={ids[index]} path={path} index={index} />
+        ))}
+      </SortableContext>
+    </DndContext>
+  );
+});
+
+/** The rows are drawn from a list that may lag the state by a render: act only on the page the row shows. */
+function stillAt(appState: AppState, index: number, path: string): boolean {
+  return appState.imagePaths[index] === path;
+}
+
 function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const appState = useAppStateActions();
   const navigator = useNavigator();
@@ -142,15 +155,11 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
 
   const fromGallery = async () => {
     onClose();
-    // The picker is opened within the tap, before any wait.
-    let picked: string[];
     try {
-      picked = await platform().gallery.pickImages();
+      await pickIntoPages(appState);
     } catch (e) {
       pickFailed(e);
-      return;
     }
-    if (picked.length > 0) appState.addImages(picked);
   };
 
   return (
@@ -188,21 +197,12 @@ export function _buildOption(icon: ReactNode, label: string, onTap: () => void) 
   );
 }
 
-function PageRow({
-  id,
-  path,
-  index,
-  onRemove,
-  onEnhance,
-}: {
-  id: string;
-  path: string;
-  index: number;
-  onRemove: () => void;
-  onEnhance: () => void;
-}) {
+/**
+ * One sortable row. The drag library re-renders every row whenever a row joins or leaves
+ * (new photos coming in): only the wrapper and the handle redraw then, the body is memoised.
+ */
+const PageRow = memo(function PageRow({ id, path, index }: { id: string; path: string; index: number }) {
   const { row, rowSx, handle } = useSortableRow(id);
-  const name = lastSegment(path);
   return (
     <Box
       {...row}
@@ -222,9 +222,24 @@ function PageRow({
       }}
     >
       <DragHandle handle={handle} label={`${T.page}${index + 1}`} testId="drag-handle" />
+      <PageRowBody path={path} index={index} />
+    </Box>
+  );
+});
+
+const PageRowBody = memo(function PageRowBody({ path, index }: { path: string; index: number }) {
+  const appState = useAppStateActions();
+  const navigator = useNavigator();
+  const onRemove = () => stillAt(appState, index, path) && appState.removeImage(index);
+  const onEnhance = () =>
+    void navigator.push(() => (
+      <ImageEnhanceScreen imagePath={path} onSave={(newPath) => stillAt(appState, index, path) && appState.updateImagePath(index, newPath)} />
+    ));
+  return (
+    <>
       <PageThumb path={path} decodeWidth={192} sx={{ width: 64, height: 64, borderRadius: 1.5, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <FileName name={name} max={22} testId="page-name" sx={{ fontWeight: 600, fontSize: 14 }} />
+        <FileName name={lastSegment(path)} max={22} testId="page-name" sx={{ fontWeight: 600, fontSize: 14 }} />
         <Typography data-testid="page-subtitle" sx={{ fontSize: 13, color: 'text.secondary' }}>{`${T.page}${index + 1}`}</Typography>
       </Box>
       <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: brand }}>
@@ -233,6 +248,6 @@ function PageRow({
       <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: errorRed }}>
         <DeleteIcon />
       </IconButton>
-    </Box>
+    </>
   );
-}
+});

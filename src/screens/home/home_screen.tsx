@@ -18,6 +18,7 @@ import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { usePickFailure } from '../common/pick_failure';
+import { pickIntoPages } from '../editor/pick_pages';
 import { FileName } from '../../ui/file_name';
 import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
 
@@ -136,17 +137,14 @@ export function HomeScreen() {
   const pickFailed = usePickFailure('gallery');
 
   const _pickImages = async () => {
-    let paths: string[];
     try {
-      // The picker opens inside this tap, before any wait.
-      paths = await platform().gallery.pickImages();
+      // Rows come in while the photos are copied: the arrangement page opens with the first.
+      await pickIntoPages(actions, () => {
+        if (mounted()) void navigator.push(() => <ReorderPagesScreen />);
+      });
     } catch (e) {
       pickFailed(e);
-      return;
     }
-    if (paths.length === 0) return;
-    actions.addImages(paths);
-    if (mounted()) void navigator.push(() => <ReorderPagesScreen />);
   };
 
   const tools = [
