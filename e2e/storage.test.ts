@@ -67,6 +67,12 @@ test('a pick that fills the storage says so in Persian and keeps no partial copi
   await expect(page.getByText(FULL)).toBeVisible();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(() => tree(page, '/cache/picked')).toEqual([]);
+  // Rows join the list while the copies are made: none of the failed pick may stay behind.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), [images[2]]);
+  await expect(page.getByTestId('page-row')).toHaveCount(1);
+  await expect(page.getByTestId('page-name')).toHaveText('c.jpg');
 });
 
 test('an export that fills the storage: the downloads copy is named, nothing half is left, the pages stay', async ({ page }) => {

@@ -137,12 +137,17 @@ export function HomeScreen() {
   const pickFailed = usePickFailure('gallery');
 
   const _pickImages = async () => {
+    let openedAt = -1;
     try {
       // Rows come in while the photos are copied: the arrangement page opens with the first.
       await pickIntoPages(actions, () => {
-        if (mounted()) void navigator.push(() => <ReorderPagesScreen />);
+        if (!mounted()) return;
+        void navigator.push(() => <ReorderPagesScreen />);
+        openedAt = navigator.depth();
       });
     } catch (e) {
+      // A pick that failed midway took its rows back: an arrangement page it opened, left empty, closes.
+      if (openedAt >= 0 && openedAt === navigator.depth() && actions.imagePaths.length === 0) navigator.pop();
       pickFailed(e);
     }
   };
