@@ -69,6 +69,18 @@ test.describe('a double tap starts one job', () => {
       },
     },
     {
+      name: 'share on the result page',
+      run: async (page) => {
+        await exportOnePage(page);
+        // Where files cannot be shared the file is downloaded: a second copy is the second job.
+        let downloads = 0;
+        page.on('download', () => downloads++);
+        await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'اشتراک\u200cگذاری فایل' }).dblclick()]);
+        await page.waitForTimeout(500);
+        expect(downloads).toBe(1);
+      },
+    },
+    {
       name: 'delete on the result page',
       run: async (page) => {
         const name = await exportOnePage(page);
