@@ -305,6 +305,31 @@ test('keyboard: arrow keys move through tabs and radio cards; a dropped row keep
   await expect(build).toBeFocused();
 });
 
+test('every switch that is on shows a solid brand track, in the light and the dark theme', async ({ page }) => {
+  // The track beside each checked thumb: its colour and how much of it shows.
+  const onTracks = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track')).map((t) => {
+        const s = getComputedStyle(t);
+        return `${s.backgroundColor} ${s.opacity}`;
+      }),
+    );
+  const solid = 'rgb(0, 178, 122) 1';
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  for (const name of ['محدودیت حجم', 'حذف واترمارک برنامه']) await page.getByRole('switch', { name }).check();
+  await expect.poll(onTracks).toEqual([solid, solid]);
+  await page.goto('/');
+  await page.getByTestId('tool-merge').click();
+  await page.getByRole('switch').check();
+  await expect.poll(onTracks).toEqual([solid]);
+  await page.goto('/');
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('night-switch').check();
+  await expect.poll(onTracks).toEqual([solid]);
+});
+
 test('touch targets of the capture icons, the drag handle and dialog buttons are at least 48 px', async ({ page }) => {
   await openApp(page);
   await choose(page, () => page.getByTestId('scan-button').click(), [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
