@@ -204,6 +204,21 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
       message: 'خطا در انتخاب تصویر: picker unavailable',
     },
     {
+      name: 'gallery on the adjustment page',
+      run: async (page) => {
+        await openApp(page);
+        await page.getByTestId('tool-compress').click();
+        await page.evaluate(() => {
+          HTMLInputElement.prototype.click = () => {
+            throw new Error('picker unavailable');
+          };
+        });
+        await page.getByTestId('compress-selection').click();
+        await page.getByRole('dialog').getByText('تصاویر', { exact: true }).click();
+      },
+      message: 'خطا در انتخاب تصویر: picker unavailable',
+    },
+    {
       name: 'camera on the capture page',
       run: async (page) => {
         await openApp(page);

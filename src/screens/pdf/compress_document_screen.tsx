@@ -26,6 +26,7 @@ import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
+import { usePickFailure } from '../common/pick_failure';
 
 /** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
 export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
@@ -43,6 +44,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
+  const pickFailed = usePickFailure('gallery');
 
   const select = (paths: string[], isPdf: boolean) => {
     setSelectedPaths(paths);
@@ -53,7 +55,13 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const pickImages = async () => {
     setSheetOpen(false);
     // The picker opens within the tap, before any wait.
-    const picked = await platform().gallery.pickImages();
+    let picked: string[];
+    try {
+      picked = await platform().gallery.pickImages();
+    } catch (e) {
+      pickFailed(e);
+      return;
+    }
     if (picked.length > 0 && mounted()) select(picked, false);
   };
 
