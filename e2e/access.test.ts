@@ -69,6 +69,18 @@ test.describe('a double tap starts one job', () => {
       },
     },
     {
+      name: 'share on the result page',
+      run: async (page) => {
+        await exportOnePage(page);
+        // Where files cannot be shared the file is downloaded: a second copy is the second job.
+        let downloads = 0;
+        page.on('download', () => downloads++);
+        await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'اشتراک\u200cگذاری فایل' }).dblclick()]);
+        await page.waitForTimeout(500);
+        expect(downloads).toBe(1);
+      },
+    },
+    {
       name: 'delete on the result page',
       run: async (page) => {
         const name = await exportOnePage(page);
@@ -192,6 +204,21 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
       message: 'خطا در انتخاب تصویر: picker unavailable',
     },
     {
+      name: 'gallery on the adjustment page',
+      run: async (page) => {
+        await openApp(page);
+        await page.getByTestId('tool-compress').click();
+        await page.evaluate(() => {
+          HTMLInputElement.prototype.click = () => {
+            throw new Error('picker unavailable');
+          };
+        });
+        await page.getByTestId('compress-selection').click();
+        await page.getByRole('dialog').getByText('تصاویر', { exact: true }).click();
+      },
+      message: 'خطا در انتخاب تصویر: picker unavailable',
+    },
+    {
       name: 'camera on the capture page',
       run: async (page) => {
         await openApp(page);
@@ -291,6 +318,31 @@ test('keyboard: arrow keys move through tabs and radio cards; a dropped row keep
   await expect(page.getByRole('radio', { name: /خروجی در فایل/ })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect(build).toBeFocused();
+});
+
+test('every switch that is on shows a solid brand track, in the light and the dark theme', async ({ page }) => {
+  // The track beside each checked thumb: its colour and how much of it shows.
+  const onTracks = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track')).map((t) => {
+        const s = getComputedStyle(t);
+        return `${s.backgroundColor} ${s.opacity}`;
+      }),
+    );
+  const solid = 'rgb(0, 178, 122) 1';
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  for (const name of ['محدودیت حجم', 'حذف واترمارک برنامه']) await page.getByRole('switch', { name }).check();
+  await expect.poll(onTracks).toEqual([solid, solid]);
+  await page.goto('/');
+  await page.getByTestId('tool-merge').click();
+  await page.getByRole('switch').check();
+  await expect.poll(onTracks).toEqual([solid]);
+  await page.goto('/');
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('night-switch').check();
+  await expect.poll(onTracks).toEqual([solid]);
 });
 
 test('touch targets of the capture icons, the drag handle and dialog buttons are at least 48 px', async ({ page }) => {

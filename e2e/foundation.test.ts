@@ -88,6 +88,19 @@ test.describe('browse tabs', () => {
     await expect(tab(page, 1)).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('long names are shortened in the middle and never widen a tab past the screen', async ({ page }) => {
+    const long = 'گواهی_اشتغال_به_تحصیل_دانشگاه_تهران_final_version.pdf';
+    await withOutputFiles(page, [long, 'Tessiv_1797744652764_with_a_long_tail.pdf']);
+    const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+    await expect(page.getByTestId('recent-name').first()).toHaveAttribute('title', 'Tessiv_1797744652764_with_a_long_tail.pdf');
+    expect(await wide()).toBeLessThanOrEqual(412);
+    for (const i of [1, 2]) {
+      await tab(page, i).click();
+      await expect(page.getByTestId('file-name').nth(1)).toHaveAttribute('title', long);
+      expect(await wide()).toBeLessThanOrEqual(412);
+    }
+  });
+
   test('the query "PDF" and the type chips', async ({ page }) => {
     await withOutputFiles(page, names);
     await tab(page, 1).click();

@@ -4,13 +4,14 @@ import { exportOnePage } from './main_flow_helpers';
 
 const OUT = '/documents/Nivora';
 
-async function renameByDialog(page: Page, text: string): Promise<void> {
+async function renameByDialog(page: Page, text: string, submit: 'button' | 'Enter' = 'button'): Promise<void> {
   await page.getByRole('button', { name: 'تغییر نام', exact: true }).click();
   await expect(page.getByText('تغییر نام فایل')).toBeVisible();
   const input = page.getByTestId('rename-input');
   await expect(input).toBeFocused();
   await input.fill(text);
-  await page.getByRole('button', { name: 'ذخیره' }).click();
+  if (submit === 'Enter') await input.press('Enter');
+  else await page.getByRole('button', { name: 'ذخیره' }).click();
 }
 
 test.describe('renaming on the result screen', () => {
@@ -27,9 +28,13 @@ test.describe('renaming on the result screen', () => {
     await renameByDialog(page, 'report.PDF');
     await expect(field).toHaveValue('report.PDF');
     expect(await listFiles(page, OUT)).toEqual(['report.PDF']);
+    // Enter in the dialog's field saves, as its button does.
+    await renameByDialog(page, 'final', 'Enter');
+    await expect(field).toHaveValue('final.pdf');
+    expect(await listFiles(page, OUT)).toEqual(['final.pdf']);
 
     await page.getByRole('button', { name: 'بازگشت' }).click();
-    await expect(page.getByTestId('recent-name')).toHaveText(['report.PDF']);
+    await expect(page.getByTestId('recent-name')).toHaveText(['final.pdf']);
     expect(original).toMatch(/^Tessiv_\d+\.pdf$/);
   });
 

@@ -81,6 +81,11 @@ export const fa = {
   compressNothingPicked: 'لطفا ابتدا فایل را انتخاب کنید',
   compressPermission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
   compressFailed: 'خطا در پردازش فایل: ',
+  // The profile rows and the watermark switch of the export and adjustment pages.
+  profileStandardLine: 'بدون کاهش حجم اضافی',
+  watermarkTitle: 'حذف واترمارک برنامه',
+  watermarkBefore: 'حذف متن ',
+  watermarkAfter: ' از فایل نهایی',
   // A size limit on every written file, and the size before export.
   sizeLimitTitle: 'محدودیت حجم',
   sizeLimitLine: 'هیچ فایل خروجی از این حجم بزرگ\u200cتر نمی\u200cشود',

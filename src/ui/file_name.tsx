@@ -2,7 +2,8 @@ import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import { splitMiddle } from './short_name';
 
 // Out of sight but still read: screen readers and copying get the whole name.
-const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+// Sizes in pixels: the toolkit reads a bare 1 as 100%, which made the hidden part as wide as the page.
+const hidden = { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 /** A file name in a list: its own direction, shortened in the middle on screen, whole for assistive tools. */
 export function FileName({ name, max, testId, sx }: { name: string; max: number; testId?: string; sx?: SxProps<Theme> }) {

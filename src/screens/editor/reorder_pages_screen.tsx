@@ -7,8 +7,8 @@ import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
-import { memo, startTransition, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
 import { useNavigator } from '../../ui/page_stack';
@@ -23,7 +23,7 @@ import { PageThumb } from './page_thumb';
 import { pickIntoPages } from './pick_pages';
 import { DragHandle, dragAccessibility, dropIndex, useReorderSensors, useSortableRow } from './sortable_list';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
-import { useBackClose } from '../../ui/use_back_close';
+import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { FileName } from '../../ui/file_name';
 
 const T = {
@@ -145,7 +145,6 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
   const appState = useAppStateActions();
   const navigator = useNavigator();
   const pickFailed = usePickFailure('gallery');
-  useBackClose(open, onClose);
 
   const fromCamera = async () => {
     onClose();
@@ -163,37 +162,15 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
   };
 
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
-      <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 3 }}>{T.sheetTitle}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          {_buildOption(<CameraAltIcon />, T.camera, () => void fromCamera())}
-          {_buildOption(<ImageIcon />, T.gallery, () => void fromGallery())}
-        </Box>
-      </Box>
-    </Drawer>
-  );
-}
-
-export function _buildOption(icon: ReactNode, label: string, onTap: () => void) {
-  return (
-    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 1 }}>
-      <Box
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          bgcolor: 'rgba(0,178,122,0.12)',
-          color: brand,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ fontSize: 14 }}>{label}</Typography>
-    </ButtonBase>
+    <ChoiceSheet
+      open={open}
+      onClose={onClose}
+      title={T.sheetTitle}
+      choices={[
+        { icon: <CameraAltIcon />, label: T.camera, onTap: () => void fromCamera() },
+        { icon: <ImageIcon />, label: T.gallery, onTap: () => void fromGallery() },
+      ]}
+    />
   );
 }
 

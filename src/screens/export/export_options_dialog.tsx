@@ -1,13 +1,9 @@
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CompressIcon from '@mui/icons-material/Compress';
 import FileCopyIcon from '@mui/icons-material/FileCopy';
-import HighQualityIcon from '@mui/icons-material/HighQuality';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import PublicIcon from '@mui/icons-material/Public';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { startTransition, useState, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
@@ -22,9 +18,9 @@ import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
-import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
+import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
-import { onArrowKeys } from '../../ui/arrow_keys';
+import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow } from './reduction_options';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -36,14 +32,6 @@ const T = {
   separateLine: 'هر تصویر در یک فایل PDF جداگانه ذخیره می\u200cشود',
   profileTitle: 'خروجی مخصوص بارگذاری (کاهش حجم)',
   profileLine: 'بهینه\u200cسازی فایل برای سامانه\u200cهای مختلف',
-  standard: 'استاندارد (کیفیت بالا)',
-  standardLine: 'بدون کاهش حجم اضافی',
-  government: 'وب\u200cسایت\u200cهای دولتی',
-  embassy: 'سفارت\u200cها',
-  maxCompression: 'حداکثر کاهش حجم',
-  watermarkTitle: 'حذف واترمارک برنامه',
-  watermarkBefore: 'حذف متن ',
-  watermarkAfter: ' از فایل نهایی',
   confirm: 'تایید و ساخت فایل',
   permission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
   failed: 'خطا در خروجی گرفتن: ',
@@ -117,28 +105,22 @@ export function ExportOptionsDialog() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={T.title} start={<BackButton onClick={() => navigator.pop()} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {_buildSectionTitle(T.modeTitle, T.modeLine)}
+        <SectionTitle title={T.modeTitle} line={T.modeLine} />
         <RadioGroupBox label={T.modeTitle}>
           {_buildOptionCard(<PictureAsPdfIcon />, _exportMode === 'Single', () => setExportMode('Single'), T.singleLine, T.singleTitle)}
           {_buildOptionCard(<FileCopyIcon />, _exportMode === 'Separate', () => setExportMode('Separate'), T.separateLine, T.separateTitle)}
         </RadioGroupBox>
-        <Box sx={{ height: 12 }} />
-        {_buildSectionTitle(T.profileTitle, T.profileLine)}
-        <RadioGroupBox label={T.profileTitle}>
-        {(
-          [
-            [T.standard, T.standardLine, PdfExportProfile.standard, <HighQualityIcon key="i" />],
-            [T.government, null, PdfExportProfile.government, <AccountBalanceIcon key="i" />],
-            [T.embassy, null, PdfExportProfile.embassy, <PublicIcon key="i" />],
-            [T.maxCompression, null, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
-          ] as const
-        ).map(([title, line, profile, icon]) =>
-          _buildProfileOption(title, line, profile, icon, _selectedProfile === profile, () => setSelectedProfile(profile), estimateText(estimates, profile)),
-        )}
-        </RadioGroupBox>
-        <SizeLimitSection state={sizeLimit} />
-        <Box sx={{ height: 12 }} />
-        <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
+        <ReductionOptions
+          heading={T.profileTitle}
+          line={T.profileLine}
+          describeStandard
+          profile={_selectedProfile}
+          onProfile={setSelectedProfile}
+          estimates={estimates}
+          sizeLimit={sizeLimit}
+          removeWatermark={_removeWatermark}
+          onRemoveWatermark={setRemoveWatermark}
+        />
         <Button
           variant="contained"
           startIcon={<CheckCircleIcon />}
@@ -152,120 +134,7 @@ export function ExportOptionsDialog() {
   );
 }
 
-export function _buildSectionTitle(title: string, subtitle: string) {
-  return (
-    <Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>
-    </Box>
-  );
-}
-
-/** A column of radio-like cards that the arrow keys move through. */
-export function RadioGroupBox({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box role="radiogroup" aria-label={label} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {children}
-    </Box>
-  );
-}
-
-/** A framed, selectable row: icon, title and optional line, and a mark at its end. */
-function SelectableRow({
-  icon,
-  title,
-  line,
-  selected,
-  onTap,
-  mark,
-  thickBorder,
-  estimate = null,
-}: {
-  icon: ReactNode;
-  title: string;
-  line: string | null;
-  selected: boolean;
-  onTap: () => void;
-  mark: ReactNode;
-  thickBorder: boolean;
-  estimate?: string | null;
-}) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      role="radio"
-      aria-checked={selected}
-      tabIndex={selected ? 0 : -1}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: thickBorder ? 2 : 1.5,
-        borderRadius: 3,
-        textAlign: 'start',
-        justifyContent: 'flex-start',
-        border: selected && thickBorder ? 2 : 1,
-        borderColor: selected ? brand : 'divider',
-        bgcolor: selected ? 'rgba(0,178,122,0.06)' : 'background.paper',
-      }}
-    >
-      <Box sx={{ color: selected ? brand : 'text.secondary', display: 'flex' }}>{icon}</Box>
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? brand : 'text.primary' }}>{title}</Typography>
-        {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
-        {estimate && (
-          <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
-            <bdi dir="ltr">{estimate}</bdi>
-          </Typography>
-        )}
-      </Box>
-      {mark}
-    </ButtonBase>
-  );
-}
-
 function _buildOptionCard(icon: ReactNode, selected: boolean, onTap: () => void, subtitle: string, title: string) {
   const mark = selected ? <RadioButtonCheckedIcon sx={{ color: brand }} /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />;
   return <SelectableRow icon={icon} title={title} line={subtitle} selected={selected} onTap={onTap} mark={mark} thickBorder />;
-}
-
-export function _buildProfileOption(
-  title: string,
-  line: string | null,
-  profile: PdfExportProfile,
-  icon: ReactNode,
-  selected: boolean,
-  onTap: () => void,
-  estimate: string | null = null,
-) {
-  const mark = selected ? <CheckCircleIcon sx={{ color: brand }} /> : null;
-  return (
-    <SelectableRow key={profile} icon={icon} title={title} line={line} selected={selected} onTap={onTap} mark={mark} thickBorder={false} estimate={estimate} />
-  );
-}
-
-/** The switch row that leaves the watermark text out of the file. */
-export function WatermarkSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <Box
-      component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
-    >
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>{T.watermarkTitle}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {T.watermarkBefore}
-          <bdi>"Created by Nivora"</bdi>
-          {T.watermarkAfter}
-        </Typography>
-      </Box>
-      <Switch
-        checked={checked}
-        onChange={(_e, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': T.watermarkTitle } }}
-        sx={{ '& .Mui-checked': { color: brand }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: brand } }}
-      />
-    </Box>
-  );
 }

@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Switch, TextField, Typography } from '@mui/material';
+import { Box, ButtonBase, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
@@ -6,6 +6,7 @@ import type { FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
 import { SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';
+import { BrandSwitch } from '../../ui/brand_switch';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -42,7 +43,9 @@ export function sizeLimitMessage(e: SizeLimitError): string {
   return `${fa.sizeLimitRefusedBefore}${LRI}${sizeString(e.minimum)}${PDI}${fa.sizeLimitRefusedAfter}`;
 }
 
-export function SizeLimitSection({ state }: { state: ReturnType<typeof useSizeLimit> }) {
+export type SizeLimitState = ReturnType<typeof useSizeLimit>;
+
+export function SizeLimitSection({ state }: { state: SizeLimitState }) {
   const { on, kb, setOn, setKb } = state;
   const preset = (SIZE_LIMIT_CHOICES_KB as readonly number[]).includes(kb);
   const [other, setOther] = useState('');
@@ -53,12 +56,7 @@ export function SizeLimitSection({ state }: { state: ReturnType<typeof useSizeLi
           <Typography sx={{ fontWeight: 700 }}>{fa.sizeLimitTitle}</Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{fa.sizeLimitLine}</Typography>
         </Box>
-        <Switch
-          checked={on}
-          onChange={(_e, v) => setOn(v)}
-          slotProps={{ input: { 'aria-label': fa.sizeLimitTitle } }}
-          sx={{ '& .Mui-checked': { color: brand }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: brand } }}
-        />
+        <BrandSwitch checked={on} onChange={(_e, v) => setOn(v)} slotProps={{ input: { 'aria-label': fa.sizeLimitTitle } }} />
       </Box>
       {on && (
         <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }} role="radiogroup" aria-label={fa.sizeLimitTitle}>

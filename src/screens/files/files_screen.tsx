@@ -14,7 +14,6 @@ import {
   Card,
   CardActionArea,
   Chip,
-  Drawer,
   IconButton,
   InputAdornment,
   List,
@@ -37,7 +36,7 @@ import { EmptyState } from '../../ui/empty_state';
 import { filterFiles } from './filter_files';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { FileSubtitle } from '../../ui/file_subtitle';
-import { useBackClose } from '../../ui/use_back_close';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import { FileName } from '../../ui/file_name';
 
 export { formatDate as _formatDate } from '../../ui/format_date';
@@ -115,28 +114,22 @@ function FilterChip({ label, value, selected, onSelect }: { label: string; value
 }
 
 function ActionsSheet({ file, onClose, onDelete }: { file: FileItem | null; onClose: () => void; onDelete: (f: FileItem) => void }) {
-  useBackClose(file !== null, onClose);
   const rows = [
     { label: fa.open, icon: <OpenInNewIcon />, color: brand, run: (f: FileItem) => openFile(f.path) },
     { label: fa.share, icon: <ShareOutlinedIcon />, color: brand, run: (f: FileItem) => shareFile(f.path) },
     { label: fa.delete, icon: <DeleteOutlinedIcon />, color: errorRed, run: onDelete },
   ];
   return (
-    <Drawer
-      anchor="bottom"
-      open={file !== null}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom)' } } }}
-    >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />
+    <BottomSheet open={file !== null} onClose={onClose} grabBar label={file ? faLabels.moreFor(file.name) : undefined}>
       <List data-testid="actions-sheet">
         {rows.map((row) => (
           <ListItemButton
             key={row.label}
             onClick={() => {
-              const f = file!;
+              // A tap while the sheet slides away finds no file.
+              if (!file) return;
               onClose();
-              row.run(f);
+              row.run(file);
             }}
           >
             <ListItemIcon sx={{ color: row.color }}>{row.icon}</ListItemIcon>
@@ -144,7 +137,7 @@ function ActionsSheet({ file, onClose, onDelete }: { file: FileItem | null; onCl
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

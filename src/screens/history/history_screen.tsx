@@ -44,7 +44,13 @@ function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileIte
       <IconButton aria-label={faLabels.moreFor(file.name)} data-testid="history-more" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mx: 0.5 }}>
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Items fill the menu's width, whose edges would cut a ring drawn outside them.
+        sx={{ '& .MuiMenuItem-root:focus-visible': { outlineOffset: '-3px' } }}
+      >
         <MenuItem data-value="open" onClick={() => choose('open')}>
           <ListItemIcon>
             <OpenInNewIcon fontSize="small" />

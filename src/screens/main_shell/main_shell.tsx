@@ -36,7 +36,8 @@ function BarItem({ item, index, selected, onTap }: { item: TabItem; index: numbe
       tabIndex={selected ? 0 : -1}
       data-testid={`tab-${index}`}
       onClick={() => onTap(index)}
-      sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: '2px', borderRadius: 2 }}
+      // The outer tabs touch the screen's edges: their focus ring is drawn inside, or the edge cuts it.
+      sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: '2px', borderRadius: 2, '&&:focus-visible': { outlineOffset: '-3px' } }}
     >
       <Box sx={{ display: 'flex', color: selected ? brand : 'text.primary', opacity: selected ? 1 : 0.5 }}>{item.icon}</Box>
       <Typography

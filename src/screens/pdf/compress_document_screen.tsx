@@ -1,14 +1,10 @@
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import CompressIcon from '@mui/icons-material/Compress';
-import HighQualityIcon from '@mui/icons-material/HighQuality';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import PublicIcon from '@mui/icons-material/Public';
-import { Box, Button, ButtonBase, Drawer, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { startTransition, useRef, useState } from 'react';
+import { startTransition, useState } from 'react';
 import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
@@ -19,23 +15,18 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { BackButton } from '../../ui/back_button';
-import { _buildOption } from '../editor/reorder_pages_screen';
 import { brand } from '../../core/app_theme';
 import { TopBar } from '../../ui/top_bar';
-import { RadioGroupBox, WatermarkSwitch, _buildProfileOption, _buildSectionTitle, confirmButtonSx } from '../export/export_options_dialog';
+import { confirmButtonSx } from '../export/export_options_dialog';
+import { ReductionOptions, SectionTitle, radioProps } from '../export/reduction_options';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
-import { SizeLimitSection, estimateText, sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size_limit_section';
+import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
-import { useBackClose } from '../../ui/use_back_close';
-
-const PROFILES = [
-  [fa.compressStandard, PdfExportProfile.standard, <HighQualityIcon key="i" />],
-  [fa.compressGovernment, PdfExportProfile.government, <AccountBalanceIcon key="i" />],
-  [fa.compressEmbassy, PdfExportProfile.embassy, <PublicIcon key="i" />],
-  [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
-] as const;
+import { ChoiceSheet } from '../../ui/bottom_sheet';
+import { useSingleFlight } from '../../ui/single_flight';
+import { usePickFailure } from '../common/pick_failure';
 
 /** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
 export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
@@ -52,9 +43,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const sizeLimit = useSizeLimit();
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
-  // Set before the first wait, so a second tap in the same moment finds it.
-  const busy = useRef(false);
-  useBackClose(sheetOpen, () => setSheetOpen(false));
+  const once = useSingleFlight();
+  const pickFailed = usePickFailure('gallery');
 
   const select = (paths: string[], isPdf: boolean) => {
     setSelectedPaths(paths);
@@ -65,7 +55,13 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const pickImages = async () => {
     setSheetOpen(false);
     // The picker opens within the tap, before any wait.
-    const picked = await platform().gallery.pickImages();
+    let picked: string[];
+    try {
+      picked = await platform().gallery.pickImages();
+    } catch (e) {
+      pickFailed(e);
+      return;
+    }
     if (picked.length > 0 && mounted()) select(picked, false);
   };
 
@@ -83,9 +79,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
       snackbar.show(fa.compressNothingPicked, { durationMs: 4000 });
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    try {
+    await once(async () => {
       if (!(await FileStorageService.requestPermissions())) {
         if (mounted()) snackbar.show(fa.compressPermission, { durationMs: 4000 });
         return;
@@ -110,37 +104,36 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
         }
       }
-    } finally {
-      busy.current = false;
-    }
+    });
   };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={fa.compressTitle} start={<BackButton onClick={() => navigator.pop()} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {_buildSectionTitle(fa.compressPickHeading, fa.compressPickLine)}
+        <SectionTitle title={fa.compressPickHeading} line={fa.compressPickLine} />
         <SelectionCard paths={_selectedPaths} isPdf={_isPdf} onTap={() => setSheetOpen(true)} />
         {_selectedPaths.length > 0 && !_isPdf && (
           <>
             <Box sx={{ height: 12 }} />
-            {_buildSectionTitle(fa.compressFormatHeading, fa.compressFormatLine)}
+            <SectionTitle title={fa.compressFormatHeading} line={fa.compressFormatLine} />
             <Box role="radiogroup" aria-label={fa.compressFormatHeading} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', gap: 1.5 }}>
               <FormatChoice label={fa.compressFormatPdf} selected={_outputFormat === 'PDF'} onTap={() => setOutputFormat('PDF')} />
               <FormatChoice label={fa.compressFormatImage} selected={_outputFormat === 'Image'} onTap={() => setOutputFormat('Image')} />
             </Box>
           </>
         )}
-        <Box sx={{ height: 12 }} />
-        {_buildSectionTitle(fa.compressProfileHeading, fa.compressProfileLine)}
-        <RadioGroupBox label={fa.compressProfileHeading}>
-          {PROFILES.map(([title, profile, icon]) =>
-            _buildProfileOption(title, null, profile, icon, _profile === profile, () => setProfile(profile), estimateText(estimates, profile)),
-          )}
-        </RadioGroupBox>
-        <SizeLimitSection state={sizeLimit} />
-        <Box sx={{ height: 12 }} />
-        <WatermarkSwitch checked={_removeWatermark} onChange={setRemoveWatermark} />
+        <ReductionOptions
+          heading={fa.compressProfileHeading}
+          line={fa.compressProfileLine}
+          describeStandard={false}
+          profile={_profile}
+          onProfile={setProfile}
+          estimates={estimates}
+          sizeLimit={sizeLimit}
+          removeWatermark={_removeWatermark}
+          onRemoveWatermark={setRemoveWatermark}
+        />
         <Button
           variant="contained"
           startIcon={<AutoFixHighIcon />}
@@ -150,20 +143,15 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           {fa.compressProcess}
         </Button>
       </Box>
-      <Drawer
-        anchor="bottom"
+      <ChoiceSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
-      >
-        <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 3 }}>{fa.compressSheetTitle}</Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-            {_buildOption(<ImageIcon />, fa.compressSheetImages, () => void pickImages())}
-            {_buildOption(<PictureAsPdfIcon />, fa.compressSheetPdf, () => void pickPdf())}
-          </Box>
-        </Box>
-      </Drawer>
+        title={fa.compressSheetTitle}
+        choices={[
+          { icon: <ImageIcon />, label: fa.compressSheetImages, onTap: () => void pickImages() },
+          { icon: <PictureAsPdfIcon />, label: fa.compressSheetPdf, onTap: () => void pickPdf() },
+        ]}
+      />
     </Box>
   );
 }
@@ -215,9 +203,7 @@ function FormatChoice({ label, selected, onTap }: { label: string; selected: boo
   return (
     <ButtonBase
       onClick={onTap}
-      role="radio"
-      aria-checked={selected}
-      tabIndex={selected ? 0 : -1}
+      {...radioProps(selected)}
       sx={{
         flex: 1,
         height: 52,

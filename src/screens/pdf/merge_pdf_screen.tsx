@@ -4,7 +4,7 @@ import CallMergeIcon from '@mui/icons-material/CallMerge';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { faMerge } from '../../core/strings';
 import { AppFileType, lastSegment, type FileItem } from '../../models/file_item';
@@ -18,6 +18,7 @@ import { BackButton } from '../../ui/back_button';
 import { dragAccessibility, dropIndex, useReorderSensors } from '../editor/sortable_list';
 import { brand } from '../../core/app_theme';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
+import { BrandSwitch } from '../../ui/brand_switch';
 import { useShowPdfResult } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
 import { RecentRow, SelectedRow } from './merge_rows';
@@ -163,11 +164,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
               labelPlacement="start"
               label={<Typography sx={{ fontSize: 14 }}>{T.keepText}</Typography>}
               control={
-                <Switch
-                  checked={keepText}
-                  onChange={(e) => setKeepText(e.target.checked)}
-                  sx={{ '& .Mui-checked': { color: brand }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: brand } }}
-                />
+                <BrandSwitch checked={keepText} onChange={(e) => setKeepText(e.target.checked)} />
               }
             />
             <Button

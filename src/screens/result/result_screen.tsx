@@ -136,7 +136,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   };
 
   const shareFailed = usePickFailure('share');
-  const share = () => void platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT).catch(shareFailed);
+  // A second tap while the file is read would hand it over twice (two downloads where the browser cannot share).
+  const share = () => void once(() => platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT).catch(shareFailed));
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -253,6 +254,13 @@ function RenameDialog({ name, onCancel, onSave }: { name: string; onCancel: () =
           label={T.newName}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // Enter saves, as in any one-field form; not while an input method is still composing.
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              onSave(text);
+            }
+          }}
           slotProps={{ htmlInput: { dir: 'auto', 'data-testid': 'rename-input' } }}
           sx={{ mt: 1 }}
         />

@@ -5,7 +5,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Switch, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { Fragment, useState, type ReactNode } from 'react';
 import { APP_NAME, APP_VERSION, fa } from '../../core/strings';
@@ -17,6 +17,7 @@ import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { TitleBar } from '../../ui/title_bar';
+import { BrandSwitch } from '../../ui/brand_switch';
 import { lazyPage } from '../main_shell/lazy_screens';
 import { useBackClose } from '../../ui/use_back_close';
 
@@ -125,7 +126,7 @@ export function SettingsScreen() {
               subtitle: dark ? fa.on : fa.off,
               onTap: () => void actions.setThemeMode(dark ? ThemeMode.light : ThemeMode.dark),
               trailing: (
-                <Switch
+                <BrandSwitch
                   checked={dark}
                   slotProps={{ input: { 'aria-label': fa.nightMode, role: 'switch', 'data-testid': 'night-switch' } as object }}
                   onClick={(e) => e.stopPropagation()}

@@ -1,0 +1,167 @@
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CompressIcon from '@mui/icons-material/Compress';
+import HighQualityIcon from '@mui/icons-material/HighQuality';
+import PublicIcon from '@mui/icons-material/Public';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { brand } from '../../core/app_theme';
+import { fa } from '../../core/strings';
+import { PdfExportProfile, type ProfileSizes } from '../../services/pdf_service';
+import { onArrowKeys } from '../../ui/arrow_keys';
+import { BrandSwitch } from '../../ui/brand_switch';
+import { SizeLimitSection, estimateText, type SizeLimitState } from './size_limit_section';
+
+export function SectionTitle({ title, line }: { title: string; line: string }) {
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>
+    </Box>
+  );
+}
+
+/** A column of radio-like cards that the arrow keys move through. */
+export function RadioGroupBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box role="radiogroup" aria-label={label} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A card that acts as one radio of a group: only the chosen one is in the tab order, the arrow keys reach the rest. */
+export const radioProps = (selected: boolean) => ({ role: 'radio', 'aria-checked': selected, tabIndex: selected ? 0 : -1 }) as const;
+
+/** A framed, selectable row: icon, title and optional line, and a mark at its end. */
+export function SelectableRow({
+  icon,
+  title,
+  line,
+  selected,
+  onTap,
+  mark,
+  thickBorder,
+  estimate = null,
+}: {
+  icon: ReactNode;
+  title: string;
+  line: string | null;
+  selected: boolean;
+  onTap: () => void;
+  mark: ReactNode;
+  thickBorder: boolean;
+  estimate?: string | null;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      {...radioProps(selected)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: thickBorder ? 2 : 1.5,
+        borderRadius: 3,
+        textAlign: 'start',
+        justifyContent: 'flex-start',
+        border: selected && thickBorder ? 2 : 1,
+        borderColor: selected ? brand : 'divider',
+        bgcolor: selected ? alpha(brand, 0.06) : 'background.paper',
+      }}
+    >
+      <Box sx={{ color: selected ? brand : 'text.secondary', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? brand : 'text.primary' }}>{title}</Typography>
+        {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
+        {estimate && (
+          <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
+            <bdi dir="ltr">{estimate}</bdi>
+          </Typography>
+        )}
+      </Box>
+      {mark}
+    </ButtonBase>
+  );
+}
+
+const PROFILES = [
+  [fa.compressStandard, PdfExportProfile.standard, <HighQualityIcon key="i" />],
+  [fa.compressGovernment, PdfExportProfile.government, <AccountBalanceIcon key="i" />],
+  [fa.compressEmbassy, PdfExportProfile.embassy, <PublicIcon key="i" />],
+  [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
+] as const;
+
+/**
+ * How far the images are reduced: the four profile rows (with the size each would give,
+ * once known), the size limit, and the switch that leaves the watermark out.
+ */
+export function ReductionOptions({
+  heading,
+  line,
+  describeStandard,
+  profile,
+  onProfile,
+  estimates,
+  sizeLimit,
+  removeWatermark,
+  onRemoveWatermark,
+}: {
+  heading: string;
+  line: string;
+  /** The standard row's second line (the export page has it, the adjustment page not). */
+  describeStandard: boolean;
+  profile: PdfExportProfile;
+  onProfile: (p: PdfExportProfile) => void;
+  estimates: ProfileSizes | null;
+  sizeLimit: SizeLimitState;
+  removeWatermark: boolean;
+  onRemoveWatermark: (v: boolean) => void;
+}) {
+  return (
+    <>
+      <Box sx={{ height: 12 }} />
+      <SectionTitle title={heading} line={line} />
+      <RadioGroupBox label={heading}>
+        {PROFILES.map(([title, p, icon]) => (
+          <SelectableRow
+            key={p}
+            icon={icon}
+            title={title}
+            line={describeStandard && p === PdfExportProfile.standard ? fa.profileStandardLine : null}
+            selected={profile === p}
+            onTap={() => onProfile(p)}
+            mark={profile === p ? <CheckCircleIcon sx={{ color: brand }} /> : null}
+            thickBorder={false}
+            estimate={estimateText(estimates, p)}
+          />
+        ))}
+      </RadioGroupBox>
+      <SizeLimitSection state={sizeLimit} />
+      <Box sx={{ height: 12 }} />
+      <WatermarkSwitch checked={removeWatermark} onChange={onRemoveWatermark} />
+    </>
+  );
+}
+
+/** The switch row that leaves the watermark text out of the file. */
+function WatermarkSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{fa.watermarkTitle}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {fa.watermarkBefore}
+          <bdi dir="ltr">"Created by Nivora"</bdi>
+          {fa.watermarkAfter}
+        </Typography>
+      </Box>
+      <BrandSwitch checked={checked} onChange={(_e, v) => onChange(v)} slotProps={{ input: { 'aria-label': fa.watermarkTitle } }} />
+    </Box>
+  );
+}
