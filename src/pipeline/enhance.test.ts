@@ -50,6 +50,16 @@ describe('enhancePixels', () => {
     }
   });
 
+  it.each([false, true])('gives the same pixels through an unaligned view (grey %s)', (grey) => {
+    const pixels = new Uint8Array(64 * 4).map((_, i) => (i * 37) & 255);
+    const aligned = pixels.slice();
+    const unaligned = new Uint8Array(pixels.length + 1).subarray(1);
+    unaligned.set(pixels);
+    enhancePixels(aligned, 0.15, 1.6, grey);
+    enhancePixels(unaligned, 0.15, 1.6, grey);
+    expect(Array.from(unaligned)).toEqual(Array.from(aligned));
+  });
+
   it('leaves pixels alone for the neutral settings', () => {
     const data = px([1, 2, 3, 4], [250, 251, 252, 253]);
     enhancePixels(data, 0, 1, false);

@@ -8,6 +8,8 @@ export interface EnhanceSettings {
   isGrayscale: boolean;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Brightness, contrast and grey on RGBA pixels in place; alpha untouched.
  * Double arithmetic, one clamp at the end, then truncation. Values go through
@@ -28,10 +30,19 @@ export function enhancePixels(
     return Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
   };
   const n = px.length - (px.length % 4);
+  // Whole pixels as one word each where the bytes allow: one read and one write per pixel.
+  const words = LITTLE_ENDIAN && px.byteOffset % 4 === 0 ? new Int32Array(px.buffer, px.byteOffset, n >> 2) : null;
   if (!isGrayscale) {
     // Each output depends on one 8-bit input only: a table gives the very same values.
     const lut = new Uint8Array(256);
     for (let v = 0; v < 256; v++) lut[v] = level(v);
+    if (words) {
+      for (let i = 0; i < words.length; i++) {
+        const v = words[i];
+        words[i] = lut[v & 255] | (lut[(v >> 8) & 255] << 8) | (lut[(v >> 16) & 255] << 16) | (v & -0x1000000);
+      }
+      return;
+    }
     for (let i = 0; i < n; i += 4) {
       px[i] = lut[px[i]];
       px[i + 1] = lut[px[i + 1]];
@@ -42,6 +53,14 @@ export function enhancePixels(
   // 0.33 * v for every byte, so each grey sum is the same double as computed directly.
   const w = new Float64Array(256);
   for (let v = 0; v < 256; v++) w[v] = 0.33 * v;
+  if (words) {
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i];
+      const t = level(w[v & 255] + w[(v >> 8) & 255] + w[(v >> 16) & 255]);
+      words[i] = t | (t << 8) | (t << 16) | (v & -0x1000000);
+    }
+    return;
+  }
   for (let i = 0; i < n; i += 4) {
     const s = w[px[i]] + w[px[i + 1]] + w[px[i + 2]];
     const t = level(s);
