@@ -7,6 +7,27 @@ import { serve } from './rpc';
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
 (globalThis as unknown as { pdfjsWorker: unknown }).pdfjsWorker = pdfjsWorker;
 
+/**
+ * pdf.js decodes JPEGs (and its resized BMPs) through ImageDecoder. Chromium keeps the drawn
+ * frames of that decoder in shared memory long after they are closed, some 20 MB for each
+ * scanned page until 500 MB are held; the same native decode through createImageBitmap gives a
+ * bitmap that is freed when pdf.js closes it.
+ */
+class BitmapImageDecoder {
+  private readonly bitmap: Promise<ImageBitmap>;
+  constructor({ data, type }: { data: Uint8Array<ArrayBuffer>; type: string }) {
+    this.bitmap = createImageBitmap(new Blob([data], { type }));
+  }
+  static isTypeSupported(type: string): Promise<boolean> {
+    return Promise.resolve(type === 'image/jpeg' || type === 'image/bmp');
+  }
+  async decode(): Promise<{ image: ImageBitmap; complete: boolean }> {
+    return { image: await this.bitmap, complete: true };
+  }
+  close(): void {}
+}
+(globalThis as unknown as { ImageDecoder: unknown }).ImageDecoder = BitmapImageDecoder;
+
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
 // (scripts/pdfjs_data.ts), same-origin and precached, so they are there offline.
 const dataOptions = pdfjsDataOptions('/pdfjs/', async (url) => {
