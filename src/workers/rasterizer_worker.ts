@@ -100,6 +100,8 @@ function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): nu
 const THUMB_QUALITY = 0.8;
 
 const ops = {
+  /** Answers once pdf.js is loaded: a worker started ahead stays idle and ready. */
+  ready: () => true,
   rasterOpen: (bytes: Uint8Array, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions)),
   /**
    * Thumbnails `width` pixels wide as JPEGs. The file comes as a storage-backed Blob and pdf.js
