@@ -169,6 +169,8 @@ export interface Rasterizer {
    * it renders. Pages too large to render at `checkDpi` fail as rasterizeDocument would.
    */
   thumbnailDocument(file: Blob, width: number, checkDpi: number, onProgress?: RasterProgress): AsyncGenerator<Thumbnail, void, undefined>;
+  /** Loads the renderer ahead of a document that is about to come, so its first page shows sooner. */
+  prepare?(): void;
 }
 
 /** A small upright JPEG of an image, for lists and previews. */

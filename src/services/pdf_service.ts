@@ -419,6 +419,11 @@ export class PdfService {
     });
   }
 
+  /** Readies the page renderer while the user still picks a file. */
+  static prepareThumbnails(): void {
+    platform().rasterizer.prepare?.();
+  }
+
   /**
    * A small JPEG of every page, `width` pixels wide, handed to `onPage` as each is
    * ready, for a grid that fills as it goes; answers the page count. The file is read

@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
-import { pdfjsDataOptions, rasterizeWith, type GetDocument } from './rasterize_core';
+import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -38,5 +39,71 @@ describe('pdf.js data files', () => {
     const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('pdf.js: '));
     expect(lines.some((l) => /CMap/.test(l) && l.includes('UniGB-UCS2-H'))).toBe(true);
     expect(new Set(lines).size).toBe(lines.length);
+  });
+});
+
+/**
+ * Pages whose top band has a red of 20 times the page number, so order and loss show; the rest
+ * is noise, so each page's JPEG spans several ranges of the file.
+ */
+async function numberedPages(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  let seed = 1;
+  const noise = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 23;
+  for (let n = 1; n <= count; n++) {
+    const band = (y: number) => y < 64;
+    const image = await doc.embedJpg(jpegOf(makeImage(256, 256, (_x, y) => (band(y) ? [20 * n, 128, 128, 255] : [noise(), noise(), noise(), 255]))));
+    doc.addPage([72, 72]).drawImage(image, { x: 0, y: 0, width: 72, height: 72 });
+  }
+  return doc.save();
+}
+
+const Range = PDFDataRangeTransport as unknown as RangeTransportClass;
+
+/** Every page at 72 dpi: its number, the count, the red of its band; and how often pdf.js opened the file. */
+async function renderAll(source: PdfSource) {
+  let openings = 0;
+  const counted: GetDocument = (params) => (openings++, (getDocument as unknown as GetDocument)(params));
+  const pages: [number, number, number][] = [];
+  const gen = renderPagesWith(counted, source, () => 1, 72, pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p))), (cc, w, h) => {
+    return cc.context.getImageData(0, 0, w, h).data[(9 * w + 36) * 4];
+  });
+  for await (const p of gen) pages.push([p.pageNumber, p.pageCount, p.image]);
+  return { pages, openings };
+}
+
+describe('documents read a range at a time', () => {
+  const COUNT = 6;
+  const expected = Array.from({ length: COUNT }, (_v, i) => [i + 1, COUNT, 20 * (i + 1)]);
+
+  it.each([
+    ['in one opening', undefined, 1],
+    ['reopened after every page', 1, COUNT],
+  ])('yields every page once, in order, %s', async (_name, windowBytes, openings) => {
+    const blob = new Blob([(await numberedPages(COUNT)) as Uint8Array<ArrayBuffer>]);
+    const r = await renderAll({ blob, Range, windowBytes });
+    expect(r.openings).toBe(openings);
+    // JPEG moves a flat colour by a step or two.
+    expect(r.pages.map(([n, c, red]) => [n, c, Math.abs(red - 20 * n) <= 3 ? 20 * n : red])).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty file', new Blob([]), 'InvalidPdfError'],
+    ['text named .pdf', new Blob(['just some text, not a PDF at all']), 'InvalidPdfError'],
+  ])('%s fails as a named error', async (_name, blob, name) => {
+    await expect(renderAll({ blob, Range })).rejects.toMatchObject({ name });
+  });
+
+  it('a read that fails while pages load ends the sequence with that failure', async () => {
+    const bytes = await numberedPages(COUNT);
+    const gone = new DOMException('The file is gone', 'NotFoundError');
+    class Vanishing extends Blob {
+      override slice(start?: number, end?: number): Blob {
+        // The document's head and tail read; the pages' images in between are gone.
+        if ((start ?? 0) > 0 && (end ?? bytes.length) < bytes.length) return { arrayBuffer: () => Promise.reject(gone) } as Blob;
+        return super.slice(start, end);
+      }
+    }
+    await expect(renderAll({ blob: new Vanishing([bytes as Uint8Array<ArrayBuffer>]), Range })).rejects.toBe(gone);
   });
 });

@@ -150,7 +150,7 @@ export function rasterizeWith(
   extra: Record<string, unknown> = {},
 ): AsyncGenerator<RasterPage, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
-  return renderPagesWith(getDocument, bytes.slice(), () => dpi / 72, dpi, extra, (cc, width, height) => ({
+  return renderPagesWith(getDocument, { data: bytes.slice() }, () => dpi / 72, dpi, extra, (cc, width, height) => ({
     width,
     height,
     data: cc.context.getImageData(0, 0, width, height).data,
@@ -164,22 +164,89 @@ export interface RenderedPage<T> {
   pageCount: number;
 }
 
+/** pdf.js's PDFDataRangeTransport, as the browser and the Node build each export it. */
+export interface RangeTransportClass {
+  new (length: number, initialData: Uint8Array | null): RangeTransport;
+}
+
+interface RangeTransport {
+  onDataRange(begin: number, chunk: Uint8Array): void;
+  requestDataRange(begin: number, end: number): void;
+  abort(): void;
+}
+
+/**
+ * Where pdf.js reads a document: bytes it takes over (callers pass bytes nothing else
+ * holds, so the document exists once), or a Blob read a range at a time. pdf.js keeps
+ * every range it has read until the document closes, so a Blob's document is closed and
+ * opened again at the next page once `windowBytes` have been read.
+ */
+export type PdfSource = { data: Uint8Array } | { blob: Blob; Range: RangeTransportClass; windowBytes?: number };
+
+/** What a range-read document may hold before it is reopened: a few scanned pages' worth. */
+export const WINDOW_BYTES = 32 * 1024 * 1024;
+/** Small enough that a page reads little beyond its own objects, large enough for few reads. */
+const RANGE_CHUNK = 128 * 1024;
+
+interface OpenedDocument {
+  task: PdfjsLoadingTask;
+  /** Bytes read from the Blob since this opening (0 for bytes in memory). */
+  loaded(): number;
+  /** Whether a read from the Blob failed. */
+  broken(): boolean;
+  /** `p`, or the failure of a read underneath it: pdf.js would wait for that range forever. */
+  guard<X>(p: Promise<X>): Promise<X>;
+}
+
+function openDocument(getDocument: GetDocument, source: PdfSource, options: Record<string, unknown>): OpenedDocument {
+  if ('data' in source) return { task: getDocument({ ...options, data: source.data }), loaded: () => 0, broken: () => false, guard: (p) => p };
+  const { blob, Range } = source;
+  let loaded = 0;
+  let ended = false;
+  let failure = false;
+  let fail: (e: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_r, reject) => (fail = reject));
+  failed.catch(() => undefined);
+  class BlobRange extends Range {
+    requestDataRange(begin: number, end: number): void {
+      blob
+        .slice(begin, end)
+        .arrayBuffer()
+        .then((buffer) => {
+          // Ranges that arrive after the document closed have no reader left.
+          if (ended) return;
+          loaded += buffer.byteLength;
+          this.onDataRange(begin, new Uint8Array(buffer));
+        })
+        .catch((e: unknown) => {
+          if (ended) return;
+          failure = true;
+          fail(e);
+        });
+    }
+    abort(): void {
+      ended = true;
+    }
+  }
+  const range = new BlobRange(blob.size, null);
+  const task = getDocument({ ...options, range, length: blob.size, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true });
+  return { task, loaded: () => loaded, broken: () => failure, guard: (p) => Promise.race([p, failed]) };
+}
+
 /**
  * Renders every page at the scale `scaleOf` gives for its size in points, handing each
  * canvas to `take`. A page past the bounds at `checkDpi` fails, even when drawn smaller,
- * so a document that cannot be exported fails when it is opened. `data` is given to pdf.js, which takes it over: callers pass bytes
- * nothing else holds, so the document exists once.
+ * so a document that cannot be exported fails when it is opened.
  */
 export async function* renderPagesWith<T>(
   getDocument: GetDocument,
-  data: Uint8Array,
+  source: PdfSource,
   scaleOf: (size: { width: number; height: number }) => number,
   checkDpi: number,
   extra: Record<string, unknown>,
   take: TakePage<T>,
 ): AsyncGenerator<RenderedPage<T>, void, undefined> {
-  const task = getDocument({
-    data,
+  const options = {
     isEvalSupported: false,
     maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
     disableFontFace: true,
@@ -189,43 +256,58 @@ export async function* renderPagesWith<T>(
     // Warnings are read by the watcher below, which logs those of lost content.
     verbosity: 1,
     ...extra,
-  });
+  };
+  const windowBytes = ('windowBytes' in source && source.windowBytes) || WINDOW_BYTES;
   const warnings = watchPdfjsWarnings();
+  let pageCount = 0;
+  let n = 1;
   try {
-    let doc: PdfjsDocument;
-    try {
-      doc = await task.promise;
-    } catch (e) {
-      throw openError(e);
-    }
-    if (doc.numPages < 1) throw new PdfNoPagesError();
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n).catch((e: unknown) => {
-        throw openError(e);
-      });
+    do {
+      const { task, loaded, broken, guard } = openDocument(getDocument, source, options);
       try {
-        const points = page.getViewport({ scale: 1 });
-        const checked = bitmapSize(page.getViewport({ scale: checkDpi / 72 }));
-        if (checked.width > MAX_PAGE_SIDE || checked.height > MAX_PAGE_SIDE || checked.width * checked.height > MAX_PAGE_PIXELS) {
-          throw new PdfPageTooLargeError(n, checked.width, checked.height);
-        }
-        const viewport = page.getViewport({ scale: scaleOf(points) });
-        const { width, height } = bitmapSize(viewport);
-        const cc = doc.canvasFactory.create(width, height);
+        let doc: PdfjsDocument;
         try {
-          warnings.imageRemoved = false;
-          await page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise;
-          if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
-          yield { image: await take(cc, width, height), pageNumber: n, pageCount: doc.numPages };
-        } finally {
-          doc.canvasFactory.destroy(cc);
+          doc = await guard(task.promise);
+        } catch (e) {
+          throw openError(e);
+        }
+        if (doc.numPages < 1) throw new PdfNoPagesError();
+        // A file changed between two openings is not the document whose pages came so far.
+        if (pageCount && doc.numPages !== pageCount) throw new InvalidPdfError('the file changed while it was read');
+        pageCount = doc.numPages;
+        for (; n <= pageCount; ) {
+          const page = await guard(doc.getPage(n)).catch((e: unknown) => {
+            throw openError(e);
+          });
+          try {
+            const points = page.getViewport({ scale: 1 });
+            const checked = bitmapSize(page.getViewport({ scale: checkDpi / 72 }));
+            if (checked.width > MAX_PAGE_SIDE || checked.height > MAX_PAGE_SIDE || checked.width * checked.height > MAX_PAGE_PIXELS) {
+              throw new PdfPageTooLargeError(n, checked.width, checked.height);
+            }
+            const viewport = page.getViewport({ scale: scaleOf(points) });
+            const { width, height } = bitmapSize(viewport);
+            const cc = doc.canvasFactory.create(width, height);
+            try {
+              warnings.imageRemoved = false;
+              await guard(page.render({ canvasContext: cc.context, canvas: cc.canvas, viewport, background: '#ffffff' }).promise);
+              if (warnings.imageRemoved) throw new PdfImageTooLargeError(n);
+              yield { image: await take(cc, width, height), pageNumber: n++, pageCount };
+            } finally {
+              doc.canvasFactory.destroy(cc);
+            }
+          } finally {
+            page.cleanup();
+          }
+          if (loaded() > windowBytes) break;
         }
       } finally {
-        page.cleanup();
+        // After a failed read pdf.js waits for that range even while it closes: it is not waited for.
+        if (broken()) void task.destroy().catch(() => undefined);
+        else await task.destroy();
       }
-    }
+    } while (n <= pageCount);
   } finally {
     warnings.stop();
-    await task.destroy();
   }
 }

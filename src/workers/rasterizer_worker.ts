@@ -1,11 +1,32 @@
-import { getDocument } from 'pdfjs-dist';
+import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../platform/types';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RenderedPage } from './rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RangeTransportClass, type RenderedPage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
 (globalThis as unknown as { pdfjsWorker: unknown }).pdfjsWorker = pdfjsWorker;
+
+/**
+ * pdf.js decodes JPEGs (and its resized BMPs) through ImageDecoder. Chromium keeps the drawn
+ * frames of that decoder in shared memory long after they are closed, some 20 MB for each
+ * scanned page until 500 MB are held; the same native decode through createImageBitmap gives a
+ * bitmap that is freed when pdf.js closes it.
+ */
+class BitmapImageDecoder {
+  private readonly bitmap: Promise<ImageBitmap>;
+  constructor({ data, type }: { data: Uint8Array<ArrayBuffer>; type: string }) {
+    this.bitmap = createImageBitmap(new Blob([data], { type }));
+  }
+  static isTypeSupported(type: string): Promise<boolean> {
+    return Promise.resolve(type === 'image/jpeg' || type === 'image/bmp');
+  }
+  async decode(): Promise<{ image: ImageBitmap; complete: boolean }> {
+    return { image: await this.bitmap, complete: true };
+  }
+  close(): void {}
+}
+(globalThis as unknown as { ImageDecoder: unknown }).ImageDecoder = BitmapImageDecoder;
 
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
 // (scripts/pdfjs_data.ts), same-origin and precached, so they are there offline.
@@ -79,20 +100,27 @@ function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): nu
 const THUMB_QUALITY = 0.8;
 
 const ops = {
+  /** Answers once pdf.js is loaded: a worker started ahead stays idle and ready. */
+  ready: () => true,
   rasterOpen: (bytes: Uint8Array, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions)),
   /**
-   * Thumbnails `width` pixels wide as JPEGs. The file comes as a storage-backed Blob and is
-   * read here once, straight into pdf.js: the UI thread never holds the document.
+   * Thumbnails `width` pixels wide as JPEGs. The file comes as a storage-backed Blob and pdf.js
+   * reads only the ranges it needs from it: neither thread ever holds the whole document.
    */
-  thumbOpen: async (file: Blob, width: number, checkDpi: number) => {
-    const data = new Uint8Array(await file.arrayBuffer());
-    return opened(
-      renderPagesWith(getDocument as unknown as GetDocument, data, (size) => width / size.width, checkDpi, pdfjsOptions, async (cc, w, h): Promise<Thumbnail> => {
-        const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
-        return { blob, width: w, height: h };
-      }),
-    );
-  },
+  thumbOpen: (file: Blob, width: number, checkDpi: number) =>
+    opened(
+      renderPagesWith(
+        getDocument as unknown as GetDocument,
+        { blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass },
+        (size) => width / size.width,
+        checkDpi,
+        pdfjsOptions,
+        async (cc, w, h): Promise<Thumbnail> => {
+          const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
+          return { blob, width: w, height: h };
+        },
+      ),
+    ),
   /** The next page with its number and the page count, or null after the last. */
   rasterNext: async (id: number): Promise<RenderedPage<unknown> | null> => {
     const gen = open.get(id);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { encodeJpeg } from '../../pipeline/image/jpeg_encoder';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument } from '../../workers/rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RangeTransportClass } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -10,22 +10,23 @@ const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-
 const dataOptions = pdfjsDataOptions(`${pdfjsDir}/`, async (path) => new Uint8Array(await readFile(path)));
 
 // pdf.js costs some 170 MB of memory once loaded, so it is loaded on first use only.
-let pdfjs: Promise<GetDocument> | null = null;
-const loadPdfjs = () =>
-  (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((m) => m.getDocument as unknown as GetDocument));
+let pdfjs: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = null;
+const loadPdfjs = async () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
+const pdfjsGetDocument = async () => (await loadPdfjs()).getDocument as unknown as GetDocument;
 
 /** pdf.js's legacy build with the canvas factory it brings (one copy of the canvas library only). */
 export function createNodeRasterizer(): Rasterizer {
   return {
     async *rasterizeDocument(bytes, dpi, onProgress) {
-      for await (const page of rasterizeWith(await loadPdfjs(), bytes, dpi, dataOptions)) {
+      for await (const page of rasterizeWith(await pdfjsGetDocument(), bytes, dpi, dataOptions)) {
         onProgress?.(page.pageNumber, page.pageCount);
         yield page.image;
       }
     },
     async *thumbnailDocument(file, width, checkDpi, onProgress) {
-      const data = new Uint8Array(await file.arrayBuffer());
-      const pages = renderPagesWith(await loadPdfjs(), data, (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
+      const { getDocument, PDFDataRangeTransport } = await loadPdfjs();
+      const source = { blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass };
+      const pages = renderPagesWith(getDocument as unknown as GetDocument, source, (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
         const jpeg = encodeJpeg({ width: w, height: h, data: cc.context.getImageData(0, 0, w, h).data }, 80);
         return { blob: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), width: w, height: h };
       });

@@ -35,5 +35,7 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
     rasterizeDocument: (bytes, dpi, onProgress) => pages<PageBitmap>((s) => s.call('rasterOpen', [bytes.slice(), dpi]), onProgress),
     // A Blob crosses to the worker as a handle, not as bytes.
     thumbnailDocument: (file, width, checkDpi, onProgress) => pages<Thumbnail>((s) => s.call('thumbOpen', [file, width, checkDpi]), onProgress),
+    // The worker stays alive and idle afterwards; the next document takes it.
+    prepare: () => void client.call('ready', []).catch(() => undefined),
   };
 }

@@ -3,7 +3,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { useEffect } from 'react';
 import { faPages as T } from '../../core/strings';
+import { PdfService } from '../../services/pdf_service';
 import { platform } from '../../platform/types';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { BackButton } from '../../ui/back_button';
@@ -14,6 +16,8 @@ import { SelectPagesScreen } from './select_pages_screen';
 export function ImportPdfScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
+  // pdf.js loads while the user looks for the file, not after.
+  useEffect(() => PdfService.prepareThumbnails(), []);
 
   // The picker opens within the tap, before any wait, as the browser requires.
   const _pickPdf = async () => {
