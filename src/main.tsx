@@ -13,6 +13,7 @@ import { AppState } from './services/app_state';
 import { NavigatorBridge } from './ui/navigator_holder';
 import { PageStack } from './ui/page_stack';
 import { SnackbarHost } from './ui/snackbar';
+import { afterStart } from './ui/after_start';
 import { AppStateContext, useAppStateActions } from './ui/use_app_state';
 
 const TABS = [HomeScreen, FilesScreen, HistoryScreen, SettingsScreen];
@@ -57,7 +58,8 @@ function main(): void {
       <AppStateHolder />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // Installing fetches and stores every file: not while the first frame is being made.
+  afterStart(registerServiceWorker);
 }
 
 main();

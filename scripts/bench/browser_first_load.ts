@@ -60,7 +60,7 @@ async function loadRun(context: BrowserContext, base: string): Promise<LoadRun> 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(base, { waitUntil: 'commit' });
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    // Polled with bare expressions: a locator would load Playwright's own script into the page, a long task of its own.
     for (let t = 0; ; t++) {
       const [actions, now, tasks] = (await page.evaluate('[window.__actions, performance.now(), window.__tasks]')) as [
         number | undefined,
