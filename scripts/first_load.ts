@@ -10,21 +10,27 @@ import { chromium } from '@playwright/test';
 const dist = process.argv[2] ?? 'dist';
 const port = Number(process.env.NIVORA_FIRST_LOAD_PORT ?? 4199);
 
-function firstLoadAssets(): string[] {
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+function firstLoadAssets(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   return [...new Set(refs)];
+}
+
+/** Each asset the first frame needs, with its size and gzip size in bytes. */
+export function firstLoadSizes(dir: string): { ref: string; raw: number; gzip: number; js: boolean }[] {
+  return firstLoadAssets(dir).map((ref) => {
+    const bytes = readFileSync(path.join(dir, ref));
+    return { ref, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, js: ref.endsWith('.js') };
+  });
 }
 
 async function main(): Promise<void> {
   let total = 0;
   let raw = 0;
-  for (const ref of firstLoadAssets()) {
-    const bytes = readFileSync(path.join(dist, ref));
-    const gz = gzipSync(bytes, { level: 9 }).length;
-    total += gz;
-    raw += bytes.length;
-    console.log(`${ref}: ${(bytes.length / 1024).toFixed(1)} KiB, gzip ${(gz / 1024).toFixed(1)} KiB`);
+  for (const a of firstLoadSizes(dist)) {
+    total += a.gzip;
+    raw += a.raw;
+    console.log(`${a.ref}: ${(a.raw / 1024).toFixed(1)} KiB, gzip ${(a.gzip / 1024).toFixed(1)} KiB`);
   }
   console.log(`first load JS+CSS: ${(raw / 1024).toFixed(1)} KiB, gzip ${(total / 1024).toFixed(1)} KiB`);
 
@@ -57,4 +63,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// Run on its own; the browser bench only imports the sizes.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) void main();

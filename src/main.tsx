@@ -1,4 +1,4 @@
-import { StrictMode, useState } from 'react';
+import { StrictMode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppThemeRoot } from './core/app_theme';
 import { setPlatform } from './platform/types';
@@ -13,15 +13,23 @@ import { AppState } from './services/app_state';
 import { NavigatorBridge } from './ui/navigator_holder';
 import { PageStack } from './ui/page_stack';
 import { SnackbarHost } from './ui/snackbar';
-import { AppStateContext, useAppState } from './ui/use_app_state';
+import { afterStart } from './ui/after_start';
+import { AppStateContext, useAppStateActions } from './ui/use_app_state';
 
 const TABS = [HomeScreen, FilesScreen, HistoryScreen, SettingsScreen];
 
-/** The root: reads AppState as a listener so a new theme mode takes effect. */
+/**
+ * The root: listens to the theme mode alone, so a new mode takes effect while every
+ * other change of AppState re-renders only the screens that read it.
+ */
 export function MyApp() {
-  const state = useAppState();
+  const state = useAppStateActions();
+  const mode = useSyncExternalStore(
+    (cb) => state.addListener(cb),
+    () => state.themeMode,
+  );
   return (
-    <AppThemeRoot mode={state.themeMode}>
+    <AppThemeRoot mode={mode}>
       <SnackbarHost>
         <PageStack>
           <NavigatorBridge />
@@ -50,7 +58,8 @@ function main(): void {
       <AppStateHolder />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // Installing fetches and stores every file: not while the first frame is being made.
+  afterStart(registerServiceWorker);
 }
 
 main();

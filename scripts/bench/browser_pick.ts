@@ -5,18 +5,13 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Browser } from '@playwright/test';
+import { LONG_TASK_LIMIT_MS, WATCH_LONG_TASKS, longTasksBetween, phoneContext, taskList, verdict } from './browser_common';
 import { pss } from './proc_memory';
 
 const PHOTOS = 80;
-const LONG_TASK_LIMIT_MS = 50;
-
-// As text: the page's policy forbids eval, and the TypeScript runner's helpers are missing there.
-const INSTRUMENT = `(() => {
+// Marks the pick's start, the first row, all rows and all thumbnails on the window.
+const WATCH_PICK = `(() => {
   const w = window;
-  w.__tasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask' });
   document.addEventListener('change', () => (w.__start = performance.now()), { capture: true, once: true });
   new MutationObserver((_m, obs) => {
     if (!w.__start) return;
@@ -30,17 +25,9 @@ const INSTRUMENT = `(() => {
   }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-thumb-state'] });
 })()`;
 
-const COLLECT = `(() => {
+const COLLECT_PICK = `(() => {
   const w = window;
-  const during = w.__tasks.filter((t) => t.start >= w.__start && t.start <= w.__done);
-  return {
-    firstRowMs: w.__firstRow - w.__start,
-    rowsMs: w.__rows - w.__start,
-    thumbsMs: w.__done - w.__start,
-    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
-    longTasks: during.length,
-    tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
-  };
+  return { firstRowMs: w.__firstRow - w.__start, rowsMs: w.__rows - w.__start, thumbsMs: w.__done - w.__start };
 })()`;
 
 interface PickRun {
@@ -66,7 +53,7 @@ async function rendererPids(browser: Browser): Promise<number[]> {
 }
 
 async function pickRun(browser: Browser, base: string, files: string[]): Promise<PickRun> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(base);
@@ -75,7 +62,8 @@ async function pickRun(browser: Browser, base: string, files: string[]): Promise
     // The page's renderer is the largest one; a spare renderer stays small.
     const pid = (await rendererPids(browser)).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
     const before = pss(pid);
-    await page.evaluate(INSTRUMENT);
+    await page.evaluate(WATCH_LONG_TASKS);
+    await page.evaluate(WATCH_PICK);
     let peak = before;
     let sampling = true;
     const sampler = (async () => {
@@ -93,7 +81,9 @@ async function pickRun(browser: Browser, base: string, files: string[]): Promise
     }
     sampling = false;
     await sampler;
-    return { ...((await page.evaluate(COLLECT)) as Omit<PickRun, 'peakGrowthMb'>), peakGrowthMb: (peak - before) / 1048576 };
+    const times = (await page.evaluate(COLLECT_PICK)) as Pick<PickRun, 'firstRowMs' | 'rowsMs' | 'thumbsMs'>;
+    const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as Pick<PickRun, 'longestTaskMs' | 'longTasks' | 'tasks'>;
+    return { ...times, ...tasks, peakGrowthMb: (peak - before) / 1048576 };
   } finally {
     await context.close();
   }
@@ -116,12 +106,11 @@ export async function pickBench(browser: Browser, base: string, photos: string[]
   }
   console.log(`\nBrowser benchmark: picking ${PHOTOS} photos of 12 MP (${inputMb.toFixed(0)} MB) on the home screen`);
   results.forEach((r, i) => {
-    const verdict = r.longestTaskMs <= LONG_TASK_LIMIT_MS ? 'ok' : 'MISSED';
     console.log(
       `  run ${i + 1}: first row ${(r.firstRowMs / 1000).toFixed(2)} s, all rows ${(r.rowsMs / 1000).toFixed(2)} s, ` +
         `all thumbnails ${(r.thumbsMs / 1000).toFixed(2)} s after the pick; longest UI-thread task ${r.longestTaskMs.toFixed(0)} ms, ` +
-        `${r.longTasks} over ${LONG_TASK_LIMIT_MS} ms (target <= ${LONG_TASK_LIMIT_MS}) ${verdict}` +
-        (r.tasks.length ? ` [at ${r.tasks.slice(0, 12).map(([at, d]) => `${at}+${d}`).join(', ')}${r.tasks.length > 12 ? ', ...' : ''}]` : ''),
+        `${r.longTasks} over ${LONG_TASK_LIMIT_MS} ms (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(r.longestTaskMs, LONG_TASK_LIMIT_MS)}` +
+        (r.tasks.length ? ` [at ${taskList(r.tasks.slice(0, 12))}${r.tasks.length > 12 ? ', ...' : ''}]` : ''),
     );
     console.log(`         renderer + workers PSS grew by ${r.peakGrowthMb.toFixed(0)} MB at its peak`);
   });

@@ -3,13 +3,12 @@
 // rendering the same pages. Called by browser.ts with its running app.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { PdfService } from '../../src/services/pdf_service';
-import { chromiumPath } from '../chromium_path';
+import { longTasksBetween, ownChromium, pageRenderer, samplePss, taskList, WATCH_LONG_TASKS } from './browser_common';
 import { encodeScene, scene } from './fixtures';
 import { timeInNode } from './node_run';
-import { pss, renderers } from './proc_memory';
 
 const PAGES = 50;
 
@@ -34,10 +33,7 @@ function nodeRender(pdf: string): Promise<number> {
 // As text: the page's policy forbids eval, and the TypeScript runner's helpers are missing there.
 const INSTRUMENT = `(() => {
   const w = window;
-  w.__tasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask' });
+  ${WATCH_LONG_TASKS};
   document.addEventListener('change', () => (w.__start = performance.now()), { capture: true, once: true });
   new MutationObserver((_m, obs) => {
     if (!w.__progress && document.querySelector('[data-testid=pages-progress]')?.textContent) w.__progress = performance.now();
@@ -50,13 +46,7 @@ const INSTRUMENT = `(() => {
 
 const COLLECT = `(() => {
   const w = window;
-  const during = w.__tasks.filter((t) => t.start >= w.__start && t.start <= w.__done);
-  return {
-    gridMs: w.__done - w.__start,
-    firstProgressMs: w.__progress - w.__start,
-    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
-    tasks: during.map((t) => [Math.round(t.start - w.__start), Math.round(t.duration)]),
-  };
+  return { ...${longTasksBetween('__start', '__done')}, gridMs: w.__done - w.__start, firstProgressMs: w.__progress - w.__start };
 })()`;
 
 interface Run {
@@ -100,7 +90,7 @@ export async function selectPagesBench(browser: Browser, base: string, pdf20: st
   results.forEach((r, i) =>
     console.log(
       `  Chromium run ${i + 1}: grid after ${(r.gridMs / 1000).toFixed(2)} s, first progress line after ${r.firstProgressMs.toFixed(0)} ms, ` +
-        `longest UI-thread task ${r.longestTaskMs ? `${r.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'} (long tasks at ${r.tasks.map(([at, d]) => `${at}+${d}`).join(', ') || '-'})`,
+        `longest UI-thread task ${r.longestTaskMs ? `${r.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'} (long tasks at ${taskList(r.tasks)})`,
     ),
   );
   console.log(`  Node renderPdfPages, same pages: ${(nodeMs / 1000).toFixed(2)} s`);
@@ -162,8 +152,8 @@ interface MemoryRun {
 
 /** One PDF picked on the import screen until every tile shows, its renderer's PSS sampled all along. */
 async function memoryRun(base: string, pdf: string, pages: number): Promise<MemoryRun> {
-  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
-  const browser = await chromium.connect(server.wsEndpoint());
+  const own = await ownChromium();
+  const browser = own.browser;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
     const page = await context.newPage();
@@ -171,29 +161,19 @@ async function memoryRun(base: string, pdf: string, pages: number): Promise<Memo
     await page.getByTestId('tool-import').click();
     await page.getByRole('button', { name: 'جستجوی فایل' }).waitFor();
     await page.waitForTimeout(1000);
-    const pid = renderers(server.process().pid!).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
     await page.evaluate(WATCH_TILES(pages));
-    let peak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, pss(pid));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const sampler = samplePss(pageRenderer(own.rootPid));
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
     await chooser.setFiles(pdf);
     for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
       if (t > 2400) throw new Error('the grid did not fill in 10 minutes');
       await new Promise((r) => setTimeout(r, 250));
     }
-    sampling = false;
-    await sampler;
+    const { peak } = await sampler.stop();
     const [screen, first, start, done] = (await page.evaluate('[window.__screen, window.__first, window.__start, window.__done]')) as number[];
     return { peakMb: peak / 1048576, firstTileMs: first - screen, gridMs: done - start };
   } finally {
-    await browser.close();
-    await server.close();
+    await own.close();
   }
 }
 

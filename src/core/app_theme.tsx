@@ -3,13 +3,19 @@ import '@fontsource-variable/vazirmatn/wght.css';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } from '@mui/material';
-import { faIR } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from '../services/app_state';
 import { brand, darkColors as dark, errorRed, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
 
 export { brand, brandLight, errorRed, successGreen } from './colors';
+
+/**
+ * The Persian texts of the toolkit's components we use. MUI's faIR would also build a
+ * fa-IR number format at start (loading its locale data costs ~100 ms on a slow phone)
+ * for pagination labels we never show, and with Persian digits besides.
+ */
+const faComponents = { components: { MuiAlert: { defaultProps: { closeText: 'بستن' } } } };
 
 // Persian letters are missing from Inter and fall back to Vazirmatn.
 export const fontFamily = '"Inter Variable", "Vazirmatn Variable", system-ui, sans-serif';
@@ -116,7 +122,7 @@ function build(mode: 'light' | 'dark'): Theme {
         MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48, minWidth: 64 } } } },
       },
     },
-    faIR,
+    faComponents,
   );
 }
 

@@ -57,13 +57,13 @@ export interface PipelineRunner {
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;
-  /** The number of pages of a PDF; fails on bytes that are no readable PDF. */
-  pdfPageCount(pdf: Uint8Array, options?: JobOptions): Promise<number>;
+  /** The number of pages of a PDF; fails on bytes that are no readable PDF. A stored file is read in the worker. */
+  pdfPageCount(pdf: Uint8Array | Blob, options?: JobOptions): Promise<number>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
   /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
-  estimatePageSizes(bytes: Uint8Array, options?: JobOptions): Promise<Record<number, number>>;
+  estimatePageSizes(bytes: Uint8Array | Blob, options?: JobOptions): Promise<Record<number, number>>;
   /** What the PDF writer needs of a page kept as it is under standard (see keptPageInfo). */
-  keptPageInfo(bytes: Uint8Array, options?: JobOptions): Promise<JpegPageInfo>;
+  keptPageInfo(bytes: Uint8Array | Blob, options?: JobOptions): Promise<JpegPageInfo>;
   /** The exact size of the PDF the writer makes of these JPEG pages. */
   pdfSizeOfJpegPages(pages: JpegPageInfo[], watermark: boolean, options?: JobOptions): Promise<number>;
 }

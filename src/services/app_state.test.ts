@@ -19,10 +19,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A state whose start-up loads (settings and listing) have both notified. */
+/** A state whose start-up loads (settings and listing) have both finished. */
 async function started(): Promise<AppState> {
   const s = new AppState();
-  await vi.waitFor(() => expect(s.version).toBeGreaterThanOrEqual(2));
+  await s.started;
   return s;
 }
 
@@ -130,6 +130,19 @@ describe('recent list', () => {
     s.addRecentFile(item('memory_only.pdf'));
     await loading;
     expect(s.recentFiles.map((f) => f.name)).toEqual(['on_disk.pdf']);
+  });
+
+  it('a listing notifies only when it changes the list: each notification re-renders the shell', async () => {
+    await p.fs.mkdirp('/documents/Nivora');
+    await p.fs.writeFile('/documents/Nivora/a.pdf', new Uint8Array(1));
+    const s = await started();
+    const calls = counting(s);
+    await s.loadRecentFiles();
+    expect(calls.n).toBe(0);
+    await p.fs.writeFile('/documents/Nivora/b.pdf', new Uint8Array(1));
+    await s.loadRecentFiles();
+    expect(calls.n).toBe(1);
+    expect(s.recentFiles.map((f) => f.name).sort()).toEqual(['a.pdf', 'b.pdf']);
   });
 
   it('the latest listing request wins, however the listings finish', async () => {

@@ -15,6 +15,17 @@ const RUN_STARTED = new Date();
 
 type Listener = () => void;
 
+/** The same files in the same order, as the listing shows them. */
+function sameFiles(a: readonly FileItem[], b: readonly FileItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((f, i) => {
+      const g = b[i];
+      return f.id === g.id && f.name === g.name && f.path === g.path && f.size === g.size && f.type === g.type && f.date.getTime() === g.date.getTime();
+    })
+  );
+}
+
 /** The one change-notifying state of the app. Listeners are called synchronously. */
 export class AppState {
   private _imagePaths: string[] = [];
@@ -27,10 +38,15 @@ export class AppState {
   /** Counts listing requests: only the latest one may replace the recent list. */
   private _listingRequest = 0;
 
+  /**
+   * Settles once the start-up work is done: the stored theme mode and the listing read,
+   * the leftovers swept. The first two notify only when they change something: each
+   * notification re-renders the shell, which a slow phone feels at start.
+   */
+  readonly started: Promise<void>;
+
   constructor() {
-    void this._loadSettings();
-    void this.loadRecentFiles();
-    void this._sweepLeftovers();
+    this.started = Promise.all([this._loadSettings(), this.loadRecentFiles(), this._sweepLeftovers()]).then(() => undefined);
   }
 
   /** Cut-short writes and the pages of an earlier run that nothing refers to any more. */
@@ -81,7 +97,9 @@ export class AppState {
     }
     const index = stored ?? ThemeMode.light;
     // A value the app never writes reads as the default.
-    this._themeMode = index === 0 || index === 1 || index === 2 ? (index as ThemeMode) : ThemeMode.light;
+    const mode = index === 0 || index === 1 || index === 2 ? (index as ThemeMode) : ThemeMode.light;
+    if (mode === this._themeMode) return;
+    this._themeMode = mode;
     this.notifyListeners();
   }
 
@@ -90,7 +108,7 @@ export class AppState {
     try {
       const files = await FileStorageService.listFiles();
       // A later request is on its way and will bring a fresher listing.
-      if (request !== this._listingRequest) return;
+      if (request !== this._listingRequest || sameFiles(this._recentFiles, files)) return;
       this._recentFiles = files;
       this.notifyListeners();
     } catch (e) {

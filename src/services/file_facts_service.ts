@@ -14,15 +14,16 @@ export interface FileFacts {
 }
 
 export class FileFactsService {
-  /** Reads the file once; the page count is taken in the pipeline worker. */
+  /** A PDF is read only in the pipeline worker, which counts its pages: it may be hundreds of MB. */
   static async facts(path: string, type: AppFileType): Promise<FileFacts> {
     const { fs, pipeline } = platform();
+    if (type === AppFileType.pdf) {
+      const file = await fs.readBlob(path);
+      const pages = await pipeline.pdfPageCount(file).catch(() => null);
+      return { size: file.size, format: 'PDF', pages, pixels: null };
+    }
     const bytes = await fs.readFile(path);
     const size = bytes.length;
-    if (type === AppFileType.pdf) {
-      const pages = await pipeline.pdfPageCount(bytes).catch(() => null);
-      return { size, format: 'PDF', pages, pixels: null };
-    }
     const header = readImageHeader(bytes);
     if (!header) return { size, format: '?', pages: null, pixels: null };
     // Orientations 5 to 8 turn the picture a quarter, so it shows with its sides swapped.

@@ -196,8 +196,9 @@ export class PdfService {
     const { fs, pipeline } = platform();
     const n = paths.length;
     // Standard keeps each JPEG as it is, so its PDF's size follows from the headers alone.
+    // The stored files go to the worker as they are: 80 photos would be 300 MB on this thread.
     const infos: JpegPageInfo[] = [];
-    for (const p of paths) infos.push(await pipeline.keptPageInfo(await fs.readFile(p), { signal }));
+    for (const p of paths) infos.push(await pipeline.keptPageInfo(await fs.readBlob(p), { signal }));
     const kept = infos.reduce((s, i) => s + i.byteLength, 0);
     let standard = kept;
     if (kind === 'pdf' && separate) {
@@ -208,7 +209,7 @@ export class PdfService {
     const picks = n <= 3 ? paths.map((_, i) => i) : [0, Math.floor(n / 2), n - 1];
     const sums: Record<number, number> = {};
     for (const i of picks) {
-      const est = await pipeline.estimatePageSizes(await fs.readFile(paths[i]), { signal });
+      const est = await pipeline.estimatePageSizes(await fs.readBlob(paths[i]), { signal });
       for (const p of REDUCING_PROFILES) sums[p] = (sums[p] ?? 0) + est[p];
     }
     const out = { [PdfExportProfile.standard]: standard } as ProfileSizes;

@@ -264,6 +264,8 @@ function PageFrame({ entry, navigator, top, index }: { entry: Entry; navigator: 
     [entry, navigator],
   );
   const frame = useRef<HTMLElement>(null);
+  // Built once: a page pushed or closed above must not re-render the pages below it.
+  const page = useMemo(() => entry.build(), [entry]);
   // A new page takes the focus, so a screen reader and the keyboard start on it.
   useEffect(() => {
     const el = frame.current;
@@ -279,7 +281,7 @@ function PageFrame({ entry, navigator, top, index }: { entry: Entry; navigator: 
         inert={top ? undefined : true}
         style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, overflow: 'hidden', outline: 'none' }}
       >
-        {entry.build()}
+        {page}
       </main>
     </PageContext.Provider>
   );

@@ -55,6 +55,11 @@ class PdfSession {
 
 const PDF_MIME = 'application/pdf';
 
+/** A stored file is handed over as it is and read here, so its bytes never enter the page's thread. */
+async function bytesOf(input: Uint8Array | Blob): Promise<Uint8Array> {
+  return input instanceof Uint8Array ? input : new Uint8Array(await input.arrayBuffer());
+}
+
 /** The computing jobs, the same in a web worker and in node; documents live here by id. */
 export function pipelineOps(decoder: RgbaDecoder) {
   const docs = new Map<number, PdfSession>();
@@ -85,7 +90,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
-    pdfPageCount: (pdf: Uint8Array) => pdfPageCount(pdf),
+    pdfPageCount: async (pdf: Uint8Array | Blob) => pdfPageCount(await bytesOf(pdf)),
     pdfCreate: async () => {
       const id = nextId++;
       docs.set(id, new PdfSession());
@@ -129,8 +134,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
     fitClose: async (id: number) => {
       fits.delete(id);
     },
-    estimatePageSizes: (bytes: Uint8Array) => estimatePageSizes(bytes, decoder),
-    keptPageInfo: async (bytes: Uint8Array) => keptPageInfo(bytes),
+    estimatePageSizes: async (bytes: Uint8Array | Blob) => estimatePageSizes(await bytesOf(bytes), decoder),
+    keptPageInfo: async (bytes: Uint8Array | Blob) => keptPageInfo(await bytesOf(bytes)),
     pdfSizeOfJpegPages: async (pages: JpegPageInfo[], watermark: boolean) => pdfSizeOfJpegPages(pages, watermark),
   };
 }

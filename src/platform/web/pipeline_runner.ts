@@ -60,7 +60,7 @@ export function createWebPipelineRunner(
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
-    pdfPageCount: (pdf: Uint8Array, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
+    pdfPageCount: (pdf: Uint8Array | Blob, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {

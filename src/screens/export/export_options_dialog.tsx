@@ -17,6 +17,7 @@ import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
+import { nextTask } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
 import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -76,6 +77,10 @@ export function ExportOptionsDialog() {
       if (_exportMode === 'Single') {
         const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit);
         const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
+        // The photos go first: every later change would re-render all their rows.
+        await nextTask();
+        appState.clearImages();
+        await nextTask();
         appState.addRecentFile(item);
         if (mounted()) showResult(item);
       } else {
@@ -87,9 +92,10 @@ export function ExportOptionsDialog() {
           appState.notify();
         }
         const shown = last;
+        await nextTask();
+        appState.clearImages();
         if (mounted() && shown) showResult(shown);
       }
-      appState.clearImages();
     } catch (e) {
       if (mounted()) {
         // Close only the busy page: if it is already gone, this page stays.

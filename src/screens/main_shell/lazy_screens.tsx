@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { lazy, Suspense, type Attributes, type ComponentType, type LazyExoticComponent } from 'react';
+import { oneByOneAfterStart } from '../../ui/after_start';
 
 // The tools' screens load after the shell's first frame, so the first load carries only the shell and its tabs.
 
@@ -52,10 +53,7 @@ export const SelectPagesScreen = lazyPageWithProps(loaders.selectPages);
 export const MergePdfScreen = lazyPageWithProps(loaders.merge);
 export const CompressDocumentScreen = lazyPageWithProps(loaders.compress);
 
-/** Fetches every tool screen once the app is idle, so a tap opens it at once. */
+/** Fetches every tool screen after the start, one per idle moment, so a tap opens it at once. */
 export function preloadScreens(): void {
-  const run = () => Object.values(loaders).forEach((l) => void l().catch(() => {}));
-  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (idle) idle(run, { timeout: 2000 });
-  else setTimeout(run, 500);
+  oneByOneAfterStart(Object.values(loaders));
 }

@@ -6,6 +6,15 @@ import { useAppStateActions } from '../../ui/use_app_state';
 import { ResultScreen } from './result_screen';
 
 /**
+ * Resolves in a task of its own. A flow's changes of AppState re-render the covered pages
+ * at once: each change then gets a task of its own, and all come before the result page's
+ * transition, since a change during it would force the whole of it into one task.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+/**
  * After a flow wrote its files: records them as the newest recent files, the
  * first one at the very front, and puts the result screen for the first in the
  * calling page's place, if that page is still shown.

@@ -1,0 +1,54 @@
+// Browser benchmark of the main flow: a 60-page export of 12 MP photos under the government
+// profile, driven through the real interface, beside the Node pipeline doing the same work serially.
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
+import { LONG_TASK_LIMIT_MS, pickAndOpenExport, taskList, timedExport, verdict, type BenchContext, type FlowRun } from './browser_common';
+import { timeInNode } from './node_run';
+
+const PAGES = 60;
+const GOVERNMENT_TARGET = 0.5;
+
+function nodeRun(photos: string[]): Promise<number> {
+  return timeInNode(
+    photos.map((p, i) => [p, `p${i}.jpg`]),
+    (paths) => PdfService.imagesToPdf(paths, `Tessiv_${Date.now()}`, true, PdfExportProfile.government),
+  );
+}
+
+export async function governmentBench({ browser, base, fixtures, runs: count, skipNode }: BenchContext): Promise<void> {
+  // Copies under names of their own: the arrangement page holds each path once.
+  const photos = Array.from({ length: PAGES }, (_, i) => {
+    const src = fixtures.photos[i % fixtures.photos.length];
+    if (i < fixtures.photos.length) return src;
+    const copy = src.replace(/\.jpg$/, `_gov${i}.jpg`);
+    if (!existsSync(copy)) copyFileSync(src, copy);
+    return copy;
+  });
+  const inputMb = photos.reduce((n, p) => n + readFileSync(p).length, 0) / 1048576;
+  const runs: FlowRun[] = [];
+  for (let run = 0; run < count; run++) {
+    const { context, page } = await pickAndOpenExport(browser, base, photos, 120_000);
+    await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
+    // Thumbnails of the arrangement page are decoded by now; measure only the export.
+    await page.waitForTimeout(1500);
+    const r = await timedExport(page);
+    runs.push(r);
+    console.log(`run ${run + 1}: ${JSON.stringify(r)}`);
+    await context.close();
+  }
+  const nodeMs = skipNode ? NaN : await nodeRun(photos);
+  const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);
+  console.log(`\nBrowser benchmark: ${PAGES} pages of 12 MP photos (${inputMb.toFixed(1)} MB), government profile, one PDF`);
+  runs.forEach((r, i) =>
+    console.log(
+      `  Chromium run ${i + 1}: total ${(r.totalMs / 1000).toFixed(2)} s, longest UI-thread task ${r.longestTaskMs.toFixed(0)} ms ` +
+        `(${r.longTasks} over 50 ms, at ${taskList(r.tasks)}), longest frame gap ${r.longestFrameGapMs.toFixed(0)} ms`,
+    ),
+  );
+  console.log(`  Node pipeline, same work: ${(nodeMs / 1000).toFixed(2)} s`);
+  if (best) {
+    const ratio = best.totalMs / nodeMs;
+    console.log(`  ratio Chromium (best run) / Node serial: ${ratio.toFixed(2)} (target <= ${GOVERNMENT_TARGET}) ${verdict(ratio, GOVERNMENT_TARGET)}`);
+  }
+  console.log(`  longest UI-thread task over all runs: ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms  (limit ${LONG_TASK_LIMIT_MS})`);
+}
