@@ -11,7 +11,7 @@ import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import { makeFixtures } from './fixtures';
 import { chromiumPath } from '../chromium_path';
-import { selectPagesBench, selectPagesMemoryBench } from './browser_select_pages';
+import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
 import { pickBench } from './browser_pick';
 import { timeInNode } from './node_run';
@@ -24,7 +24,7 @@ const PORT = Number(process.env.NIVORA_BENCH_PORT ?? 4182);
 const OUT_DIR = `dist-bench-${PORT}`;
 const RUNS = Number(process.env.NIVORA_BENCH_RUNS ?? 2);
 const SKIP_NODE = process.env.NIVORA_BENCH_SKIP_NODE === '1';
-/** "pick", "merge", "select-pages", "select-pages-memory", "corners", "memory", "standard", "size-limit" or "government" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
+/** "pick", "merge", "select-pages", "select-pages-memory", "select-pages-export", "corners", "memory", "standard", "size-limit" or "government" runs only those figures (NIVORA_BENCH_ONLY_MEMORY=1 is "memory"). */
 const ONLY = process.env.NIVORA_BENCH_ONLY_MEMORY === '1' ? 'memory' : (process.env.NIVORA_BENCH_ONLY ?? '');
 const RATIO_TARGET = 1.5;
 /** Growth of the tab's memory while the thumbnail of a 10000x10000 photo is made (a full-size bitmap alone is 400 MB). */
@@ -471,7 +471,8 @@ async function main(): Promise<void> {
     if (ONLY === 'pick') return;
     if (!ONLY || ONLY === 'select-pages') await selectPagesBench(browser, base, fixtures.pdf20, RUNS);
     if (!ONLY || ONLY === 'select-pages' || ONLY === 'select-pages-memory') await selectPagesMemoryBench(base, fixtures.pdf20, fixtures.photos);
-    if (ONLY === 'select-pages-memory') return;
+    if (!ONLY || ONLY === 'select-pages-memory' || ONLY === 'select-pages-export') await selectPagesExportMemoryBench(base, fixtures.pdf20, fixtures.photos);
+    if (ONLY === 'select-pages-memory' || ONLY === 'select-pages-export') return;
     if (ONLY === 'select-pages') return;
     if (!ONLY || ONLY === 'corners') {
       // A page at a slant, and a turned photo (EXIF 6) of a scene.

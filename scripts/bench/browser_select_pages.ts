@@ -3,7 +3,7 @@
 // rendering the same pages. Called by browser.ts with its running app.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { PdfService } from '../../src/services/pdf_service';
 import { chromiumPath } from '../chromium_path';
@@ -154,43 +154,60 @@ const WATCH_TILES = (pages: number) => `(() => {
   requestAnimationFrame(look);
 })()`;
 
+/** The PSS of the largest renderer of `server` (it holds the page's workers), sampled every 50 ms until stopped. */
+function samplePeak(server: BrowserServer): { stop(): Promise<number> } {
+  const pid = renderers(server.process().pid!).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, pss(pid));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    stop: async () => {
+      sampling = false;
+      await sampler;
+      return peak;
+    },
+  };
+}
+
 interface MemoryRun {
   peakMb: number;
   firstTileMs: number;
   gridMs: number;
 }
 
-/** One PDF picked on the import screen until every tile shows, its renderer's PSS sampled all along. */
-async function memoryRun(base: string, pdf: string, pages: number): Promise<MemoryRun> {
+/** A Chromium of its own (so its renderer is measured alone) at a phone's size, on the import screen. */
+async function phoneOnImport(base: string): Promise<{ server: BrowserServer; browser: Browser; page: Page }> {
   const server = await chromium.launchServer({ executablePath: chromiumPath(), args: ['--lang=en-US', '--disable-gpu', '--no-first-run'] });
   const browser = await chromium.connect(server.wsEndpoint());
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByTestId('tool-import').click();
+  return { server, browser, page };
+}
+
+/** One PDF picked on the import screen until every tile shows, its renderer's PSS sampled all along. */
+async function memoryRun(base: string, pdf: string, pages: number): Promise<MemoryRun> {
+  const { server, browser, page } = await phoneOnImport(base);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(base);
-    await page.getByTestId('tool-import').click();
     await page.getByRole('button', { name: 'جستجوی فایل' }).waitFor();
     await page.waitForTimeout(1000);
-    const pid = renderers(server.process().pid!).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
     await page.evaluate(WATCH_TILES(pages));
-    let peak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, pss(pid));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const peak = samplePeak(server);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
     await chooser.setFiles(pdf);
     for (let t = 0; !(await page.evaluate('!!window.__done')); t++) {
       if (t > 2400) throw new Error('the grid did not fill in 10 minutes');
       await new Promise((r) => setTimeout(r, 250));
     }
-    sampling = false;
-    await sampler;
+    const peakBytes = await peak.stop();
     const [screen, first, start, done] = (await page.evaluate('[window.__screen, window.__first, window.__start, window.__done]')) as number[];
-    return { peakMb: peak / 1048576, firstTileMs: first - screen, gridMs: done - start };
+    return { peakMb: peakBytes / 1048576, firstTileMs: first - screen, gridMs: done - start };
   } finally {
     await browser.close();
     await server.close();
@@ -206,4 +223,41 @@ export async function selectPagesMemoryBench(base: string, pdf20: string, photos
     console.log(`  renderer + workers peak PSS: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)}`);
     console.log(`  first thumbnail on screen ${r.firstTileMs.toFixed(0)} ms after the screen opened ${verdict(r.firstTileMs, FIRST_TILE_TARGET_MS)}; every tile after ${(r.gridMs / 1000).toFixed(1)} s`);
   }
+}
+
+const EXPORT_CHOSEN = 20;
+
+/**
+ * The export of chosen pages from a large PDF: the grid filled, `chosen` pages selected,
+ * then the renderer's PSS sampled from the tap on the export button until the result shows.
+ */
+async function exportMemoryRun(base: string, pdf: string, pages: number, chosen: number): Promise<{ peakMb: number; exportMs: number }> {
+  const { server, browser, page } = await phoneOnImport(base);
+  try {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
+    await chooser.setFiles(pdf);
+    await page.getByTestId('page-tile').nth(pages - 1).waitFor({ timeout: 600_000 });
+    await page.getByTestId('pages-progress').waitFor({ state: 'detached', timeout: 600_000 });
+    await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+    for (let i = 0; i < chosen; i++) await page.getByTestId('page-tile').nth(i).click();
+    await page.waitForTimeout(1000);
+    const peak = samplePeak(server);
+    const start = Date.now();
+    await page.getByTestId('export-pages').click();
+    await page.getByTestId('result-name').waitFor({ timeout: 1_200_000 });
+    const exportMs = Date.now() - start;
+    return { peakMb: (await peak.stop()) / 1048576, exportMs };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The renderer's peak while the chosen pages of the 200 scanned pages are exported at 100 dpi. */
+export async function selectPagesExportMemoryBench(base: string, pdf20: string, photos: string[]): Promise<void> {
+  const [name, pdf, pages] = (await memoryPdfs(pdf20, photos))[0];
+  const r = await exportMemoryRun(base, pdf, pages, EXPORT_CHOSEN);
+  const mb = readFileSync(pdf).length / 1048576;
+  console.log(`\nExport of ${EXPORT_CHOSEN} chosen pages of ${name} (${mb.toFixed(0)} MB) at 100 dpi, standard profile, phone-sized at 2.625x`);
+  console.log(`  renderer + workers peak PSS while exporting: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)}; done after ${(r.exportMs / 1000).toFixed(1)} s`);
 }
