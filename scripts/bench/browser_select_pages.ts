@@ -155,9 +155,10 @@ const WATCH_TILES = (pages: number) => `(() => {
 })()`;
 
 /** The PSS of the largest renderer of `server` (it holds the page's workers), sampled every 50 ms until stopped. */
-function samplePeak(server: BrowserServer): { stop(): Promise<number> } {
+function samplePeak(server: BrowserServer): { start: number; stop(): Promise<number> } {
   const pid = renderers(server.process().pid!).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
-  let peak = 0;
+  const start = pss(pid);
+  let peak = start;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
@@ -166,6 +167,7 @@ function samplePeak(server: BrowserServer): { stop(): Promise<number> } {
     }
   })();
   return {
+    start,
     stop: async () => {
       sampling = false;
       await sampler;
@@ -231,7 +233,7 @@ const EXPORT_CHOSEN = 20;
  * The export of chosen pages from a large PDF: the grid filled, `chosen` pages selected,
  * then the renderer's PSS sampled from the tap on the export button until the result shows.
  */
-async function exportMemoryRun(base: string, pdf: string, pages: number, chosen: number): Promise<{ peakMb: number; exportMs: number }> {
+async function exportMemoryRun(base: string, pdf: string, pages: number, chosen: number): Promise<{ peakMb: number; gridMb: number; exportMs: number }> {
   const { server, browser, page } = await phoneOnImport(base);
   try {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
@@ -246,7 +248,7 @@ async function exportMemoryRun(base: string, pdf: string, pages: number, chosen:
     await page.getByTestId('export-pages').click();
     await page.getByTestId('result-name').waitFor({ timeout: 1_200_000 });
     const exportMs = Date.now() - start;
-    return { peakMb: (await peak.stop()) / 1048576, exportMs };
+    return { peakMb: (await peak.stop()) / 1048576, gridMb: peak.start / 1048576, exportMs };
   } finally {
     await browser.close();
     await server.close();
@@ -259,5 +261,5 @@ export async function selectPagesExportMemoryBench(base: string, pdf20: string, 
   const r = await exportMemoryRun(base, pdf, pages, EXPORT_CHOSEN);
   const mb = readFileSync(pdf).length / 1048576;
   console.log(`\nExport of ${EXPORT_CHOSEN} chosen pages of ${name} (${mb.toFixed(0)} MB) at 100 dpi, standard profile, phone-sized at 2.625x`);
-  console.log(`  renderer + workers peak PSS while exporting: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)}; done after ${(r.exportMs / 1000).toFixed(1)} s`);
+  console.log(`  renderer + workers peak PSS while exporting: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)} (the filled grid held ${r.gridMb.toFixed(0)} MB at the tap); done after ${(r.exportMs / 1000).toFixed(1)} s`);
 }
