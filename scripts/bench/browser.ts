@@ -13,7 +13,7 @@ import { governmentBench } from './browser_government';
 import { thumbnailMemoryBench } from './browser_memory';
 import { mergeBench } from './browser_merge';
 import { pickBench } from './browser_pick';
-import { selectPagesBench, selectPagesMemoryBench } from './browser_select_pages';
+import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
 import { standardBench } from './browser_standard';
 import { thumbnailsBench } from './browser_thumbnails';
@@ -35,6 +35,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['pick'], (c) => pickBench(c.browser, c.base, c.fixtures.photos, c.runs)],
   [['select-pages'], (c) => selectPagesBench(c.browser, c.base, c.fixtures.pdf20, c.runs)],
   [['select-pages', 'select-pages-memory'], (c) => selectPagesMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
+  [['select-pages', 'select-pages-memory', 'select-pages-export'], (c) => selectPagesExportMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
   [['corners'], cornersBench],
   [['memory'], thumbnailMemoryBench],
   [['merge'], mergeBench],

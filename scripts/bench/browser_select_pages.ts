@@ -3,10 +3,11 @@
 // rendering the same pages. Called by browser.ts with its running app.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { PdfService } from '../../src/services/pdf_service';
 import { longTasksBetween, ownChromium, pageRenderer, samplePss, taskList, WATCH_LONG_TASKS } from './browser_common';
+import { pss } from './proc_memory';
 import { encodeScene, scene } from './fixtures';
 import { timeInNode } from './node_run';
 
@@ -150,15 +151,20 @@ interface MemoryRun {
   gridMs: number;
 }
 
+/** A Chromium of its own (so its renderer is measured alone) at a phone's size, on the import screen. */
+async function phoneOnImport(base: string): Promise<{ own: Awaited<ReturnType<typeof ownChromium>>; page: Page }> {
+  const own = await ownChromium();
+  const context = await own.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByTestId('tool-import').click();
+  return { own, page };
+}
+
 /** One PDF picked on the import screen until every tile shows, its renderer's PSS sampled all along. */
 async function memoryRun(base: string, pdf: string, pages: number): Promise<MemoryRun> {
-  const own = await ownChromium();
-  const browser = own.browser;
+  const { own, page } = await phoneOnImport(base);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(base);
-    await page.getByTestId('tool-import').click();
     await page.getByRole('button', { name: 'جستجوی فایل' }).waitFor();
     await page.waitForTimeout(1000);
     await page.evaluate(WATCH_TILES(pages));
@@ -186,4 +192,42 @@ export async function selectPagesMemoryBench(base: string, pdf20: string, photos
     console.log(`  renderer + workers peak PSS: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)}`);
     console.log(`  first thumbnail on screen ${r.firstTileMs.toFixed(0)} ms after the screen opened ${verdict(r.firstTileMs, FIRST_TILE_TARGET_MS)}; every tile after ${(r.gridMs / 1000).toFixed(1)} s`);
   }
+}
+
+const EXPORT_CHOSEN = 20;
+
+/**
+ * The export of chosen pages from a large PDF: the grid filled, `chosen` pages selected,
+ * then the renderer's PSS sampled from the tap on the export button until the result shows.
+ */
+async function exportMemoryRun(base: string, pdf: string, pages: number, chosen: number): Promise<{ peakMb: number; gridMb: number; exportMs: number }> {
+  const { own, page } = await phoneOnImport(base);
+  try {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
+    await chooser.setFiles(pdf);
+    await page.getByTestId('page-tile').nth(pages - 1).waitFor({ timeout: 600_000 });
+    await page.getByTestId('pages-progress').waitFor({ state: 'detached', timeout: 600_000 });
+    await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+    for (let i = 0; i < chosen; i++) await page.getByTestId('page-tile').nth(i).click();
+    await page.waitForTimeout(1000);
+    const pid = pageRenderer(own.rootPid);
+    const gridBytes = pss(pid);
+    const sampler = samplePss(pid, gridBytes);
+    const start = Date.now();
+    await page.getByTestId('export-pages').click();
+    await page.getByTestId('result-name').waitFor({ timeout: 1_200_000 });
+    const exportMs = Date.now() - start;
+    return { peakMb: (await sampler.stop()).peak / 1048576, gridMb: gridBytes / 1048576, exportMs };
+  } finally {
+    await own.close();
+  }
+}
+
+/** The renderer's peak while the chosen pages of the 200 scanned pages are exported at 100 dpi. */
+export async function selectPagesExportMemoryBench(base: string, pdf20: string, photos: string[]): Promise<void> {
+  const [name, pdf, pages] = (await memoryPdfs(pdf20, photos))[0];
+  const r = await exportMemoryRun(base, pdf, pages, EXPORT_CHOSEN);
+  const mb = readFileSync(pdf).length / 1048576;
+  console.log(`\nExport of ${EXPORT_CHOSEN} chosen pages of ${name} (${mb.toFixed(0)} MB) at 100 dpi, standard profile, phone-sized at 2.625x`);
+  console.log(`  renderer + workers peak PSS while exporting: ${r.peakMb.toFixed(0)} MB ${verdict(r.peakMb, MEMORY_TARGET_MB)} (the filled grid held ${r.gridMb.toFixed(0)} MB at the tap); done after ${(r.exportMs / 1000).toFixed(1)} s`);
 }

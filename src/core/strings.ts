@@ -215,6 +215,7 @@ export const faCrop = {
 // Failures at the device's edge (pickers, camera, cropper, share sheet), before the reason.
 export const faDevice = {
   galleryFailed: 'خطا در انتخاب تصویر: ',
+  documentsFailed: 'خطا در انتخاب فایل: ',
   cameraFailed: 'خطا در گرفتن عکس: ',
   cropFailed: 'خطا در برش تصویر: ',
   shareFailed: 'خطا در اشتراک\u200cگذاری فایل: ',

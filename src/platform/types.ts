@@ -162,8 +162,11 @@ export interface PageBitmap {
 export type RasterProgress = (page: number, pageCount: number) => void;
 
 export interface Rasterizer {
-  /** One bitmap per page, in page order; pdf.js is released when the sequence ends or fails. */
-  rasterizeDocument(bytes: Uint8Array, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
+  /**
+   * One bitmap per page, in page order; pdf.js is released when the sequence ends or fails.
+   * Bytes are copied; a Blob is read a range at a time where it renders, never whole.
+   */
+  rasterizeDocument(source: Uint8Array | Blob, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
   /**
    * One small JPEG per page, `width` pixels wide, in page order; the file is read once, where
    * it renders. Pages too large to render at `checkDpi` fail as rasterizeDocument would.

@@ -466,7 +466,8 @@ export class PdfService {
     const cache = await paths.cacheDir();
     await fs.mkdirp(cache);
     const dir = target === 'cache' ? cache : await FileStorageService.getTessivDirectory();
-    const bytes = await inFile(path, () => fs.readFile(path));
+    // Read by range where the pages render: the document is never held here.
+    const file = await inFile(path, () => fs.readBlob(path));
     const run = uniqueToken();
     const base = withoutExtension(baseNameOf(path));
     const pageBase = target === 'cache' ? `${base}_${run}` : base;
@@ -477,7 +478,7 @@ export class PdfService {
     const written: string[] = [];
     let n = 0;
     try {
-      for await (const bitmap of rasterizer.rasterizeDocument(bytes, RENDER_DPI)) {
+      for await (const bitmap of rasterizer.rasterizeDocument(file, RENDER_DPI)) {
         n++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);

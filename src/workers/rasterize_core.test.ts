@@ -87,6 +87,19 @@ describe('documents read a range at a time', () => {
     expect(r.pages.map(([n, c, red]) => [n, c, Math.abs(red - 20 * n) <= 3 ? 20 * n : red])).toEqual(expected);
   });
 
+  it('gives the export the same bitmaps as bytes in memory, across reopenings', async () => {
+    const bytes = await numberedPages(3);
+    const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
+    const bitmaps = async (input: Parameters<typeof rasterizeWith>[1]) => {
+      const out = [];
+      for await (const p of rasterizeWith(getDocument as unknown as GetDocument, input, 100, data)) out.push(p.image);
+      return out;
+    };
+    const inMemory = await bitmaps(bytes);
+    expect(inMemory.map((b) => [b.width, b.height])).toEqual([[100, 100], [100, 100], [100, 100]]);
+    expect(await bitmaps({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>]), Range, windowBytes: 1 })).toEqual(inMemory);
+  });
+
   it.each([
     ['an empty file', new Blob([]), 'InvalidPdfError'],
     ['text named .pdf', new Blob(['just some text, not a PDF at all']), 'InvalidPdfError'],

@@ -145,12 +145,13 @@ export type TakePage<T> = (cc: CanvasAndContext, width: number, height: number) 
  */
 export function rasterizeWith(
   getDocument: GetDocument,
-  bytes: Uint8Array,
+  input: Uint8Array | BlobSource,
   dpi: number,
   extra: Record<string, unknown> = {},
 ): AsyncGenerator<RasterPage, void, undefined> {
   // pdf.js takes ownership of the array it is given, so it gets its own copy.
-  return renderPagesWith(getDocument, { data: bytes.slice() }, () => dpi / 72, dpi, extra, (cc, width, height) => ({
+  const source = input instanceof Uint8Array ? { data: input.slice() } : input;
+  return renderPagesWith(getDocument, source, () => dpi / 72, dpi, extra, (cc, width, height) => ({
     width,
     height,
     data: cc.context.getImageData(0, 0, width, height).data,
@@ -181,7 +182,12 @@ interface RangeTransport {
  * every range it has read until the document closes, so a Blob's document is closed and
  * opened again at the next page once `windowBytes` have been read.
  */
-export type PdfSource = { data: Uint8Array } | { blob: Blob; Range: RangeTransportClass; windowBytes?: number };
+export type PdfSource = { data: Uint8Array } | BlobSource;
+export interface BlobSource {
+  blob: Blob;
+  Range: RangeTransportClass;
+  windowBytes?: number;
+}
 
 /** What a range-read document may hold before it is reopened: a few scanned pages' worth. */
 export const WINDOW_BYTES = 32 * 1024 * 1024;

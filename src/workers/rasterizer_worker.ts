@@ -1,7 +1,7 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../platform/types';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RangeTransportClass, type RenderedPage } from './rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type BlobSource, type GetDocument, type RangeTransportClass, type RenderedPage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -96,6 +96,8 @@ function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): nu
   return id;
 }
 
+const byRange = (file: Blob): BlobSource => ({ blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass });
+
 /** Small enough to keep hundreds of pages in the grid, sharp enough for a tile. */
 const THUMB_QUALITY = 0.8;
 
@@ -104,14 +106,16 @@ const ops = {
   ready: () => true,
   rasterOpen: (bytes: Uint8Array, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions)),
   /**
-   * Thumbnails `width` pixels wide as JPEGs. The file comes as a storage-backed Blob and pdf.js
-   * reads only the ranges it needs from it: neither thread ever holds the whole document.
+   * The file comes as a storage-backed Blob and pdf.js reads only the ranges it needs
+   * from it: neither thread ever holds the whole document.
    */
+  rasterOpenFile: (file: Blob, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions)),
+  /** Thumbnails `width` pixels wide as JPEGs, read by range as rasterOpenFile reads. */
   thumbOpen: (file: Blob, width: number, checkDpi: number) =>
     opened(
       renderPagesWith(
         getDocument as unknown as GetDocument,
-        { blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass },
+        byRange(file),
         (size) => width / size.width,
         checkDpi,
         pdfjsOptions,

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { encodeJpeg } from '../../pipeline/image/jpeg_encoder';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type RangeTransportClass } from '../../workers/rasterize_core';
+import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type BlobSource, type GetDocument, type RangeTransportClass } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -14,19 +14,23 @@ let pdfjs: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = nu
 const loadPdfjs = async () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
 const pdfjsGetDocument = async () => (await loadPdfjs()).getDocument as unknown as GetDocument;
 
+/** pdf.js reads a Blob a range at a time, as in the browser's worker. */
+async function byRange(file: Blob): Promise<BlobSource> {
+  return { blob: file, Range: (await loadPdfjs()).PDFDataRangeTransport as unknown as RangeTransportClass };
+}
+
 /** pdf.js's legacy build with the canvas factory it brings (one copy of the canvas library only). */
 export function createNodeRasterizer(): Rasterizer {
   return {
-    async *rasterizeDocument(bytes, dpi, onProgress) {
-      for await (const page of rasterizeWith(await pdfjsGetDocument(), bytes, dpi, dataOptions)) {
+    async *rasterizeDocument(input, dpi, onProgress) {
+      const source = input instanceof Blob ? await byRange(input) : input;
+      for await (const page of rasterizeWith(await pdfjsGetDocument(), source, dpi, dataOptions)) {
         onProgress?.(page.pageNumber, page.pageCount);
         yield page.image;
       }
     },
     async *thumbnailDocument(file, width, checkDpi, onProgress) {
-      const { getDocument, PDFDataRangeTransport } = await loadPdfjs();
-      const source = { blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass };
-      const pages = renderPagesWith(getDocument as unknown as GetDocument, source, (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
+      const pages = renderPagesWith(await pdfjsGetDocument(), await byRange(file), (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
         const jpeg = encodeJpeg({ width: w, height: h, data: cc.context.getImageData(0, 0, w, h).data }, 80);
         return { blob: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), width: w, height: h };
       });

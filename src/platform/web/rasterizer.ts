@@ -31,9 +31,9 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
     }
   }
   return {
-    // The worker gets its own copy: the caller's bytes stay usable.
-    rasterizeDocument: (bytes, dpi, onProgress) => pages<PageBitmap>((s) => s.call('rasterOpen', [bytes.slice(), dpi]), onProgress),
-    // A Blob crosses to the worker as a handle, not as bytes.
+    // The worker gets its own copy of bytes: the caller's stay usable. A Blob crosses as a handle, not as bytes.
+    rasterizeDocument: (source, dpi, onProgress) =>
+      pages<PageBitmap>((s) => (source instanceof Blob ? s.call('rasterOpenFile', [source, dpi]) : s.call('rasterOpen', [source.slice(), dpi])), onProgress),
     thumbnailDocument: (file, width, checkDpi, onProgress) => pages<Thumbnail>((s) => s.call('thumbOpen', [file, width, checkDpi]), onProgress),
     // The worker stays alive and idle afterwards; the next document takes it.
     prepare: () => void client.call('ready', []).catch(() => undefined),

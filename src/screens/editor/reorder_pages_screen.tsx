@@ -15,7 +15,7 @@ import { useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import type { AppState } from '../../services/app_state';
 import { MultiCaptureScreen } from '../camera/multi_capture_screen';
-import { usePickFailure } from '../common/pick_failure';
+import { useGuardedPick } from '../common/pick_failure';
 import { ExportOptionsDialog } from '../export/export_options_dialog';
 import { BackButton } from '../../ui/back_button';
 import { ImageEnhanceScreen } from './image_enhance_screen';
@@ -144,7 +144,7 @@ function stillAt(appState: AppState, index: number, path: string): boolean {
 function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const appState = useAppStateActions();
   const navigator = useNavigator();
-  const pickFailed = usePickFailure('gallery');
+  const guardedPick = useGuardedPick('gallery');
 
   const fromCamera = async () => {
     onClose();
@@ -154,11 +154,7 @@ function AddPagesSheet({ open, onClose }: { open: boolean; onClose: () => void }
 
   const fromGallery = async () => {
     onClose();
-    try {
-      await pickIntoPages(appState);
-    } catch (e) {
-      pickFailed(e);
-    }
+    await guardedPick(() => pickIntoPages(appState));
   };
 
   return (

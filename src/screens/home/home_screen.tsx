@@ -17,7 +17,7 @@ import { platform } from '../../platform/types';
 import { ThemeMode } from '../../services/app_state';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
-import { usePickFailure } from '../common/pick_failure';
+import { useGuardedPick } from '../common/pick_failure';
 import { pickIntoPages } from '../editor/pick_pages';
 import { FileName } from '../../ui/file_name';
 import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
@@ -134,22 +134,23 @@ export function HomeScreen() {
   const actions = useAppStateActions();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const pickFailed = usePickFailure('gallery');
+  const guardedPick = useGuardedPick('gallery');
 
   const _pickImages = async () => {
     let openedAt = -1;
-    try {
+    await guardedPick(
       // Rows come in while the photos are copied: the arrangement page opens with the first.
-      await pickIntoPages(actions, () => {
-        if (!mounted()) return;
-        void navigator.push(() => <ReorderPagesScreen />);
-        openedAt = navigator.depth();
-      });
-    } catch (e) {
+      () =>
+        pickIntoPages(actions, () => {
+          if (!mounted()) return;
+          void navigator.push(() => <ReorderPagesScreen />);
+          openedAt = navigator.depth();
+        }),
       // A pick that failed midway took its rows back: an arrangement page it opened, left empty, closes.
-      if (openedAt >= 0 && openedAt === navigator.depth() && actions.imagePaths.length === 0) navigator.pop();
-      pickFailed(e);
-    }
+      () => {
+        if (openedAt >= 0 && openedAt === navigator.depth() && actions.imagePaths.length === 0) navigator.pop();
+      },
+    );
   };
 
   const tools = [

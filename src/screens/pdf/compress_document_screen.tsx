@@ -26,7 +26,7 @@ import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
-import { usePickFailure } from '../common/pick_failure';
+import { useGuardedPick } from '../common/pick_failure';
 
 /** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
 export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
@@ -44,7 +44,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
-  const pickFailed = usePickFailure('gallery');
+  const pickImagesGuarded = useGuardedPick('gallery');
+  const pickDocumentsGuarded = useGuardedPick('documents');
 
   const select = (paths: string[], isPdf: boolean) => {
     setSelectedPaths(paths);
@@ -55,19 +56,13 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const pickImages = async () => {
     setSheetOpen(false);
     // The picker opens within the tap, before any wait.
-    let picked: string[];
-    try {
-      picked = await platform().gallery.pickImages();
-    } catch (e) {
-      pickFailed(e);
-      return;
-    }
-    if (picked.length > 0 && mounted()) select(picked, false);
+    const picked = await pickImagesGuarded(() => platform().gallery.pickImages());
+    if (picked && picked.length > 0 && mounted()) select(picked, false);
   };
 
   const pickPdf = async () => {
     setSheetOpen(false);
-    const picked = await platform().documents.pickDocuments({ multiple: false });
+    const picked = await pickDocumentsGuarded(() => platform().documents.pickDocuments({ multiple: false }));
     const path = picked?.[0]?.path;
     if (path && mounted()) select([path], true);
   };

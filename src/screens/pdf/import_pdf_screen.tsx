@@ -11,6 +11,7 @@ import { useMounted, useNavigator } from '../../ui/page_stack';
 import { BackButton } from '../../ui/back_button';
 import { brand } from '../../core/app_theme';
 import { TopBar } from '../../ui/top_bar';
+import { useGuardedPick } from '../common/pick_failure';
 import { SelectPagesScreen } from './select_pages_screen';
 
 export function ImportPdfScreen() {
@@ -18,10 +19,11 @@ export function ImportPdfScreen() {
   const mounted = useMounted();
   // pdf.js loads while the user looks for the file, not after.
   useEffect(() => PdfService.prepareThumbnails(), []);
+  const guardedPick = useGuardedPick('documents');
 
   // The picker opens within the tap, before any wait, as the browser requires.
   const _pickPdf = async () => {
-    const picked = await platform().documents.pickDocuments({ multiple: false });
+    const picked = await guardedPick(() => platform().documents.pickDocuments({ multiple: false }));
     const path = picked?.[0]?.path;
     if (!path || !mounted()) return;
     void navigator.push(() => <SelectPagesScreen pdfPath={path} />);

@@ -21,6 +21,7 @@ import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { BrandSwitch } from '../../ui/brand_switch';
 import { useShowPdfResult } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
+import { useGuardedPick } from '../common/pick_failure';
 import { RecentRow, SelectedRow } from './merge_rows';
 import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
 
@@ -50,6 +51,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   const busy = useRef(false);
   const sensors = useReorderSensors();
   const showResult = useShowPdfResult();
+  const guardedPick = useGuardedPick('documents');
 
   const recentPdfs = appState.recentFiles.filter((f) => f.type === AppFileType.pdf);
   const ids = selected.map((f) => f.path);
@@ -58,7 +60,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
 
   const _pickExternalPdf = async () => {
     // Opened within the tap, before any wait.
-    const picked = await platform().documents.pickDocuments({ multiple: true });
+    const picked = await guardedPick(() => platform().documents.pickDocuments({ multiple: true }));
     if (!picked || !mounted()) return;
     setSelected((s) => addPicked(s, picked));
   };
