@@ -4,8 +4,7 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { Browser } from '@playwright/test';
-import { LONG_TASK_LIMIT_MS, WATCH_LONG_TASKS, longTasksBetween, phoneContext, taskList, verdict } from './browser_common';
+import { LONG_TASK_LIMIT_MS, WATCH_LONG_TASKS, longTasksBetween, ownChromium, pageRenderer, phoneContext, samplePss, taskList, verdict } from './browser_common';
 import { pss } from './proc_memory';
 
 const PHOTOS = 80;
@@ -41,37 +40,20 @@ interface PickRun {
   peakGrowthMb: number;
 }
 
-/** The renderer processes' ids, from the browser itself. */
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
+/** One pick in a Chromium of its own, so /proc shows which renderer is the page's. */
+async function pickRun(base: string, files: string[]): Promise<PickRun> {
+  const own = await ownChromium();
   try {
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  } finally {
-    await cdp.detach();
-  }
-}
-
-async function pickRun(browser: Browser, base: string, files: string[]): Promise<PickRun> {
-  const context = await phoneContext(browser);
-  try {
+    const context = await phoneContext(own.browser);
     const page = await context.newPage();
     await page.goto(base);
     await page.getByText('انتخاب عکس یا گرفتن عکس').waitFor();
     await page.waitForTimeout(1000);
-    // The page's renderer is the largest one; a spare renderer stays small.
-    const pid = (await rendererPids(browser)).reduce((a, b) => (pss(a) >= pss(b) ? a : b));
+    const pid = pageRenderer(own.rootPid);
     const before = pss(pid);
     await page.evaluate(WATCH_LONG_TASKS);
     await page.evaluate(WATCH_PICK);
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, pss(pid));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const sampler = samplePss(pid, before);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
     // Paths, not buffers: buffers would be rebuilt as files on the page's own thread and count against it.
     await chooser.setFiles(files);
@@ -79,17 +61,16 @@ async function pickRun(browser: Browser, base: string, files: string[]): Promise
       if (t > 3000) throw new Error(`picking ${files.length} photos did not finish in 5 minutes`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    sampling = false;
-    await sampler;
+    const { peak } = await sampler.stop();
     const times = (await page.evaluate(COLLECT_PICK)) as Pick<PickRun, 'firstRowMs' | 'rowsMs' | 'thumbsMs'>;
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as Pick<PickRun, 'longestTaskMs' | 'longTasks' | 'tasks'>;
     return { ...times, ...tasks, peakGrowthMb: (peak - before) / 1048576 };
   } finally {
-    await context.close();
+    await own.close();
   }
 }
 
-export async function pickBench(browser: Browser, base: string, photos: string[], runs: number): Promise<void> {
+export async function pickBench(base: string, photos: string[], runs: number): Promise<void> {
   // Distinct names: the arrangement page shows each path once.
   const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-pick-'));
   const files = Array.from({ length: PHOTOS }, (_, i) => {
@@ -100,7 +81,7 @@ export async function pickBench(browser: Browser, base: string, photos: string[]
   const inputMb = files.reduce((n, f) => n + statSync(f).size, 0) / 1048576;
   const results: PickRun[] = [];
   try {
-    for (let r = 0; r < Math.max(1, runs); r++) results.push(await pickRun(browser, base, files));
+    for (let r = 0; r < Math.max(1, runs); r++) results.push(await pickRun(base, files));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
