@@ -41,11 +41,16 @@ async function standardExportMemoryRun(photos: string[], pages: number, base: st
   });
   try {
     const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 600_000);
+    // The dialog's size estimates decode sample photos; the level is read once they are shown and settled.
+    await page.getByTestId(/^estimate-/).first().waitFor({ timeout: 600_000 });
     await page.waitForTimeout(3000);
     const pid = pageRenderer(chromium.rootPid);
     const afterPicking = pss(pid);
     const sampler = samplePss(pid, afterPicking, !!process.env.NIVORA_BENCH_TRACE);
     const r = await timedExport(page);
+    // The result screen counts the new file's pages: that is still the export's memory.
+    await page.getByTestId('fact-pages').waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(1000);
     const { peak, trace } = await sampler.stop();
     if (trace.length) console.log(`  PSS every 50 ms (MB): ${trace.join(' ')}`);
     await context.close();

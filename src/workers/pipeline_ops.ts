@@ -6,6 +6,7 @@ import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
+import { pdfFilePageCount } from '../pipeline/pdf/page_count';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
@@ -90,7 +91,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),
-    pdfPageCount: async (pdf: Uint8Array | Blob) => pdfPageCount(await bytesOf(pdf)),
+    /** A stored file is counted by range: the result screen must not hold a whole export again. */
+    pdfPageCount: async (pdf: Uint8Array | Blob) => (pdf instanceof Uint8Array ? pdfPageCount(pdf) : pdfFilePageCount(pdf)),
     pdfCreate: async () => {
       const id = nextId++;
       docs.set(id, new PdfSession());

@@ -4,7 +4,7 @@ import { InvalidPdfError, PdfNoPagesError, PdfPasswordError } from './errors';
 // The header may sit after some junk, as readers allow, but within the first kilobyte.
 const HEADER_WINDOW = 1024;
 
-function hasPdfHeader(bytes: Uint8Array): boolean {
+export function hasPdfHeader(bytes: Uint8Array): boolean {
   const end = Math.min(bytes.length, HEADER_WINDOW) - 5;
   for (let i = 0; i <= end; i++) {
     if (bytes[i] === 0x25 && bytes[i + 1] === 0x50 && bytes[i + 2] === 0x44 && bytes[i + 3] === 0x46 && bytes[i + 4] === 0x2d) return true;
