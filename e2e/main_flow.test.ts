@@ -23,8 +23,11 @@ test('the whole road: pick, reorder, remove, add, enhance, export, result, home'
   await page.getByTestId('drag-handle').nth(2).focus();
   await page.keyboard.press('Space');
   await expect(page.getByTestId('drag-handle').nth(2)).toHaveAttribute('aria-pressed', 'true');
+  // The list measures its places in the frames after the pick up; an arrow before that finds none.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
   await page.keyboard.press('ArrowUp');
-  await page.waitForTimeout(250);
+  // Dropped only once the list has taken the new place, as its announcement says.
+  await expect(page.locator('[aria-live]').filter({ hasText: 'صفحه 3 روی جای صفحه 2 است.' })).toHaveCount(1);
   await page.keyboard.press('Space');
   await expect.poll(() => rowNames(page)).toEqual(['b.jpg', 'a.jpg', 'c.jpg']);
   expect(await rowSubtitles(page)).toEqual(['صفحه 1', 'صفحه 2', 'صفحه 3']);
