@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { expect, listFiles, putFiles, test } from './fixtures';
-import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, rowNames, startWithImages } from './main_flow_helpers';
+import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, placesMeasured, rowNames, startWithImages } from './main_flow_helpers';
 
 const PDF = readFileSync(new URL('./fixtures/one_page_text.pdf', import.meta.url));
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -86,6 +86,8 @@ test.describe('a double tap starts one job', () => {
         const name = await exportOnePage(page);
         await page.getByRole('button', { name: 'حذف', exact: true }).click();
         await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).dblclick();
+        // The home page stays drawn beneath the result page: its leaving says the delete is done.
+        await expect(page.getByTestId('result-name')).toHaveCount(0);
         await expect(page.getByTestId('home-screen')).toBeVisible();
         expect(await outputPdfs(page)).not.toContain(name);
       },
@@ -298,6 +300,7 @@ test('keyboard: arrow keys move through tabs and radio cards; a dropped row keep
   await handles.first().focus();
   await page.keyboard.press('Space');
   await expect(live).toContainText('صفحه 1');
+  await placesMeasured(page);
   await page.keyboard.press('ArrowDown');
   await expect(live).toHaveText('صفحه 1 روی جای صفحه 2 است.');
   await page.keyboard.press('ArrowDown');

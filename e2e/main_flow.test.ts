@@ -1,5 +1,5 @@
 import { expect, readFile, test } from './fixtures';
-import { choose, dragRow, makeJpeg, openApp, outputPdfs, readPdf, rowNames, rowSubtitles, startWithImages, watchSnackbars } from './main_flow_helpers';
+import { choose, dragRow, makeJpeg, openApp, outputPdfs, placesMeasured, readPdf, rowNames, rowSubtitles, startWithImages, watchSnackbars } from './main_flow_helpers';
 
 const BUILD = 'ساخت پی\u200cدی\u200cاف';
 const CONFIRM_EXPORT = 'تایید و ساخت فایل';
@@ -23,8 +23,7 @@ test('the whole road: pick, reorder, remove, add, enhance, export, result, home'
   await page.getByTestId('drag-handle').nth(2).focus();
   await page.keyboard.press('Space');
   await expect(page.getByTestId('drag-handle').nth(2)).toHaveAttribute('aria-pressed', 'true');
-  // The list measures its places in the frames after the pick up; an arrow before that finds none.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+  await placesMeasured(page);
   await page.keyboard.press('ArrowUp');
   // Dropped only once the list has taken the new place, as its announcement says.
   await expect(page.locator('[aria-live]').filter({ hasText: 'صفحه 3 روی جای صفحه 2 است.' })).toHaveCount(1);

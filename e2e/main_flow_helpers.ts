@@ -127,6 +127,14 @@ export async function watchSnackbars(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
 }
 
+/**
+ * Waits, after a keyboard pick up, until the list has measured its places (in the frames that
+ * follow): an arrow key before that finds no place to move to.
+ */
+export async function placesMeasured(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+}
+
 /** Drags a row by mouse onto another, just above or below its middle. */
 export async function dragRow(page: Page, from: Locator, to: Locator, below: boolean): Promise<void> {
   const a = (await from.boundingBox())!;

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import { createNodeRasterizer } from '../src/platform/node/rasterizer';
 import { expect, putFiles, readFile, test } from './fixtures';
-import { dragRow, openApp, outputPdfs, readPdf } from './main_flow_helpers';
+import { dragRow, openApp, outputPdfs, placesMeasured, readPdf } from './main_flow_helpers';
 
 const MERGE = 'ادغام و ساخت فایل نهایی';
 const FAILED = 'خطا در ادغام فایل\u200cها: ';
@@ -111,12 +111,14 @@ test('the merge order: toggling recent files, then the first of three dragged be
 
   // Keyboard: the first two places down.
   await page.getByTestId('merge-handle').nth(0).focus();
+  const live = page.locator('[id^=DndLiveRegion]');
   await page.keyboard.press('Space');
-  await page.waitForTimeout(100);
+  await expect(live).toContainText('فایل 1');
+  await placesMeasured(page);
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(200);
+  await expect(live).toHaveText('فایل 1 روی جای فایل 2 است.');
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(250);
+  await expect(live).toHaveText('فایل 1 روی جای فایل 3 است.');
   await page.keyboard.press('Space');
   await expect.poll(() => orderNames(page)).toEqual(['c.pdf', 'b.pdf', 'a.pdf']);
 

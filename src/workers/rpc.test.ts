@@ -135,6 +135,26 @@ describe('WorkerClient', () => {
     c.stop();
   });
 
+  it('an abort on a worker that holds a session fails only that call: the session lives on, until it ends', async () => {
+    const { c, spawned } = client(10_000);
+    const s = c.session();
+    expect(await s.call('count', [])).toBe(1);
+    const abortSoon = () => {
+      const ctrl = new AbortController();
+      setTimeout(() => ctrl.abort(), 20);
+      return ctrl.signal;
+    };
+    await expect(c.call('later', [9, 300], { signal: abortSoon() })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await s.call('count', [])).toBe(2);
+    expect(spawned()).toBe(1);
+    // Once the session has ended, an abort ends the worker again.
+    s.end();
+    await expect(c.call('later', [9, 300], { signal: abortSoon() })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await c.call('later', [5, 0])).toBe(5);
+    expect(spawned()).toBe(2);
+    c.stop();
+  });
+
   it('refuses a job whose signal is already aborted without starting a worker', async () => {
     const { c, spawned } = client();
     const ctrl = new AbortController();

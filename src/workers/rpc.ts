@@ -61,12 +61,15 @@ interface Slot {
   /** Grows by one each time this slot starts a worker. */
   generation: number;
   job: Job | null;
+  /** Sessions bound to the running worker and not yet ended: its state must not be thrown away. */
+  held: number;
 }
 
 /** Binds calls to the worker that holds their state (an open document). */
 interface Binding {
   slot: Slot | null;
   generation: number;
+  ended: boolean;
 }
 
 interface Job {
@@ -84,13 +87,16 @@ interface Job {
 /** Calls that run on one worker, so state kept there between calls stays reachable. */
 export interface Session<O> {
   call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options?: CallOptions): Promise<OpResult<O, K>>;
+  /** Its state is released: an abort on its worker may end that worker again. */
+  end(): void;
 }
 
 /**
  * Main-thread side of a pool of module workers of one kind, each running one
  * call at a time; further calls wait in order. Each call has a watchdog: a step
  * that takes longer than `stepTimeoutMs` ends its worker, as does an abort (the
- * work cannot be cut short otherwise) or a crash. Only the call on that worker
+ * work cannot be cut short otherwise) or a crash. An abort on a worker that holds
+ * a session's state only fails its call: the step runs out, so the document lives on. Only the call on that worker
  * fails; the calls waiting behind it run on a fresh one, except those bound by
  * a session to the worker that is gone.
  */
@@ -104,7 +110,7 @@ export class WorkerClient<O> {
     private readonly stepTimeoutMs = 60_000,
     slots = 1,
   ) {
-    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, job: null }));
+    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, job: null, held: 0 }));
   }
 
   call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options: CallOptions = {}): Promise<OpResult<O, K>> {
@@ -113,9 +119,15 @@ export class WorkerClient<O> {
 
   /** A session binds to the worker its first call runs on; once that worker is gone its calls fail. */
   session(): Session<O> {
-    const binding: Binding = { slot: null, generation: 0 };
+    const binding: Binding = { slot: null, generation: 0, ended: false };
     return {
       call: (op, args, options = {}) => this.enqueue(op, args as unknown[], options, binding) as Promise<never>,
+      end: () => {
+        if (binding.ended) return;
+        binding.ended = true;
+        const slot = binding.slot;
+        if (slot && slot.worker && slot.generation === binding.generation) slot.held--;
+      },
     };
   }
 
@@ -133,7 +145,13 @@ export class WorkerClient<O> {
       const job: Job = { id: this.nextId++, op, args, binding, signal, resolve, reject };
       job.onAbort = () => {
         const slot = this.slots.find((s) => s.job === job);
-        if (slot) this.endWorker(slot, abortError());
+        if (slot && slot.held > 0) {
+          // The caller stops waiting; the worker finishes the step (or its watchdog ends it).
+          job.signal?.removeEventListener('abort', job.onAbort!);
+          const reject = job.reject;
+          job.resolve = job.reject = () => {};
+          reject(abortError());
+        } else if (slot) this.endWorker(slot, abortError());
         else {
           this.queue = this.queue.filter((j) => j !== job);
           this.settle(job).reject(abortError());
@@ -176,6 +194,7 @@ export class WorkerClient<O> {
     if (job.binding && !job.binding.slot) {
       job.binding.slot = slot;
       job.binding.generation = slot.generation;
+      if (!job.binding.ended) slot.held++;
     }
     slot.job = job;
     job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs)), this.stepTimeoutMs);
@@ -217,6 +236,7 @@ export class WorkerClient<O> {
   private endWorker(slot: Slot, reason: Error, resume = true): void {
     slot.worker?.terminate();
     slot.worker = null;
+    slot.held = 0;
     const job = slot.job;
     slot.job = null;
     if (job) this.settle(job).reject(reason);

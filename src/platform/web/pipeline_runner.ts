@@ -86,6 +86,7 @@ export function createWebPipelineRunner(
           closed = true;
           // A stopped worker took the document with it.
           await session.call('pdfClose', [id]).catch(() => undefined);
+          session.end();
         },
       };
       return build;
@@ -102,6 +103,7 @@ export function createWebPipelineRunner(
           if (closed) return;
           closed = true;
           await session.call('fitClose', [id]).catch(() => undefined);
+          session.end();
         },
       };
       return build;

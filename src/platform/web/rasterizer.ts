@@ -28,6 +28,7 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
       }
     } finally {
       if (!finished) await session.call('rasterClose', [id]).catch(() => undefined);
+      session.end();
     }
   }
   return {

@@ -97,13 +97,12 @@ export function ExportOptionsDialog() {
         if (mounted() && shown) showResult(shown);
       }
     } catch (e) {
-      if (mounted()) {
-        // Close only the busy page: if it is already gone, this page stays.
-        if (processingOpen) navigator.pop();
-        // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
-        if (e instanceof SizeLimitError) snackbar.show(sizeLimitMessage(e));
-        else snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
-      }
+      // Close only the busy page: if it is already gone, this page stays.
+      if (mounted() && processingOpen) navigator.pop();
+      // Said even after the user left this page: the file they wait for was not made.
+      // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
+      if (e instanceof SizeLimitError) snackbar.show(sizeLimitMessage(e));
+      else snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
     }
   };
 
