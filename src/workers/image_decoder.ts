@@ -1,4 +1,4 @@
-import { jpegWithoutOrientation } from '../pipeline/image/exif';
+import { jpegWithoutOrientation, readJpegMeta } from '../pipeline/image/exif';
 import { readImageHeader } from '../pipeline/image/header';
 import { decodePng } from '../pipeline/image/png';
 import type { ImageFormat, RawImage, RgbaDecoder } from '../pipeline/image/types';
@@ -23,11 +23,33 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
 };
 
 /**
+ * Chromium decodes a JPEG a third faster without 'none' for alpha (a JPEG has
+ * none to keep) and twice as fast without 'none' for colour; an untagged JPEG
+ * is taken as sRGB and converted to sRGB, so its pixels come out the same.
+ */
+function bitmapOptions(bytes: Uint8Array, format: ImageFormat): ImageBitmapOptions {
+  if (format !== 'jpeg') return BITMAP_OPTIONS;
+  return readJpegMeta(bytes).icc ? { imageOrientation: 'none', colorSpaceConversion: 'none' } : { imageOrientation: 'none' };
+}
+
+let bitmapTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * One decode at a time in this worker: a second photo decodes while the first is
+ * scaled and encoded, and never two full-size bitmaps at once.
+ */
+function viaBitmap(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
+  const run = bitmapTurn.then(() => bitmapRows(bytes, format, rows));
+  bitmapTurn = run.catch(() => undefined);
+  return run;
+}
+
+/**
  * The bitmap drawn at its own scale (an exact copy) and read back; with `rows`,
  * only those stored rows, stacked, so the full-size pixels are never read back.
  */
-async function viaBitmap(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
-  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: IMAGE_MIME[format] }), BITMAP_OPTIONS);
+async function bitmapRows(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: IMAGE_MIME[format] }), bitmapOptions(bytes, format));
   let canvas: OffscreenCanvas | null = null;
   try {
     const { width } = bmp;

@@ -48,7 +48,7 @@ class ThreadAsWebWorker {
   }
 }
 
-function client(timeoutMs = 10_000, slots = 1) {
+function client(timeoutMs = 10_000, slots = 1, perWorker = 1) {
   let spawned = 0;
   const c = new WorkerClient<TestOps>(
     () => {
@@ -57,6 +57,7 @@ function client(timeoutMs = 10_000, slots = 1) {
     },
     timeoutMs,
     slots,
+    perWorker,
   );
   return { c, spawned: () => spawned };
 }
@@ -121,6 +122,21 @@ describe('WorkerClient', () => {
     await expect(crash).rejects.toBeInstanceOf(PipelineWorkerError);
     expect(await Promise.all([slow, ...waiting])).toEqual([1, 2, 3, 4]);
     expect(spawned()).toBe(3);
+    c.stop();
+  });
+
+  it('gives one worker two calls at once, and an abort of one runs the other again on a fresh worker', async () => {
+    const { c, spawned } = client(10_000, 1, 2);
+    const ctrl = new AbortController();
+    const kept = c.call('later', [1, 1500]);
+    const aborted = c.call('later', [2, 1500], { signal: ctrl.signal });
+    const waiting = c.call('later', [3, 0]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(spawned()).toBe(1);
+    ctrl.abort();
+    await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await Promise.all([kept, waiting])).toEqual([1, 3]);
+    expect(spawned()).toBe(2);
     c.stop();
   });
 

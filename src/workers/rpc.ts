@@ -60,7 +60,8 @@ interface Slot {
   worker: Worker | null;
   /** Grows by one each time this slot starts a worker. */
   generation: number;
-  job: Job | null;
+  /** The calls sent to this worker and not answered yet. */
+  jobs: Job[];
   /** Sessions bound to the running worker and not yet ended: its state must not be thrown away. */
   held: number;
 }
@@ -92,13 +93,14 @@ export interface Session<O> {
 }
 
 /**
- * Main-thread side of a pool of module workers of one kind, each running one
- * call at a time; further calls wait in order. Each call has a watchdog: a step
+ * Main-thread side of a pool of module workers of one kind, each given up to
+ * `perWorker` calls at a time (an async op then overlaps its waits with the
+ * other's work); further calls wait in order. Each call has a watchdog: a step
  * that takes longer than `stepTimeoutMs` ends its worker, as does an abort (the
  * work cannot be cut short otherwise) or a crash. An abort on a worker that holds
- * a session's state only fails its call: the step runs out, so the document lives on. Only the call on that worker
- * fails; the calls waiting behind it run on a fresh one, except those bound by
- * a session to the worker that is gone.
+ * a session's state only fails its call: the step runs out, so the document lives
+ * on. Only the call on that worker fails; the calls waiting behind it run on a
+ * fresh one, except those bound by a session to the worker that is gone.
  */
 export class WorkerClient<O> {
   private readonly slots: Slot[];
@@ -109,8 +111,9 @@ export class WorkerClient<O> {
     private readonly spawn: () => Worker,
     private readonly stepTimeoutMs = 60_000,
     slots = 1,
+    private readonly perWorker = 1,
   ) {
-    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, job: null, held: 0 }));
+    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0 }));
   }
 
   call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options: CallOptions = {}): Promise<OpResult<O, K>> {
@@ -144,14 +147,14 @@ export class WorkerClient<O> {
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, op, args, binding, signal, resolve, reject };
       job.onAbort = () => {
-        const slot = this.slots.find((s) => s.job === job);
+        const slot = this.slots.find((s) => s.jobs.includes(job));
         if (slot && slot.held > 0) {
           // The caller stops waiting; the worker finishes the step (or its watchdog ends it).
           job.signal?.removeEventListener('abort', job.onAbort!);
           const reject = job.reject;
           job.resolve = job.reject = () => {};
           reject(abortError());
-        } else if (slot) this.endWorker(slot, abortError());
+        } else if (slot) this.endWorker(slot, abortError(), true, job);
         else {
           this.queue = this.queue.filter((j) => j !== job);
           this.settle(job).reject(abortError());
@@ -175,10 +178,13 @@ export class WorkerClient<O> {
           this.settle(job).reject(new PipelineWorkerError('The worker holding this document was stopped'));
           continue;
         }
-        slot = b.slot.job ? undefined : b.slot;
+        slot = b.slot.jobs.length < this.perWorker ? b.slot : undefined;
       } else {
-        // A live idle worker first: starting one costs its load time.
-        slot = this.slots.find((s) => !s.job && s.worker) ?? this.slots.find((s) => !s.job);
+        // A live idle worker first: starting one costs its load time; a second call only once every worker has one.
+        slot =
+          this.slots.find((s) => !s.jobs.length && s.worker) ??
+          this.slots.find((s) => !s.jobs.length) ??
+          this.slots.find((s) => s.worker && s.jobs.length < this.perWorker);
       }
       if (!slot) {
         i++;
@@ -196,12 +202,12 @@ export class WorkerClient<O> {
       job.binding.generation = slot.generation;
       if (!job.binding.ended) slot.held++;
     }
-    slot.job = job;
-    job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs)), this.stepTimeoutMs);
+    slot.jobs.push(job);
+    job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs), true, job), this.stepTimeoutMs);
     try {
       worker.postMessage({ id: job.id, op: job.op, args: job.args } satisfies Request, transferablesOf(job.args));
     } catch (e) {
-      slot.job = null;
+      slot.jobs = slot.jobs.filter((j) => j !== job);
       this.settle(job).reject(e as Error);
       this.pump();
     }
@@ -214,9 +220,9 @@ export class WorkerClient<O> {
     slot.worker = w;
     w.onmessage = (e: MessageEvent) => {
       const r = e.data as Response;
-      const job = slot.job;
-      if (slot.worker !== w || !job || job.id !== r.id) return;
-      slot.job = null;
+      const job = slot.jobs.find((j) => j.id === r.id);
+      if (slot.worker !== w || !job) return;
+      slot.jobs = slot.jobs.filter((j) => j !== job);
       this.settle(job);
       if (r.ok) job.resolve(r.value);
       else job.reject(fromWire(r.error));
@@ -232,14 +238,24 @@ export class WorkerClient<O> {
     return w;
   }
 
-  /** Ends a slot's worker and fails the call running on it; the next call starts a fresh worker. */
-  private endWorker(slot: Slot, reason: Error, resume = true): void {
+  /**
+   * Ends a slot's worker and fails the call at fault (with `culprit`, that one; else every call on it);
+   * the others that ran beside it start again first, and the next call starts a fresh worker.
+   */
+  private endWorker(slot: Slot, reason: Error, resume = true, culprit?: Job): void {
     slot.worker?.terminate();
     slot.worker = null;
     slot.held = 0;
-    const job = slot.job;
-    slot.job = null;
-    if (job) this.settle(job).reject(reason);
+    const jobs = slot.jobs;
+    slot.jobs = [];
+    const retried: Job[] = [];
+    for (const job of jobs) {
+      this.settle(job);
+      if (!culprit || job === culprit || !resume) job.reject(reason);
+      else retried.push(job);
+    }
+    for (const job of retried) if (job.onAbort) job.signal?.addEventListener('abort', job.onAbort, { once: true });
+    this.queue.unshift(...retried);
     if (resume) this.pump();
   }
 

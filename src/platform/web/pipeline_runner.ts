@@ -27,6 +27,8 @@ export function preparePoolSize(cores: number | undefined, memoryGb: number | un
   return Math.max(1, Math.min(4, byCores, byMemory));
 }
 
+const PREPARE_PER_WORKER = 2;
+
 /** Workers of an idle pool end after this long, giving back their memory. */
 const POOL_IDLE_MS = 30_000;
 
@@ -42,7 +44,8 @@ export function createWebPipelineRunner(
   poolSize = preparePoolSize(navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory),
 ): PipelineRunner {
   const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
-  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize);
+  // Two photos per worker: one decodes (off its thread) while the other is scaled and encoded.
+  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER);
   let busy = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const prepare = async (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => {
@@ -55,7 +58,7 @@ export function createWebPipelineRunner(
     }
   };
   return {
-    prepareSlots: poolSize,
+    prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: prepare,
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
