@@ -155,6 +155,20 @@ test('refused storage warns for 4 s and still exports; the failed write then rep
   expect(await rowNames(page)).toEqual(['w.jpg']);
 });
 
+test('a browser that never answers about persistent storage does not hold the export up', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#465')]);
+  await page.evaluate(() => {
+    const never = () => new Promise<boolean>(() => {});
+    Object.defineProperty(navigator.storage, 'persisted', { value: never });
+    Object.defineProperty(navigator.storage, 'persist', { value: never });
+  });
+  await page.getByRole('button', { name: BUILD }).click();
+  await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 20_000 });
+  expect(await outputPdfs(page)).toEqual([await page.getByTestId('result-name').inputValue()]);
+});
+
 test('leaving while the export runs: the file is still written and recorded, nothing navigates', async ({ page }) => {
   await openApp(page);
   await startWithImages(page, [await makeJpeg(page, 'slow.jpg', 300, 400, '#246')]);

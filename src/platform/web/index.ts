@@ -44,9 +44,24 @@ function localPreferences(): Preferences {
   };
 }
 
+/** How long a tap may wait on the browser's answer about storage before the work goes on without it. */
+const PERSIST_WAIT_MS = 3000;
+const PROBE_WAIT_MS = 5000;
+
+/** The answer, or `fallback` once `ms` have passed: a slow answer must not freeze the tap that asked. */
+function within<T>(answer: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(fallback), ms);
+    answer.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      () => (clearTimeout(t), resolve(fallback)),
+    );
+  });
+}
+
 /** "Storage" is whether a file can really be written; "all-files access" is persistent storage on top. */
 function webPermission(fs: OpfsFileSystem): StoragePermission {
-  const canWrite = async (): Promise<boolean> => {
+  const probeWrite = async (): Promise<boolean> => {
     const probe = `${CACHE_DIR}/.probe-${Date.now()}`;
     try {
       await fs.mkdirp(CACHE_DIR);
@@ -58,14 +73,15 @@ function webPermission(fs: OpfsFileSystem): StoragePermission {
       return (e as { name?: string })?.name === 'QuotaExceededError';
     }
   };
+  // A probe still pending is no refusal either: the writes that follow report what they meet.
+  const canWrite = () => within(probeWrite(), PROBE_WAIT_MS, true);
+  const ask = (q: (() => Promise<boolean>) | undefined) => (q ? within(q.call(navigator.storage), PERSIST_WAIT_MS, false) : Promise.resolve(false));
   return {
     async isAllFilesAccessGranted() {
-      const persisted = (await navigator.storage?.persisted?.().catch(() => false)) ?? false;
-      return persisted && (await canWrite());
+      return (await ask(navigator.storage?.persisted)) && (await canWrite());
     },
     async requestAllFilesAccess() {
-      const persisted = (await navigator.storage?.persist?.().catch(() => false)) ?? false;
-      return persisted && (await canWrite()) ? 'granted' : 'denied';
+      return (await ask(navigator.storage?.persist)) && (await canWrite()) ? 'granted' : 'denied';
     },
     requestStorage: canWrite,
   };
