@@ -4,8 +4,8 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { LONG_TASK_LIMIT_MS, WATCH_LONG_TASKS, longTasksBetween, ownChromium, pageRenderer, phoneContext, samplePss, taskList, verdict } from './browser_common';
-import { pss } from './proc_memory';
+import { LONG_TASK_LIMIT_MS, WATCH_LONG_TASKS, longTasksBetween, ownChromium, phoneContext, taskList, verdict } from './browser_common';
+import { pss, renderers } from './proc_memory';
 
 const PHOTOS = 80;
 // Marks the pick's start, the first row, all rows and all thumbnails on the window.
@@ -36,7 +36,7 @@ interface PickRun {
   longestTaskMs: number;
   longTasks: number;
   tasks: [number, number][];
-  /** Growth of the page's renderer (its dedicated workers run inside it) at its peak, MB. */
+  /** Growth of the renderers (the page's holds its dedicated workers) at their peak, MB. */
   peakGrowthMb: number;
 }
 
@@ -49,11 +49,20 @@ async function pickRun(base: string, files: string[]): Promise<PickRun> {
     await page.goto(base);
     await page.getByText('انتخاب عکس یا گرفتن عکس').waitFor();
     await page.waitForTimeout(1000);
-    const pid = pageRenderer(own.rootPid);
-    const before = pss(pid);
+    // Every renderer of this Chromium, summed: which one holds the page is not told by /proc, and
+    // the spare ones stay small and still.
+    const all = () => renderers(own.rootPid).reduce((n, p) => n + pss(p), 0);
+    const before = all();
     await page.evaluate(WATCH_LONG_TASKS);
     await page.evaluate(WATCH_PICK);
-    const sampler = samplePss(pid, before);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, all());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);
     // Paths, not buffers: buffers would be rebuilt as files on the page's own thread and count against it.
     await chooser.setFiles(files);
@@ -61,7 +70,8 @@ async function pickRun(base: string, files: string[]): Promise<PickRun> {
       if (t > 3000) throw new Error(`picking ${files.length} photos did not finish in 5 minutes`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const { peak } = await sampler.stop();
+    sampling = false;
+    await sampler;
     const times = (await page.evaluate(COLLECT_PICK)) as Pick<PickRun, 'firstRowMs' | 'rowsMs' | 'thumbsMs'>;
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as Pick<PickRun, 'longestTaskMs' | 'longTasks' | 'tasks'>;
     return { ...times, ...tasks, peakGrowthMb: (peak - before) / 1048576 };
@@ -93,6 +103,6 @@ export async function pickBench(base: string, photos: string[], runs: number): P
         `${r.longTasks} over ${LONG_TASK_LIMIT_MS} ms (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(r.longestTaskMs, LONG_TASK_LIMIT_MS)}` +
         (r.tasks.length ? ` [at ${taskList(r.tasks.slice(0, 12))}${r.tasks.length > 12 ? ', ...' : ''}]` : ''),
     );
-    console.log(`         renderer + workers PSS grew by ${r.peakGrowthMb.toFixed(0)} MB at its peak`);
+    console.log(`         renderers' PSS (the page and its workers) grew by ${r.peakGrowthMb.toFixed(0)} MB at their peak`);
   });
 }
