@@ -1,7 +1,6 @@
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { brand } from '../core/app_theme';
+import { TintedCircle } from './tinted_circle';
 import { useBackClose } from './use_back_close';
 
 /**
@@ -68,20 +67,7 @@ export function ChoiceSheet({ open, onClose, title, choices }: { open: boolean; 
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', px: 3, pt: 3, pb: 3 }}>
         {choices.map((c) => (
           <ButtonBase key={c.label} onClick={c.onTap} sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 1 }}>
-            <Box
-              sx={{
-                width: 64,
-                height: 64,
-                borderRadius: '50%',
-                bgcolor: alpha(brand, 0.12),
-                color: brand,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              {c.icon}
-            </Box>
+            <TintedCircle size={64}>{c.icon}</TintedCircle>
             <Typography sx={{ fontSize: 14 }}>{c.label}</Typography>
           </ButtonBase>
         ))}

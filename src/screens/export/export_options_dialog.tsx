@@ -19,9 +19,9 @@ import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { nextTask } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from './size_limit_section';
+import { sizeLimitMessage, useSizeEstimates } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
-import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow } from './reduction_options';
+import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow, useReductionChoices } from './reduction_options';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -53,9 +53,8 @@ export function ExportOptionsDialog() {
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const [_exportMode, setExportMode] = useState<ExportMode>('Single');
-  const [_selectedProfile, setSelectedProfile] = useState(PdfExportProfile.standard);
-  const [_removeWatermark, setRemoveWatermark] = useState(false);
-  const sizeLimit = useSizeLimit();
+  const reduction = useReductionChoices(PdfExportProfile.standard);
+  const { profile: _selectedProfile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [pages] = useState(() => [...appState.imagePaths]);
   const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
   const once = useSingleFlight();
@@ -119,12 +118,8 @@ export function ExportOptionsDialog() {
           heading={T.profileTitle}
           line={T.profileLine}
           describeStandard
-          profile={_selectedProfile}
-          onProfile={setSelectedProfile}
           estimates={estimates}
-          sizeLimit={sizeLimit}
-          removeWatermark={_removeWatermark}
-          onRemoveWatermark={setRemoveWatermark}
+          choices={reduction}
         />
         <Button
           variant="contained"

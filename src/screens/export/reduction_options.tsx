@@ -5,13 +5,13 @@ import HighQualityIcon from '@mui/icons-material/HighQuality';
 import PublicIcon from '@mui/icons-material/Public';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
 import { fa } from '../../core/strings';
 import { PdfExportProfile, type ProfileSizes } from '../../services/pdf_service';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { BrandSwitch } from '../../ui/brand_switch';
-import { SizeLimitSection, estimateText, type SizeLimitState } from './size_limit_section';
+import { SizeLimitSection, estimateText, useSizeLimit, type SizeLimitState } from './size_limit_section';
 
 export function SectionTitle({ title, line }: { title: string; line: string }) {
   return (
@@ -98,27 +98,35 @@ const PROFILES = [
  * How far the images are reduced: the four profile rows (with the size each would give,
  * once known), the size limit, and the switch that leaves the watermark out.
  */
+/** What a page chose of the reduction: held by the page, shown and changed by ReductionOptions. */
+export interface ReductionChoices {
+  profile: PdfExportProfile;
+  onProfile: (p: PdfExportProfile) => void;
+  sizeLimit: SizeLimitState;
+  removeWatermark: boolean;
+  onRemoveWatermark: (v: boolean) => void;
+}
+
+export function useReductionChoices(initialProfile: PdfExportProfile): ReductionChoices {
+  const [profile, onProfile] = useState(initialProfile);
+  const [removeWatermark, onRemoveWatermark] = useState(false);
+  const sizeLimit = useSizeLimit();
+  return { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark };
+}
+
 export function ReductionOptions({
   heading,
   line,
   describeStandard,
-  profile,
-  onProfile,
   estimates,
-  sizeLimit,
-  removeWatermark,
-  onRemoveWatermark,
+  choices: { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark },
 }: {
   heading: string;
   line: string;
   /** The standard row's second line (the export page has it, the adjustment page not). */
   describeStandard: boolean;
-  profile: PdfExportProfile;
-  onProfile: (p: PdfExportProfile) => void;
   estimates: ProfileSizes | null;
-  sizeLimit: SizeLimitState;
-  removeWatermark: boolean;
-  onRemoveWatermark: (v: boolean) => void;
+  choices: ReductionChoices;
 }) {
   return (
     <>

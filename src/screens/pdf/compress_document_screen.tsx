@@ -18,11 +18,11 @@ import { BackButton } from '../../ui/back_button';
 import { brand } from '../../core/app_theme';
 import { TopBar } from '../../ui/top_bar';
 import { confirmButtonSx } from '../export/export_options_dialog';
-import { ReductionOptions, SectionTitle, radioProps } from '../export/reduction_options';
+import { ReductionOptions, SectionTitle, radioProps, useReductionChoices } from '../export/reduction_options';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates, useSizeLimit } from '../export/size_limit_section';
+import { sizeLimitMessage, useSizeEstimates } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -36,11 +36,10 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const snackbar = useSnackbar();
   const [_selectedPaths, setSelectedPaths] = useState<string[]>(() => (initialIsPdf ? initialPaths.slice(0, 1) : [...initialPaths]));
   const [_isPdf, setIsPdf] = useState(initialIsPdf);
-  const [_profile, setProfile] = useState(PdfExportProfile.government);
   const [_outputFormat, setOutputFormat] = useState<OutputFormat>('PDF');
-  const [_removeWatermark, setRemoveWatermark] = useState(false);
+  const reduction = useReductionChoices(PdfExportProfile.government);
+  const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
-  const sizeLimit = useSizeLimit();
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
@@ -122,12 +121,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           heading={fa.compressProfileHeading}
           line={fa.compressProfileLine}
           describeStandard={false}
-          profile={_profile}
-          onProfile={setProfile}
           estimates={estimates}
-          sizeLimit={sizeLimit}
-          removeWatermark={_removeWatermark}
-          onRemoveWatermark={setRemoveWatermark}
+          choices={reduction}
         />
         <Button
           variant="contained"

@@ -10,6 +10,7 @@ import { platform } from '../../platform/types';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { BackButton } from '../../ui/back_button';
 import { brand } from '../../core/app_theme';
+import { TintedCircle } from '../../ui/tinted_circle';
 import { TopBar } from '../../ui/top_bar';
 import { useGuardedPick } from '../common/pick_failure';
 import { SelectPagesScreen } from './select_pages_screen';
@@ -51,21 +52,9 @@ export function ImportPdfScreen() {
             bgcolor: 'background.paper',
           }}
         >
-          <Box
-            sx={{
-              width: 88,
-              height: 88,
-              borderRadius: '50%',
-              bgcolor: alpha(brand, 0.12),
-              color: brand,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              mb: 1,
-            }}
-          >
+          <TintedCircle size={88} sx={{ mb: 1 }}>
             <UploadFileIcon sx={{ fontSize: 44 }} />
-          </Box>
+          </TintedCircle>
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{T.pickTitle}</Typography>
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{T.pickLine}</Typography>
           <Button
