@@ -9,6 +9,7 @@ import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
+import { oneAhead } from './one_ahead';
 
 export { PdfExportProfile, SizeLimitError };
 
@@ -412,7 +413,7 @@ export class PdfService {
       const pngs: Uint8Array[] = [];
       let pageCount = 0;
       const counted: RasterProgress = (_page, count) => (pageCount = count);
-      for await (const bitmap of platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted)) {
+      for await (const bitmap of oneAhead(platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted))) {
         pngs.push(await encodeBitmapPng(bitmap));
         onProgress?.(pngs.length, pageCount);
       }
@@ -478,7 +479,7 @@ export class PdfService {
     const written: string[] = [];
     let n = 0;
     try {
-      for await (const bitmap of rasterizer.rasterizeDocument(file, RENDER_DPI)) {
+      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI))) {
         n++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);
@@ -511,7 +512,7 @@ export class PdfService {
       for (const path of paths) {
         await inFile(path, async () => {
           const input = await fs.readFile(path);
-          for await (const bitmap of rasterizer.rasterizeDocument(input, MERGE_DPI)) {
+          for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
             await doc.addBitmapPage(bitmap);
           }
         });
