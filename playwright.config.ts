@@ -10,9 +10,7 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  // Two at a time in CI: the browser tests start several workers each, and under load an export now
-  // and then stalls past its wait before it starts (seen in about one CI run in two at four at a time).
-  workers: process.env.CI ? 2 : 8,
+  workers: process.env.CI ? 4 : 8,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

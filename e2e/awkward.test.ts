@@ -176,6 +176,8 @@ test.describe('awkward PDFs through the PDF tool screens: a correct file or a Pe
       before = (await listFiles(page, OUT)) ?? [];
       await page.getByTestId('compress-selection').click();
       await choose(page, () => page.getByRole('dialog').getByText('فایل PDF', { exact: true }).click(), [file]);
+      // The pick lands once its copy is stored; a tap before that has nothing to work on.
+      await expect(page.getByTestId('compress-selection')).toContainText(c.file);
       await page.getByRole('button', { name: 'پردازش و ذخیره' }).click();
       const adjusted = page.getByText('فایل آماده است');
       const notAdjusted = page.getByTestId('snackbar').filter({ hasText: 'خطا در پردازش فایل: ' });

@@ -60,3 +60,27 @@ test('twenty photos under 100 KB: nothing is written and the message names the s
   expect(downloads).toBe(0);
   await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
 });
+
+// A tap that lands while the estimates come in must still hit the button: nothing above it may move.
+test('the sizes arriving on the export options move nothing on the page', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, [await grainyJpeg(page, 'p.jpg', 2000, 1500, 1)]);
+  // Every layout the page commits, from its first one on, read in the observer that sees the change.
+  await page.evaluate(() => {
+    const w = window as unknown as { __tops: number[] };
+    w.__tops = [];
+    const read = () => {
+      const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.includes('تایید و ساخت فایل'));
+      const top = b && Math.round(b.getBoundingClientRect().top);
+      if (top !== undefined && w.__tops.at(-1) !== top) w.__tops.push(top);
+    };
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
+  for (const name of ['استاندارد (کیفیت بالا)', 'وب\u200cسایت\u200cهای دولتی', 'سفارت\u200cها', 'حداکثر کاهش حجم']) {
+    await expect(page.getByTestId(`estimate-${name}`)).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+  }
+  const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
+  expect(tops, 'where the confirm button stood, layout after layout').toHaveLength(1);
+});

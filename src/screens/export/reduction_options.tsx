@@ -52,6 +52,7 @@ export function SelectableRow({
   onTap: () => void;
   mark: ReactNode;
   thickBorder: boolean;
+  /** The size the row would give; null while it is worked out (its line is kept), absent when none is shown. */
   estimate?: string | null;
 }) {
   return (
@@ -76,10 +77,18 @@ export function SelectableRow({
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: thickBorder ? 700 : 600, color: selected ? brand : 'text.primary' }}>{title}</Typography>
         {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
-        {estimate && (
+        {estimate ? (
           <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
             <bdi dir="ltr">{estimate}</bdi>
           </Typography>
+        ) : (
+          // The line is kept while the size is worked out: its arrival must not move the rows and button below
+          // under a finger that is already on its way.
+          estimate === null && (
+            <Typography aria-hidden sx={{ fontSize: 12 }}>
+              {'\u00a0'}
+            </Typography>
+          )
         )}
       </Box>
       {mark}
@@ -125,7 +134,8 @@ export function ReductionOptions({
   line: string;
   /** The standard row's second line (the export page has it, the adjustment page not). */
   describeStandard: boolean;
-  estimates: ProfileSizes | null;
+  /** Null while they are worked out, undefined when none are shown. */
+  estimates: ProfileSizes | null | undefined;
   choices: ReductionChoices;
 }) {
   return (

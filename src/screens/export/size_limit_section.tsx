@@ -103,7 +103,8 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
  * The size each profile would give, computed in the background after the page
  * opens; a changed page list or output starts it again.
  */
-export function useSizeEstimates(paths: readonly string[], kind: FitKind | null, separate: boolean, watermark: boolean): ProfileSizes | null {
+/** The sizes of the profiles: null while they are worked out (or could not be), undefined when there are none to show. */
+export function useSizeEstimates(paths: readonly string[], kind: FitKind | null, separate: boolean, watermark: boolean): ProfileSizes | null | undefined {
   const [sizes, setSizes] = useState<ProfileSizes | null>(null);
   const key = paths.join('\n');
   useEffect(() => {
@@ -116,9 +117,9 @@ export function useSizeEstimates(paths: readonly string[], kind: FitKind | null,
     );
     return () => abort.abort();
   }, [key, kind, separate, watermark]);
-  return sizes;
+  return kind && key !== '' ? sizes : undefined;
 }
 
-export function estimateText(sizes: ProfileSizes | null, profile: PdfExportProfile): string | null {
-  return sizes ? `≈ ${sizeString(sizes[profile])}` : null;
+export function estimateText(sizes: ProfileSizes | null | undefined, profile: PdfExportProfile): string | null | undefined {
+  return sizes ? `≈ ${sizeString(sizes[profile])}` : sizes;
 }
