@@ -7,6 +7,15 @@ import { JPEG_CORE_WASM } from './jpeg_core.generated';
 interface WasmApi {
   Module: new (bytes: Uint8Array) => object;
   Instance: new (module: object, imports: object) => { exports: object };
+  RuntimeError: new () => Error;
+}
+
+const wasmApi = (): WasmApi | undefined => (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+
+/** A trap inside the core, as opposed to a failure of the caller's own (an allocation, say). */
+export function isCoreFault(e: unknown): boolean {
+  const api = wasmApi();
+  return !!api && e instanceof api.RuntimeError;
 }
 
 interface CoreExports {
@@ -41,7 +50,7 @@ function base64Bytes(s: string): Uint8Array {
 
 function load(tables: CoreTables): CoreExports | null {
   try {
-    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+    const wasm = wasmApi();
     if (!wasm) return null;
     // Synchronous on purpose: encodeJpeg stays sync. Throws where SIMD is missing or compiling is not allowed.
     const c = new wasm.Instance(new wasm.Module(base64Bytes(JPEG_CORE_WASM)), {}).exports as CoreExports;

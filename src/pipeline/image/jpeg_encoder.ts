@@ -10,7 +10,7 @@ import {
   type HuffSpec,
 } from './jpeg_tables';
 import type { RawImage } from './types';
-import { coreScan, resetJpegCore, type CoreTables } from './jpeg_core';
+import { coreScan, isCoreFault, resetJpegCore, type CoreTables } from './jpeg_core';
 
 export interface JpegMetaOut {
   /** EXIF TIFF block (written after "Exif\0\0"). */
@@ -334,8 +334,9 @@ function tryCore(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Fl
   const start = out.pos;
   try {
     return coreScan(data, w, h, rl, rc, CORE_TABLES, (chunk) => out.bytes(chunk));
-  } catch {
-    // A core that fails mid-scan is not used again; this image is coded over in JS.
+  } catch (e) {
+    if (!isCoreFault(e)) throw e;
+    // A core that traps mid-scan is not used again; this image is coded over in JS.
     resetJpegCore(true);
     out.pos = start;
     return false;
