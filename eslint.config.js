@@ -56,7 +56,7 @@ function layerRules(groups) {
 const TESTS = ['**/*.test.ts', 'src/pipeline/**/test_*.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'bench-out', 'node_modules', 'dev-dist', 'test-results', 'playwright-report', 'src/**/*.generated.ts'] },
+  { ignores: ['dist', 'dist-*', 'bench-out', 'node_modules', 'dev-dist', 'test-results', 'playwright-report', 'src/**/*.generated.ts', 'wasm/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,7 @@ import {
   type HuffSpec,
 } from './jpeg_tables';
 import type { RawImage } from './types';
+import { coreScan, isCoreFault, resetJpegCore, type CoreTables } from './jpeg_core';
 
 export interface JpegMetaOut {
   /** EXIF TIFF block (written after "Exif\0\0"). */
@@ -59,6 +60,17 @@ const CODES = {
   acL: huffCodes(AC_LUMA),
   dcC: huffCodes(DC_CHROMA),
   acC: huffCodes(AC_CHROMA),
+};
+
+const CORE_TABLES: CoreTables = {
+  huff: (() => {
+    const t = new Uint32Array(1024);
+    [CODES.dcL, CODES.acL, CODES.dcC, CODES.acC].forEach(({ code, size }, i) => {
+      for (let s = 0; s < 256; s++) t[i * 256 + s] = (size[s] << 16) | code[s];
+    });
+    return t;
+  })(),
+  unzig: UNZIG,
 };
 
 /** Growable byte output with a JPEG entropy bit writer (0xFF stuffing). */
@@ -292,6 +304,15 @@ function codeBlock(
 
 /** Baseline JPEG, YCbCr 4:4:4, transparent pixels over white, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
 export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
+  return encode(img, quality, meta, true);
+}
+
+/** The same bytes as encodeJpeg, always coded in JS: the reference the wasm core is held to. */
+export function encodeJpegJs(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
+  return encode(img, quality, meta, false);
+}
+
+function encode(img: RawImage, quality: number, meta: JpegMetaOut | undefined, useCore: boolean): Uint8Array {
   const { width: w, height: h, data } = img;
   if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
   const ql = scaleQuantTable(LUMA_QUANT, quality);
@@ -300,7 +321,29 @@ export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): 
   const rc = reciprocalTable(qc);
   const out = new Out(Math.max(1 << 16, (w * h) >> 1));
   writeHeaders(out, w, h, ql, qc, meta);
+  if (!useCore || !tryCore(out, data, w, h, rl, rc)) {
+    jsScan(out, data, w, h, rl, rc);
+    out.flushBits();
+  }
+  out.ensure(2);
+  out.u16(0xffd9);
+  return out.buf.slice(0, out.pos);
+}
 
+function tryCore(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): boolean {
+  const start = out.pos;
+  try {
+    return coreScan(data, w, h, rl, rc, CORE_TABLES, (chunk) => out.bytes(chunk));
+  } catch (e) {
+    if (!isCoreFault(e)) throw e;
+    // A core that traps mid-scan is not used again; this image is coded over in JS.
+    resetJpegCore(true);
+    out.pos = start;
+    return false;
+  }
+}
+
+function jsScan(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): void {
   // One strip of 8 rows per component, padded to whole blocks by repeating
   // the last column and row.
   const pw = (w + 7) & ~7;
@@ -343,8 +386,4 @@ export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): 
       pCr = codeBlock(out, pcr, x0, pw, blk, rc, pCr, dcC, acC);
     }
   }
-  out.flushBits();
-  out.ensure(2);
-  out.u16(0xffd9);
-  return out.buf.slice(0, out.pos);
 }

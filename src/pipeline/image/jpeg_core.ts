@@ -1,0 +1,114 @@
+// The WebAssembly scan coder (wasm/jpeg_core): same bytes as the JS one, a few
+// times faster. Its memory holds one strip of 8 RGBA rows and a bounded output
+// chunk, never the image.
+import { JPEG_CORE_WASM } from './jpeg_core.generated';
+
+// Typed here: the pipeline is checked without the DOM's WebAssembly types, and Node's lack it.
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: object };
+  RuntimeError: new () => Error;
+}
+
+const wasmApi = (): WasmApi | undefined => (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+
+/** A trap inside the core, as opposed to a failure of the caller's own (an allocation, say). */
+export function isCoreFault(e: unknown): boolean {
+  const api = wasmApi();
+  return !!api && e instanceof api.RuntimeError;
+}
+
+interface CoreExports {
+  memory: { buffer: ArrayBuffer };
+  recipPtr(): number;
+  huffPtr(): number;
+  unzigPtr(): number;
+  outPtr(): number;
+  stripPtr(): number;
+  reserve(width: number): number;
+  begin(): void;
+  encodeStrip(width: number, rows: number, mcu: number): number;
+  outLen(): number;
+  finish(): number;
+}
+
+/** What the core is loaded with: Huffman DC luma, AC luma, DC chroma, AC chroma as 256 (size << 16 | code) each; zig-zag position of each natural index. */
+export interface CoreTables {
+  huff: Uint32Array;
+  unzig: Uint8Array;
+}
+
+// undefined: not tried yet; null: unavailable here (no SIMD, or compiling is not allowed), so JS codes.
+let core: CoreExports | null | undefined;
+
+function base64Bytes(s: string): Uint8Array {
+  const bin = atob(s);
+  const b = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) b[i] = bin.charCodeAt(i);
+  return b;
+}
+
+function load(tables: CoreTables): CoreExports | null {
+  try {
+    const wasm = wasmApi();
+    if (!wasm) return null;
+    // Synchronous on purpose: encodeJpeg stays sync. Throws where SIMD is missing or compiling is not allowed.
+    const c = new wasm.Instance(new wasm.Module(base64Bytes(JPEG_CORE_WASM)), {}).exports as CoreExports;
+    const mem = c.memory.buffer;
+    new Uint32Array(mem, c.huffPtr(), 1024).set(tables.huff);
+    new Uint8Array(mem, c.unzigPtr(), 64).set(tables.unzig);
+    return c;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the loaded core so the next encode loads it again (or, with `off`, codes in JS). */
+export function resetJpegCore(off = false): void {
+  core = off ? null : undefined;
+}
+
+/** Bytes of the core's memory now, 0 when it is not loaded. */
+export function jpegCoreMemoryBytes(): number {
+  return core ? core.memory.buffer.byteLength : 0;
+}
+
+/**
+ * Entropy-coded scan of `img` through the core, each chunk handed to `sink` as
+ * a view into wasm memory (copy it before the next call). False when the core
+ * is unavailable or cannot grow for this width: the caller codes in JS.
+ */
+export function coreScan(
+  data: Uint8ClampedArray,
+  w: number,
+  h: number,
+  recipL: Float64Array,
+  recipC: Float64Array,
+  tables: CoreTables,
+  sink: (chunk: Uint8Array) => void,
+): boolean {
+  if (core === undefined) core = load(tables);
+  const c = core;
+  if (!c || !c.reserve(w)) return false;
+  const buf = c.memory.buffer;
+  const recip = new Float64Array(buf, c.recipPtr(), 128);
+  recip.set(recipL);
+  recip.set(recipC, 64);
+  const mem = new Uint8Array(buf);
+  const src = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const strip = c.stripPtr();
+  const out = c.outPtr();
+  const mcus = (w + 7) >> 3;
+  const rowBytes = w * 4;
+  c.begin();
+  for (let y0 = 0; y0 < h; y0 += 8) {
+    const rows = Math.min(8, h - y0);
+    mem.set(src.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), strip);
+    for (let m = 0; m < mcus; ) {
+      m = c.encodeStrip(w, rows, m);
+      sink(mem.subarray(out, out + c.outLen()));
+    }
+  }
+  sink(mem.subarray(out, out + c.finish()));
+  return true;
+}
