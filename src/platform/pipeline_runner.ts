@@ -1,5 +1,5 @@
 import type { EnhanceSettings } from '../pipeline/enhance';
-import type { FitOptions } from '../pipeline/fit/fit_types';
+import type { FitOptions, FitPage } from '../pipeline/fit/fit_types';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import type { PageBitmap } from './types';
@@ -34,6 +34,8 @@ import type { FitOutcome } from '../pipeline/fit/fit_types';
 /** One file being fitted under a size limit inside the runner; pages go in one at a time. */
 export interface FitBuild {
   add(image: Uint8Array, options?: JobOptions): Promise<void>;
+  /** A page read by readFitPage, added in page order. */
+  addRead?(page: FitPage, options?: JobOptions): Promise<void>;
   finish(options?: JobOptions): Promise<FitOutcome>;
   /** Releases the session; safe after finish and after a failure. */
   close(): Promise<void>;
@@ -60,6 +62,11 @@ export interface PipelineRunner {
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. A stored file is read in the worker. */
   pdfPageCount(pdf: Uint8Array | Blob, options?: JobOptions): Promise<number>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /**
+   * A fit's page decoded ahead by the profile's rule, beside the fit's own worker: where
+   * the runner has workers to spare, pages of a reducing profile decode several at once.
+   */
+  readFitPage?(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<FitPage>;
   /** Estimated JPEG bytes of one page under each reducing profile, by profile. */
   estimatePageSizes(bytes: Uint8Array | Blob, options?: JobOptions): Promise<Record<number, number>>;
   /** What the PDF writer needs of a page kept as it is under standard (see keptPageInfo). */

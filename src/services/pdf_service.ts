@@ -147,6 +147,26 @@ async function sizeOf(path: string): Promise<number> {
 }
 
 /**
+ * Jobs 0..n-1 started `ahead` at a time and taken in order: `take(i)` for i = 0, 1, ...
+ * starts the jobs up to i + ahead - 1 and answers job i.
+ */
+function inOrderAhead<T>(n: number, ahead: number, start: (i: number) => Promise<T>): (i: number) => Promise<T> {
+  const started = new Map<number, Promise<T>>();
+  let next = 0;
+  return (i: number) => {
+    while (next < n && next < i + ahead) {
+      const job = start(next);
+      // Seen by the caller when its turn comes; a failure ahead of it must not go unhandled.
+      job.catch(() => undefined);
+      started.set(next++, job);
+    }
+    const job = started.get(i)!;
+    started.delete(i);
+    return job;
+  };
+}
+
+/**
  * The bytes of one file under the limit: the profile's own output when it
  * already fits (the source bytes for standard), else the best fit the
  * pipeline finds. Throws SizeLimitError when even the floor is over.
@@ -172,8 +192,16 @@ async function fitFile(
   }
   const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length });
   try {
+    // A reducing profile's pages are small once read: several decode at once beside the fit.
+    const { readFitPage } = pipeline;
+    const addRead = fit.addRead?.bind(fit);
+    const read =
+      readFitPage && addRead && profile !== PdfExportProfile.standard
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
+        : null;
     for (let i = 0; i < paths.length; i++) {
-      await fit.add(await fs.readFile(paths[i]));
+      if (read && addRead) await addRead(await read(i));
+      else await fit.add(await fs.readFile(paths[i]));
       progress(i + 1);
     }
     const r = await fit.finish();
@@ -226,19 +254,7 @@ export class PdfService {
   static _preparedInOrder(paths: string[], profile: PdfExportProfile): (i: number) => Promise<Uint8Array> {
     // Standard only reads the bytes: reading ahead would hold whole photos.
     const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
-    const started = new Map<number, Promise<Uint8Array>>();
-    let next = 0;
-    return (i: number) => {
-      while (next < paths.length && next < i + ahead) {
-        const job = PdfService._processImageForProfile(paths[next], profile);
-        // Seen by the caller when its turn comes; a failure ahead of it must not go unhandled.
-        job.catch(() => undefined);
-        started.set(next++, job);
-      }
-      const job = started.get(i)!;
-      started.delete(i);
-      return job;
-    };
+    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile));
   }
 
   static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {

@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoJpeg, type PhotoKind } from '../pipeline/fit/test_photos';
 import { createNodePlatform } from '../platform/node/index';
-import { setPlatform } from '../platform/types';
+import { platform, setPlatform } from '../platform/types';
 import { PdfExportProfile, PdfService, SizeLimitError } from './pdf_service';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
@@ -87,6 +87,29 @@ describe('fitting under a size limit', () => {
     }
     const separate = await PdfService.imagesToSeparatePdfs(paths.threeMixed, 'sep', false, profile, { limit });
     for (const w of separate) expect((await readFile(real(w))).length).toBeLessThanOrEqual(limit);
+  });
+
+  it('pages read ahead and finishing out of order give the file of pages read one by one', async () => {
+    await clearOut();
+    const pipeline = platform().pipeline;
+    const { readFitPage } = pipeline;
+    try {
+      pipeline.readFitPage = undefined;
+      const oneByOne = await readFile(real(await PdfService.imagesToPdf(paths.threeMixed, 'one', true, P.government, { limit: 800 * KB })));
+      // The first page answers last.
+      let n = 0;
+      pipeline.readFitPage = async (bytes, profile, o) => {
+        const wait = 60 - 20 * n++;
+        const page = await readFitPage!(bytes, profile, o);
+        await new Promise((r) => setTimeout(r, wait));
+        return page;
+      };
+      const ahead = await readFile(real(await PdfService.imagesToPdf(paths.threeMixed, 'ahead', true, P.government, { limit: 800 * KB })));
+      expect(n).toBe(3);
+      expect(ahead.equals(oneByOne)).toBe(true);
+    } finally {
+      pipeline.readFitPage = readFitPage;
+    }
   });
 
   it('keeps the original bytes under standard when they already fit', async () => {

@@ -10,7 +10,8 @@ import { pdfFilePageCount } from '../pipeline/pdf/page_count';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
-import { SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
+import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
+import type { DecodedImage } from '../pipeline/image/types';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -121,6 +122,11 @@ export function pipelineOps(decoder: RgbaDecoder) {
       return id;
     },
     fitAdd: (id: number, bytes: Uint8Array) => fit(id).add(bytes),
+    /** A fit's page decoded by the profile's rule, in any worker; fitAddRead hands it to the fit. */
+    fitRead: (bytes: Uint8Array, profile: PdfExportProfile) => readFitPage(bytes, profile, decoder),
+    // The image goes as an argument of its own, so its pixels are handed over rather than copied.
+    fitAddRead: (id: number, image: DecodedImage | undefined, profileJpeg: Uint8Array | null | undefined, fixed: Uint8Array | undefined) =>
+      fit(id).addRead(image ? { image, profileJpeg: profileJpeg ?? null } : { fixed: fixed! }),
     // A refusal comes back as a value: its figures must survive the worker boundary.
     fitFinish: async (id: number): Promise<FitOutcome> => {
       try {

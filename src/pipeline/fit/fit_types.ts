@@ -1,3 +1,4 @@
+import type { DecodedImage } from '../image/types';
 import type { PdfExportProfile } from '../profiles';
 
 // What callers on the UI thread need of the fitter, without the codecs and the writer behind it.
@@ -27,3 +28,6 @@ export interface FitOptions {
   pageCount: number;
 }
 
+
+/** A page of a fit as read: the profile's rule applied, with the profile's own JPEG; or bytes that cannot be decoded. */
+export type FitPage = { image: DecodedImage; profileJpeg: Uint8Array | null; fixed?: undefined } | { image?: undefined; profileJpeg?: undefined; fixed: Uint8Array };

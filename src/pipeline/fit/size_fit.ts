@@ -7,11 +7,11 @@ import { uprightSize } from '../image/orient';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
-import { profileParams } from '../profiles';
+import { profileParams, type PdfExportProfile } from '../profiles';
 import { SizeCurve } from './size_model';
-import { SizeLimitError, type FitOptions } from './fit_types';
+import { SizeLimitError, type FitOptions, type FitPage } from './fit_types';
 
-export { SizeLimitError, type FitKind, type FitOptions, type FitOutcome } from './fit_types';
+export { SizeLimitError, type FitKind, type FitOptions, type FitOutcome, type FitPage } from './fit_types';
 
 /** Below these a page of text turns hard to read. */
 export const QUALITY_FLOOR = 30;
@@ -96,6 +96,17 @@ export async function pdfOverhead(pages: number, watermark: boolean, decoder: Rg
   return slack ? measured + pages * DIGIT_SLACK_PER_PAGE + DIGIT_SLACK_PER_DOC : measured;
 }
 
+/** Decodes a page once for a fit: the part of adding it that needs no session, so it can run anywhere. */
+export async function readFitPage(bytes: Uint8Array, profile: PdfExportProfile, decoder: RgbaDecoder): Promise<FitPage> {
+  const params = profileParams(profile);
+  const decoded = await decodeStored(bytes, decoder, params?.maxWidth);
+  if (!decoded) return { fixed: bytes };
+  // The profile's rule; without a profile the page stays full size, still unturned.
+  const image = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
+  const profileJpeg = params ? encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc }) : null;
+  return { image, profileJpeg };
+}
+
 /**
  * One output file's fit. Pages are added one at a time: each is decoded once,
  * and only its scaled pixels are kept for the search.
@@ -114,16 +125,17 @@ export class SizeFitSession {
   }
 
   async add(bytes: Uint8Array): Promise<void> {
-    const params = profileParams(this.options.profile);
-    const decoded = await decodeStored(bytes, this.decoder, params?.maxWidth);
-    if (!decoded) {
-      this.pages.push({ fixed: bytes, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
+    this.addRead(await readFitPage(bytes, this.options.profile, this.decoder));
+  }
+
+  /** A page read by readFitPage (perhaps in another worker), in page order. */
+  addRead(read: FitPage): void {
+    if (!read.image) {
+      this.pages.push({ fixed: read.fixed, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
       this.onProgress(this.pages.length, this.options.pageCount);
       return;
     }
-    // The profile's own rule; without a profile the page stays full size, still unturned.
-    const base = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
-    const profileJpeg = params ? encodeJpeg(base, params.quality, { exif: base.exif, icc: base.icc }) : null;
+    const { image: base, profileJpeg } = read;
     const up = uprightSize(base.width, base.height, base.orientation);
     const page: Page = {
       width: up.width,

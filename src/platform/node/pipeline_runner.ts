@@ -40,11 +40,14 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
         const id = await ops.fitCreate(fit);
         const build: FitBuild = {
           add: (bytes, o2) => checked(o2, () => ops.fitAdd(id, bytes)),
+          addRead: (page, o2) => checked(o2, async () => ops.fitAddRead(id, page.image, page.profileJpeg, page.fixed)),
           finish: (o2) => checked(o2, () => ops.fitFinish(id)),
           close: () => ops.fitClose(id),
         };
         return build;
       }),
+    // Read ahead in-process too: the native decoder works off this thread.
+    readFitPage: (bytes, profile, o) => checked(o, () => ops.fitRead(bytes, profile)),
     estimatePageSizes: (bytes, o) => checked(o, () => ops.estimatePageSizes(bytes)),
     keptPageInfo: (bytes, o) => checked(o, () => ops.keptPageInfo(bytes)),
     pdfSizeOfJpegPages: (pages, watermark, o) => checked(o, () => ops.pdfSizeOfJpegPages(pages, watermark)),

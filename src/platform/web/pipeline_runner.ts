@@ -48,15 +48,16 @@ export function createWebPipelineRunner(
   const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER);
   let busy = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
-  const prepare = async (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => {
+  const inPool = async <T>(run: () => Promise<T>): Promise<T> => {
     clearTimeout(idle);
     busy++;
     try {
-      return await pool.call('prepareImage', [bytes, profile], o);
+      return await run();
     } finally {
       if (--busy === 0) idle = setTimeout(() => pool.stop(), POOL_IDLE_MS);
     }
   };
+  const prepare = (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o));
   return {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: prepare,
@@ -101,6 +102,7 @@ export function createWebPipelineRunner(
       let closed = false;
       const build: FitBuild = {
         add: (bytes, o2) => session.call('fitAdd', [id, bytes], o2),
+        addRead: (page, o2) => session.call('fitAddRead', [id, page.image, page.profileJpeg, page.fixed], o2),
         finish: (o2) => session.call('fitFinish', [id], o2),
         close: async () => {
           if (closed) return;
@@ -111,6 +113,7 @@ export function createWebPipelineRunner(
       };
       return build;
     },
+    readFitPage: (bytes, profile, o) => inPool(() => pool.call('fitRead', [bytes, profile], o)),
     estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
     keptPageInfo: (bytes, o) => client.call('keptPageInfo', [bytes], o),
     pdfSizeOfJpegPages: (pages, watermark, o) => client.call('pdfSizeOfJpegPages', [pages, watermark], o),
