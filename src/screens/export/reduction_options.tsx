@@ -103,10 +103,6 @@ const PROFILES = [
   [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
 ] as const;
 
-/**
- * How far the images are reduced: the four profile rows (with the size each would give,
- * once known), the size limit, and the switch that leaves the watermark out.
- */
 /** What a page chose of the reduction: held by the page, shown and changed by ReductionOptions. */
 export interface ReductionChoices {
   profile: PdfExportProfile;
@@ -123,6 +119,10 @@ export function useReductionChoices(initialProfile: PdfExportProfile): Reduction
   return { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark };
 }
 
+/**
+ * How far the images are reduced: the four profile rows (with the size each would give,
+ * once known), the size limit, and the switch that leaves the watermark out.
+ */
 export function ReductionOptions({
   heading,
   line,

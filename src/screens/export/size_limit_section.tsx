@@ -101,9 +101,9 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
 
 /**
  * The size each profile would give, computed in the background after the page
- * opens; a changed page list or output starts it again.
+ * opens; a changed page list or output starts it again. Null while they are worked
+ * out (or could not be), undefined when there are none to show.
  */
-/** The sizes of the profiles: null while they are worked out (or could not be), undefined when there are none to show. */
 export function useSizeEstimates(paths: readonly string[], kind: FitKind | null, separate: boolean, watermark: boolean): ProfileSizes | null | undefined {
   const [sizes, setSizes] = useState<ProfileSizes | null>(null);
   const key = paths.join('\n');
