@@ -4,7 +4,7 @@ import { AppThemeRoot } from '../../src/core/app_theme';
 import { setPlatform, type PickedDocument } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { ProcessingScreen } from '../../src/screens/common/processing_screen';
-import { ThemeMode } from '../../src/services/app_state';
+import { ThemeMode } from '../../src/core/theme_mode';
 
 const platform = createWebPlatform();
 setPlatform(platform);

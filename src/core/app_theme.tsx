@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ThemeMode } from '../services/app_state';
+import { ThemeMode } from './theme_mode';
 import { brand, darkColors as dark, errorRed, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
 
 export { brand, brandLight, errorRed, successGreen } from './colors';

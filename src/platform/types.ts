@@ -1,5 +1,9 @@
 import type { PipelineRunner } from './pipeline_runner';
 import type { Quad } from '../pipeline/geometry/quad';
+import type { Rect } from '../pipeline/geometry/rect';
+import type { PageBitmap, Thumbnail } from '../pipeline/image/types';
+
+export type { PageBitmap, Thumbnail };
 
 // The device services the app needs, behind small interfaces. The web
 // implementation serves the app; the node one serves tests and benchmarks.
@@ -127,12 +131,7 @@ export interface CropOptions {
 }
 
 /** The chosen area as fractions (0..1) of the upright image. */
-export interface CropArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type CropArea = Rect;
 
 /** Four corners as fractions (0..1) of the upright image, clockwise from the top left. */
 export type CropCorners = Quad;
@@ -151,12 +150,6 @@ export interface Cropper {
   crop(sourcePath: string, options: CropOptions): Promise<string | null>;
 }
 
-/** One rasterised PDF page, RGBA. */
-export interface PageBitmap {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
 
 /** Told the page number and the page count as each page is handed out. */
 export type RasterProgress = (page: number, pageCount: number) => void;
@@ -176,12 +169,6 @@ export interface Rasterizer {
   prepare?(): void;
 }
 
-/** A small upright JPEG of an image, for lists and previews. */
-export interface Thumbnail {
-  blob: Blob;
-  width: number;
-  height: number;
-}
 
 export interface Thumbnailer {
   /** At most `width` pixels wide, decoded downscaled; fails when the file is not a readable image. */

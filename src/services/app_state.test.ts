@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFileType, FileItem } from '../models/file_item';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/types';
-import { AppState, ThemeMode } from './app_state';
+import { ThemeMode } from '../core/theme_mode';
+import { AppState } from './app_state';
 
 let root: string;
 let p: NodePlatform;

@@ -1,12 +1,8 @@
+import { ThemeMode } from '../core/theme_mode';
 import { FileItem } from '../models/file_item';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 
-export enum ThemeMode {
-  system = 0,
-  light = 1,
-  dark = 2,
-}
 
 const THEME_KEY = 'themeMode';
 

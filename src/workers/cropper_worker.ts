@@ -1,14 +1,10 @@
 /// <reference lib="webworker" />
 import { undecodableError } from '../pipeline/image/decode';
+import type { Rect } from '../pipeline/geometry/rect';
 import { serve } from './rpc';
 
 /** The chosen part of the image, each side a fraction of the image's. */
-export interface CutArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type CutArea = Rect;
 
 const ops = {
   /** Cuts the area out of the full-size photo and encodes it as a JPEG of `quality` (0-100). */

@@ -1,4 +1,4 @@
-import type { PageBitmap } from '../platform/types';
+import type { PageBitmap } from '../pipeline/image/types';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.

@@ -1,6 +1,6 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
-import type { Thumbnail } from '../platform/types';
+import type { Thumbnail } from '../pipeline/image/types';
 import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type BlobSource, type GetDocument, type RangeTransportClass, type RenderedPage } from './rasterize_core';
 import { serve } from './rpc';
 

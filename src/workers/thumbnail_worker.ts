@@ -1,17 +1,12 @@
 /// <reference lib="webworker" />
 import { assertImageWithinLimits, readImageHeader } from '../pipeline/image/header';
+import type { Thumbnail } from '../pipeline/image/types';
 import { IMAGE_MIME } from './image_decoder';
 import { decodeSmall, HEADER_BYTES } from './small_decode';
 import { serve } from './rpc';
 
 // Small upright copies of page images, decoded downscaled: a 10000x10000 photo
 // must not cost a full-size bitmap here.
-
-export interface Thumbnail {
-  blob: Blob;
-  width: number;
-  height: number;
-}
 
 const ops = {
   /** A JPEG at most `width` pixels wide, upright; fails when the file is not a readable image. */

@@ -66,3 +66,13 @@ export class UnsupportedImageFormatError extends Error {
 
 export const MAX_PIXELS = 100_000_000;
 export const MAX_SIDE = 30_000;
+
+/** One rasterised PDF page, RGBA. */
+export type PageBitmap = RawImage;
+
+/** A small upright JPEG of an image or page, for lists and previews. */
+export interface Thumbnail {
+  blob: Blob;
+  width: number;
+  height: number;
+}

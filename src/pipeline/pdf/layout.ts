@@ -6,12 +6,9 @@ export const PAGE_MARGIN = 56.69291338582677;
 export const CONTENT_WIDTH = A4_WIDTH - 2 * PAGE_MARGIN;
 export const CONTENT_HEIGHT = A4_HEIGHT - 2 * PAGE_MARGIN;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../geometry/rect';
+
+export type { Rect };
 
 export const CONTENT_AREA: Rect = { x: PAGE_MARGIN, y: PAGE_MARGIN, width: CONTENT_WIDTH, height: CONTENT_HEIGHT };
 

@@ -14,7 +14,7 @@ import type { ReactNode } from 'react';
 import { brand, brandLight } from '../../core/app_theme';
 import { fa, faLabels } from '../../core/strings';
 import { platform } from '../../platform/types';
-import { ThemeMode } from '../../services/app_state';
+import { ThemeMode } from '../../core/theme_mode';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { useGuardedPick } from '../common/pick_failure';

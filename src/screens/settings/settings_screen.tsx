@@ -12,7 +12,7 @@ import { APP_NAME, APP_VERSION, fa } from '../../core/strings';
 import { brand } from '../../core/app_theme';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { ThemeMode } from '../../services/app_state';
+import { ThemeMode } from '../../core/theme_mode';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
