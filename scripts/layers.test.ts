@@ -1,9 +1,12 @@
 // The layering is enforced by the lint config and the per-target tsconfigs; these cases show that a
 // break of each rule fails, and that the imports each layer needs still pass.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
+import { cruise, type ICruiseResult } from 'dependency-cruiser';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = nodePath.resolve(import.meta.dirname, '..');
 
@@ -48,6 +51,66 @@ describe('lint layers', () => {
     const errors = await errorsOf(filePath, code);
     if (fails) expect(errors.some((r) => r === '@typescript-eslint/no-restricted-imports' || r === 'no-restricted-syntax')).toBe(true);
     else expect(errors).toEqual([]);
+  });
+});
+
+// Slips that went by how an import is spelled: each must fail the lint or the resolved-path rules.
+describe('layers on resolved paths', () => {
+  const slips: [string, string, boolean][] = [
+    ['src/screens/home/P.tsx', "import { OpfsFileSystem } from './../../platform/web/opfs';\nexport const x = OpfsFileSystem;", true],
+    ['src/screens/home/P.tsx', "import { OpfsFileSystem } from '../../platform/../platform/web/opfs';\nexport const x = OpfsFileSystem;", true],
+    ['src/screens/home/P.tsx', "import { OpfsFileSystem } from '../../../src/platform/web/opfs';\nexport const x = OpfsFileSystem;", true],
+    ['src/screens/home/P.tsx', 'export const x = () => import(`../../platform/web/opfs`);', true],
+    ['src/screens/home/P.tsx', "const where = '../../platform/web/opfs';\nexport const x = () => import(where);", true],
+    ['src/screens/home/P.tsx', "export const x = import.meta.glob('../../platform/web/*.ts');", true],
+    ['src/screens/home/P.tsx', "export const x = () => new Worker(new URL('../../workers/pipeline_worker.ts', import.meta.url), { type: 'module' });", true],
+    ['src/core/P.ts', "export { OpfsFileSystem } from '../platform/web/opfs';", true],
+    ['src/models/P.ts', "export { PdfService } from '../services/pdf_service';", true],
+    ['src/services/P.ts', "export { decodePng } from '../pipeline/image/png';", true],
+    ['src/services/P.ts', "export { PDFDocument } from 'pdf-lib';", true],
+    ['src/platform/web/P.tsx', 'export const x = () => <div />;', true],
+    ['src/workers/P.ts', "import { platform } from '../platform/types';\nexport const x = () => platform();", true],
+    ['src/ui/P.ts', "import { HomeScreen } from '../screens/home/home_screen';\nexport const x = HomeScreen;", true],
+    ['src/services/P.ts', "import { WorkerClient } from '../workers/rpc';\nexport const x = WorkerClient;", true],
+    ['src/screens/home/P.tsx', "import jpeg from 'jpeg-js';\nexport const x = jpeg;", true],
+    ['src/pipeline/P.ts', 'export const x = () => (globalThis as { document?: unknown }).document;', true],
+    // what the layers need still passes
+    ['src/screens/home/P.tsx', "import type { RawImage } from '../../pipeline/image/types';\nexport const x: RawImage | null = null;", false],
+    ['src/services/P.ts', "import { encodePng } from '../pipeline/image/png';\nexport const x = encodePng;", false],
+    ['src/services/P.ts', "export type { RawImage } from '../pipeline/image/types';", false],
+    ['src/core/P.ts', "export { brand } from './colors';", false],
+  ];
+  const probes = slips.map(([file, code, fails], i) => ({ file: file.replace('P.', `zz_layer_probe_${i}.`), code, fails }));
+  const broken = new Map<string, string[]>();
+
+  beforeAll(async () => {
+    const eslint = new ESLint({ cwd: root });
+    const config = createRequire(import.meta.url)(nodePath.join(root, '.dependency-cruiser.cjs'));
+    for (const p of probes) mkdirSync(nodePath.dirname(nodePath.join(root, p.file)), { recursive: true });
+    for (const p of probes) writeFileSync(nodePath.join(root, p.file), p.code);
+    const cwd = process.cwd();
+    try {
+      process.chdir(root);
+      const result = await cruise(
+        probes.map((p) => p.file),
+        { ...config.options, ruleSet: { forbidden: config.forbidden }, validate: true, maxDepth: 1 },
+      );
+      for (const v of (result.output as ICruiseResult).summary.violations) broken.set(v.from, [...(broken.get(v.from) ?? []), v.rule.name]);
+      for (const p of probes) {
+        const [lint] = await eslint.lintFiles([p.file]);
+        const errors = lint.messages.filter((m) => m.severity === 2 && m.ruleId !== '@typescript-eslint/no-unused-vars').map((m) => m.ruleId ?? m.message);
+        broken.set(p.file, [...(broken.get(p.file) ?? []), ...errors]);
+      }
+    } finally {
+      process.chdir(cwd);
+      for (const p of probes) rmSync(nodePath.join(root, p.file), { force: true });
+    }
+  }, 60_000);
+
+  it.each(probes.map((p) => [p.file, p.code, p.fails] as const))('%s: %s -> refused %s', (file, _code, fails) => {
+    const found = broken.get(file) ?? [];
+    if (fails) expect(found.length, 'a check must refuse it').toBeGreaterThan(0);
+    else expect(found).toEqual([]);
   });
 });
 
