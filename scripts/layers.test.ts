@@ -115,6 +115,12 @@ describe('layers on resolved paths', () => {
 });
 
 describe('type-check targets', () => {
+  // Referenced projects are read from their built declarations.
+  beforeAll(() => {
+    const host = ts.createSolutionBuilderHost(ts.sys, undefined, () => {}, () => {});
+    ts.createSolutionBuilder(host, [nodePath.join(root, 'tsconfig.json')], {}).build();
+  }, 120_000);
+
   /** Diagnostics of in-memory files compiled with one target's tsconfig and its ambient declarations. */
   function diagnostics(tsconfig: string, files: Record<string, string>): Record<string, string[]> {
     const parsed = ts.getParsedCommandLineOfConfigFile(nodePath.join(root, tsconfig), {}, {
@@ -132,8 +138,7 @@ describe('type-check targets', () => {
       const text = virtual.get(f);
       return text === undefined ? getSourceFile.call(host, f, lang, ...rest) : ts.createSourceFile(f, text, lang);
     };
-    const ambient = parsed.fileNames.filter((f) => f.endsWith('.d.ts'));
-    const program = ts.createProgram({ rootNames: [...virtual.keys(), ...ambient], options: parsed.options, host });
+    const program = ts.createProgram({ rootNames: [...virtual.keys(), ...parsed.fileNames], options: parsed.options, host, projectReferences: parsed.projectReferences });
     return Object.fromEntries(
       [...virtual.keys()].map((f) => [
         nodePath.relative(root, f),
@@ -155,6 +160,33 @@ describe('type-check targets', () => {
     expect(d['src/pipeline/t_react.ts'].join()).toContain("has no exported member 'useState'");
     expect(d['src/pipeline/t_node.ts'].join()).toMatch(/node:fs\/promises/);
     expect(d['src/pipeline/t_pure.ts']).toEqual([]);
+  });
+
+  // Each target references only the projects below it, so reaching sideways or up fails to compile.
+  describe('project references', () => {
+    function referenceErrors(tsconfig: string, file: string, text: string): string[] {
+      const parsed = ts.getParsedCommandLineOfConfigFile(nodePath.join(root, tsconfig), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!;
+      const path = nodePath.join(root, file);
+      const host = ts.createCompilerHost(parsed.options);
+      const { getSourceFile, fileExists, readFile } = host;
+      host.fileExists = (f) => f === path || fileExists.call(host, f);
+      host.readFile = (f) => (f === path ? text : readFile.call(host, f));
+      host.getSourceFile = (f, lang, ...rest) => (f === path ? ts.createSourceFile(f, text, lang) : getSourceFile.call(host, f, lang, ...rest));
+      const program = ts.createProgram({ rootNames: [path, ...parsed.fileNames], options: parsed.options, host, projectReferences: parsed.projectReferences });
+      return ts.getPreEmitDiagnostics(program, program.getSourceFile(path)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+    }
+
+    it.each([
+      ['tsconfig.worker.json', 'src/workers/t_up.ts', "import { platform } from '../platform/types';\nexport const x = platform;", true],
+      ['tsconfig.pipeline.json', 'src/pipeline/t_up.ts', "import { PdfService } from '../services/pdf_service';\nexport const x = PdfService;", true],
+      ['tsconfig.pipeline.json', 'src/pipeline/t_up.ts', "import { ThemeMode } from '../core/theme_mode';\nexport const x = ThemeMode;", true],
+      ['tsconfig.worker.json', 'src/workers/t_down.ts', "import { A4_WIDTH } from '../pipeline/pdf/layout';\nexport const x = A4_WIDTH;", false],
+      ['tsconfig.app.json', 'src/services/t_down.ts', "import type { PipelineOps } from '../workers/pipeline_ops';\nimport { A4_WIDTH } from '../pipeline/pdf/layout';\nexport const x: [PipelineOps | null, number] = [null, A4_WIDTH];", false],
+    ])('%s: %s refused %s', (tsconfig, file, text, refused) => {
+      const errors = referenceErrors(tsconfig, file, text);
+      if (refused) expect(errors.join()).toContain('is not listed within the file list of project');
+      else expect(errors).toEqual([]);
+    });
   });
 
   it.each([
