@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { commonHeaders, mimeTypeOf, policyFor } from '../scripts/security_headers';
 
@@ -91,6 +91,8 @@ export async function serveWithNginx(dir: string): Promise<Served> {
     join(prefix, 'nginx.conf'),
     [
       'daemon off;',
+      // Started as root, nginx's workers drop to another user, who may not read a private checkout.
+      ...(process.getuid?.() === 0 ? [`user ${userInfo().username};`] : []),
       'worker_processes 1;',
       `pid ${join(prefix, 'nginx.pid')};`,
       `error_log ${join(prefix, 'logs', 'error.log')} warn;`,

@@ -9,7 +9,7 @@ import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
 import { applyOrientation, orientedNearest } from './orient';
 import { resizeNearest } from './resize';
-import { buildExif, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
+import { buildExif, firstDifference, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
 import type { ImageFormat, RawImage } from './types';
 import { jpegOf, storedFor } from '../pdf/test_support';
 
@@ -56,9 +56,35 @@ describe('orientedNearest', () => {
       [11, 7, 5, 8],
     ].map(([sw, sh, nw, nh]) => [o, sw, sh, nw, nh] as const),
   );
+  // Written out from the EXIF definitions, independent of the code under test: turn, then
+  // take source column floor(x * w / nw) and row floor(y * h / nh).
+  const turnedThenScaled = (img: RawImage, o: number, nw: number, nh: number): RawImage => {
+    const { width: W, height: H } = img;
+    const [tw, th] = o >= 5 ? [H, W] : [W, H];
+    const at: Record<number, (x: number, y: number) => [number, number]> = {
+      1: (x, y) => [x, y],
+      2: (x, y) => [W - 1 - x, y],
+      3: (x, y) => [W - 1 - x, H - 1 - y],
+      4: (x, y) => [x, H - 1 - y],
+      5: (x, y) => [y, x],
+      6: (x, y) => [y, H - 1 - x],
+      7: (x, y) => [W - 1 - y, H - 1 - x],
+      8: (x, y) => [W - 1 - y, x],
+    };
+    const data = new Uint8ClampedArray(nw * nh * 4);
+    for (let y = 0; y < nh; y++) {
+      for (let x = 0; x < nw; x++) {
+        const [sx, sy] = at[o](Math.floor((x * tw) / nw), Math.floor((y * th) / nh));
+        data.set(img.data.subarray((sy * W + sx) * 4, (sy * W + sx) * 4 + 4), (y * nw + x) * 4);
+      }
+    }
+    return { width: nw, height: nh, data };
+  };
   it.each(cases)('orientation %i, %ix%i to %ix%i: the same pixels as turning, then scaling', (o, sw, sh, nw, nh) => {
     const src = numbered(sw, sh);
-    expect(orientedNearest(src, o, nw, nh)).toEqual(resizeNearest(applyOrientation(src, o), nw, nh));
+    const want = turnedThenScaled(src, o, nw, nh);
+    expect(orientedNearest(src, o, nw, nh)).toEqual(want);
+    expect(resizeNearest(applyOrientation(src, o), nw, nh)).toEqual(want);
   });
 });
 
@@ -77,7 +103,9 @@ describe('a decoder that hands back only the rows read', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i: the same bytes as the full decode, from fewer rows', async (o) => {
     const bytes = jpegOf(storedFor(pattern(2013, 1201), o), o);
     asked.length = 0;
-    expect(await prepareImageForProfile(bytes, maxCompression, rowDecoder)).toEqual(await prepareImageForProfile(bytes, maxCompression, nodeDecoder));
+    const fromRows = await prepareImageForProfile(bytes, maxCompression, rowDecoder);
+    const fromAll = await prepareImageForProfile(bytes, maxCompression, nodeDecoder);
+    expect(firstDifference(fromRows, fromAll), 'first differing byte').toBe(-1);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toBeLessThan(0.6);
   });

@@ -222,3 +222,13 @@ export function heicHeader(): Uint8Array {
   b.set(Array.from('meta', (c) => c.charCodeAt(0)), 28);
   return b;
 }
+
+/**
+ * The first offset where two byte arrays differ (the shorter length when one is a prefix), or -1.
+ * For large arrays: a deep equality of megabytes is slow, and its diff unreadable.
+ */
+export function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}

@@ -8,7 +8,8 @@ import { concatBytes, encodePng } from '../image/png';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, readJpegFileInfo, readJpegInfo, StreamPdfWriter } from './stream_writer';
 import { imagePdf, jpegOf, makeImage, quadrants, readPdf, storedFor } from './test_support';
 
-const hasQpdf = spawnSync('qpdf', ['--version']).status === 0;
+// CI installs qpdf, so there the check runs (and fails) even when it is missing.
+const hasQpdf = spawnSync('qpdf', ['--version']).status === 0 || !!process.env.CI;
 
 describe('streamed image PDF', () => {
   it('hands each JPEG out as its own part, unchanged and uncopied, before the next page is added', async () => {
