@@ -10,6 +10,8 @@ export interface WireError {
   stack?: string;
   /** Own fields of the error (a page number, a size) that callers may read. */
   fields?: Record<string, string | number | boolean | null>;
+  /** What the error was caused by, when it says. */
+  cause?: WireError;
 }
 
 export class PipelineTimeoutError extends Error {
@@ -31,7 +33,7 @@ export class PipelineWorkerError extends Error {
  * class thrown in a worker joins this list. Keys are written out because
  * minified class names are not the names.
  */
-const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
+export const KNOWN_ERRORS: Readonly<Record<string, abstract new (...args: never[]) => Error>> = {
   ImageTooLargeError,
   ImageDecodeError,
   UnsupportedImageFormatError,
@@ -45,7 +47,7 @@ const KNOWN: Record<string, abstract new (...args: never[]) => Error> = {
   PipelineWorkerError,
 };
 
-export function toWire(e: unknown): WireError {
+export function toWire(e: unknown, depth = 0): WireError {
   if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
   const fields: NonNullable<WireError['fields']> = {};
   for (const [k, v] of Object.entries(e)) {
@@ -53,17 +55,20 @@ export function toWire(e: unknown): WireError {
       fields[k] = v as string | number | boolean | null;
     }
   }
-  return { name: e.name, message: e.message, stack: e.stack, ...(Object.keys(fields).length ? { fields } : {}) };
+  // A short chain only: a cause that points back at itself must not loop.
+  const cause = e.cause !== undefined && depth < 4 ? toWire(e.cause, depth + 1) : undefined;
+  return { name: e.name, message: e.message, stack: e.stack, ...(Object.keys(fields).length ? { fields } : {}), ...(cause ? { cause } : {}) };
 }
 
 export function fromWire(w: WireError): Error {
-  const cls = Object.hasOwn(KNOWN, w.name) ? KNOWN[w.name] : undefined;
+  const cls = Object.hasOwn(KNOWN_ERRORS, w.name) ? KNOWN_ERRORS[w.name] : undefined;
   // The constructor is not run: its arguments are gone, only the message stays.
   const e: Error = cls ? Object.create(cls.prototype) : new Error(w.message);
   Object.defineProperty(e, 'message', { value: w.message, writable: true, configurable: true });
   e.name = w.name;
   if (w.stack) Object.defineProperty(e, 'stack', { value: w.stack, writable: true, configurable: true });
   if (w.fields) Object.assign(e, w.fields);
+  if (w.cause) Object.defineProperty(e, 'cause', { value: fromWire(w.cause), writable: true, configurable: true });
   return e;
 }
 

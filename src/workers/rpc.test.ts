@@ -1,8 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
 import { Worker as ThreadWorker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { ImageTooLargeError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
-import { fromWire, PipelineTimeoutError, PipelineWorkerError, toWire } from './errors';
+import { fromWire, KNOWN_ERRORS, PipelineTimeoutError, PipelineWorkerError, toWire } from './errors';
 import { serve, transferablesOf, WorkerClient } from './rpc';
 
 // A worker speaking the same protocol, run on a real thread: it can answer late, hang, fail with a named error, or crash.
@@ -193,6 +195,24 @@ describe('errors across the boundary', () => {
     expect(back).toBeInstanceOf(original.constructor);
     expect(back).toBeInstanceOf(Error);
     expect([back.name, back.message]).toEqual([original.name, original.message]);
+  });
+
+  it('keeps own fields and the cause', () => {
+    const original = new PdfPageTooLargeError(7, 30_000, 40_000);
+    (original as Error).cause = new ImageTooLargeError(30_000, 40_000);
+    const back = fromWire(structuredClone(toWire(original))) as PdfPageTooLargeError;
+    expect(back.page).toBe(7);
+    expect(back.cause).toBeInstanceOf(ImageTooLargeError);
+    expect(back.cause).toMatchObject({ width: 30_000, height: 40_000, message: 'Image too large: 30000x40000' });
+  });
+
+  it('knows every error class that the pipeline and the workers define', () => {
+    const root = nodePath.resolve(import.meta.dirname, '..');
+    const defined = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /^(pipeline|workers)\//.test(f) && /\.tsx?$/.test(f) && !/\.test\.ts$|\/test_[^/]*$/.test(f))
+      .flatMap((f) => [...readFileSync(nodePath.join(root, f), 'utf8').matchAll(/export class (\w+) extends (?:\w*Error)\b/g)].map((m) => m[1]));
+    expect(defined.length).toBeGreaterThan(5);
+    expect(Object.keys(KNOWN_ERRORS).sort()).toEqual(expect.arrayContaining(defined));
   });
 
   it('gives an unknown error its name on a plain Error', () => {
