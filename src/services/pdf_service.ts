@@ -194,14 +194,15 @@ async function fitFile(
   try {
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
-    const addRead = fit.addRead?.bind(fit);
     const read =
-      readFitPage && addRead && profile !== PdfExportProfile.standard
+      readFitPage && profile !== PdfExportProfile.standard
         ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
         : null;
     for (let i = 0; i < paths.length; i++) {
-      if (read && addRead) await addRead(await read(i));
-      else await fit.add(await fs.readFile(paths[i]));
+      if (read) {
+        const page = await read(i);
+        await fit.addRead(page.image, page.profileJpeg, page.fixed);
+      } else await fit.add(await fs.readFile(paths[i]));
       progress(i + 1);
     }
     const r = await fit.finish();

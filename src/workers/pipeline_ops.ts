@@ -123,7 +123,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
     },
     fitAdd: (id: number, bytes: Uint8Array) => fit(id).add(bytes),
     /** A fit's page decoded by the profile's rule, in any worker; fitAddRead hands it to the fit. */
-    fitRead: (bytes: Uint8Array, profile: PdfExportProfile) => readFitPage(bytes, profile, decoder),
+    readFitPage: (bytes: Uint8Array, profile: PdfExportProfile) => readFitPage(bytes, profile, decoder),
     // The image goes as an argument of its own, so its pixels are handed over rather than copied.
     fitAddRead: (id: number, image: DecodedImage | undefined, profileJpeg: Uint8Array | null | undefined, fixed: Uint8Array | undefined) =>
       fit(id).addRead(image ? { image, profileJpeg: profileJpeg ?? null } : { fixed: fixed! }),

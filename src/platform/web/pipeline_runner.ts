@@ -2,8 +2,8 @@ import type { EnhanceSettings } from '../../pipeline/enhance';
 import type { PdfExportProfile } from '../../pipeline/profiles';
 import type { PipelineOps } from '../../workers/pipeline_ops';
 import { WorkerClient } from '../../workers/rpc';
-import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
-import type { PageBitmap } from '../types';
+import type { FitOptions } from '../../pipeline/fit/fit_types';
+import { opCalls, sessionCalls, type JobOptions, type PipelineRunner, type SendOp } from '../pipeline_runner';
 import type { EnhanceOps } from '../../workers/enhance_worker';
 
 export const STEP_TIMEOUT_MS = 60_000;
@@ -57,14 +57,25 @@ export function createWebPipelineRunner(
       if (--busy === 0) idle = setTimeout(() => pool.stop(), POOL_IDLE_MS);
     }
   };
-  const prepare = (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o));
-  return {
+  const send: SendOp = (op, args, o) => client.call(op as never, args as never, o);
+  const open = async (prefix: string, create: unknown[], o?: JobOptions) => {
+    // The state lives in one worker: every later call goes to that worker, or fails if it is gone.
+    const session = client.session();
+    const sent: SendOp = (op, args, o2) => session.call(op as never, args as never, o2);
+    const id = (await sent(`${prefix}Create`, create, o)) as number;
+    let closed = false;
+    return sessionCalls<never>(sent, prefix, id, async () => {
+      if (closed) return;
+      closed = true;
+      // A stopped worker took the state with it.
+      await sent(`${prefix}Close`, [id]).catch(() => undefined);
+      session.end();
+    });
+  };
+  return opCalls<PipelineRunner>(send, {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
-    prepareImage: prepare,
-    watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
-    encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
-    watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
-    pdfPageCount: (pdf: Uint8Array | Blob, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
+    prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
+    readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {
@@ -73,49 +84,7 @@ export function createWebPipelineRunner(
         own.stop();
       }
     },
-    createPdf: async (o?: JobOptions) => {
-      // The document lives in one worker: every later step goes to that worker, or fails if it is gone.
-      const session = client.session();
-      const id = await session.call('pdfCreate', [], o);
-      let closed = false;
-      const build: PdfBuild = {
-        addImagePage: (bytes, watermark, o2) => session.call('pdfAddImagePage', [id, bytes, watermark], o2),
-        addImageFilePage: (file, watermark, o2) => session.call('pdfAddImageFilePage', [id, file, watermark], o2),
-        addIdCardPage: (front, back, o2) => session.call('pdfAddIdCardPage', [id, front, back], o2),
-        addBitmapPage: (bitmap, o2) => session.call('pdfAddBitmapPage', [id, bitmap], o2),
-        addPdfPages: (pdf, o2) => session.call('pdfAddPdfPages', [id, pdf], o2),
-        save: (o2) => session.call('pdfSave', [id], o2),
-        close: async () => {
-          if (closed) return;
-          closed = true;
-          // A stopped worker took the document with it.
-          await session.call('pdfClose', [id]).catch(() => undefined);
-          session.end();
-        },
-      };
-      return build;
-    },
-    createFit: async (fit, o) => {
-      // The fit's state lives in one worker: every call of it goes there.
-      const session = client.session();
-      const id = await session.call('fitCreate', [fit], o);
-      let closed = false;
-      const build: FitBuild = {
-        add: (bytes, o2) => session.call('fitAdd', [id, bytes], o2),
-        addRead: (page, o2) => session.call('fitAddRead', [id, page.image, page.profileJpeg, page.fixed], o2),
-        finish: (o2) => session.call('fitFinish', [id], o2),
-        close: async () => {
-          if (closed) return;
-          closed = true;
-          await session.call('fitClose', [id]).catch(() => undefined);
-          session.end();
-        },
-      };
-      return build;
-    },
-    readFitPage: (bytes, profile, o) => inPool(() => pool.call('fitRead', [bytes, profile], o)),
-    estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
-    keptPageInfo: (bytes, o) => client.call('keptPageInfo', [bytes], o),
-    pdfSizeOfJpegPages: (pages, watermark, o) => client.call('pdfSizeOfJpegPages', [pages, watermark], o),
-  };
+    createPdf: (o?: JobOptions) => open('pdf', [], o),
+    createFit: (fit: FitOptions, o?: JobOptions) => open('fit', [fit], o),
+  });
 }
