@@ -2,11 +2,31 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { expect, listFiles, putFiles, test } from './fixtures';
-import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, placesMeasured, rowNames, startWithImages } from './main_flow_helpers';
+import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, placesMeasured, rowNames, startWithImages, type TestImage } from './main_flow_helpers';
 
 const PDF = readFileSync(new URL('./fixtures/one_page_text.pdf', import.meta.url));
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BRAND = '#00b27a';
+
+/** Shares files into the app from another page, as the system's share sheet does, and opens what it received. */
+async function receive(page: Page, files: TestImage[]): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const sender = await page.context().newPage();
+  await sender.setContent(`<form id="f" method="post" enctype="multipart/form-data" action="${new URL('/share-target', page.url())}"><input type="file" name="files" multiple></form>`);
+  await sender.locator('#f input').setInputFiles(files);
+  await sender.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+  await expect(sender.getByTestId('received-screen')).toBeVisible();
+  await sender.close();
+  await page.goto('/');
+  await expect(page.getByTestId('received-screen')).toBeVisible();
+}
+
+/** The page-selection screen of the PDF-to-images tool, with a one-page PDF. */
+async function openSelectPages(page: Page): Promise<void> {
+  await page.getByTestId('tool-import').click();
+  await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: PDF }]);
+  await expect(page.getByTestId('page-tile')).toHaveCount(1);
+}
 
 /** Fails the test on any uncaught error or unhandled promise rejection in the page. */
 function watchPageErrors(page: Page): string[] {
@@ -381,23 +401,21 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
-/** Runs axe-core (WCAG 2.2 AA) on the page as it is; answers the serious and critical findings. */
+/** Runs axe-core (WCAG 2.2 AA and axe's best practices) on the page as it is; answers every finding. */
 async function axe(page: Page): Promise<AxeResult[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe.run;
-    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
     const { violations } = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((a) => ({ data: a.data })) })) }));
+    return violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((a) => ({ data: a.data })) })) }));
   });
 }
 
 /** Contrast findings where the brand colour itself is the text or the ground. */
 const byBrand = (n: AxeNode) => n.any.some((a) => a.data?.fgColor === BRAND || a.data?.bgColor === BRAND);
 
-test.describe('axe-core finds no serious or critical violation', () => {
+test.describe('axe-core finds no violation', () => {
   const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     { name: 'home', open: async () => {} },
     { name: 'files', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-1').click(); await expect(page.getByTestId('file-card')).toHaveCount(1); } },
@@ -412,7 +430,22 @@ test.describe('axe-core finds no serious or critical violation', () => {
     { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت' })).toBeVisible(); } },
     { name: 'merge', open: async (page) => { await putFiles(page, ['a.pdf', 'b.pdf'].map((n) => ({ path: `/documents/Nivora/${n}`, bytes: PDF }))); await page.reload(); await page.getByTestId('tool-merge').click(); await page.getByTestId('merge-recent').first().click(); await expect(page.getByTestId('merge-row')).toHaveCount(1); } },
     { name: 'adjustment and its sheet', open: async (page) => { await page.getByTestId('tool-compress').click(); await page.getByTestId('compress-selection').click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
-    { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.locator('main[data-page-depth="1"]')).toBeVisible(); } },
+    { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.getByTestId('notice').first()).toBeVisible(); } },
+    { name: 'settings', open: async (page) => { await page.getByTestId('tab-3').click(); await expect(page.getByTestId('night-switch')).toBeVisible(); } },
+    { name: 'files actions sheet', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-1').click(); await page.getByTestId('file-more').first().click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
+    { name: 'history menu', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-2').click(); await page.getByTestId('history-more').first().click(); await expect(page.getByRole('menu')).toBeVisible(); } },
+    { name: 'page selection', open: async (page) => { await openSelectPages(page); } },
+    { name: 'received files', open: async (page) => { await receive(page, [await makeJpeg(page, 'a.jpg', 300, 400, '#c33'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]); } },
+    {
+      name: 'processing',
+      open: async (page) => {
+        const dark = await page.evaluate(() => localStorage.getItem('themeMode') === '2');
+        await page.goto('/e2e/pages/foundation.html');
+        await page.waitForFunction(() => document.body.dataset.ready === '1');
+        await page.evaluate((d) => (window as unknown as { __foundation: { showProcessing(pages: number, dark: boolean): void } }).__foundation.showProcessing(18, d), dark);
+        await expect(page.getByTestId('processing-progress')).toBeVisible();
+      },
+    },
   ];
   const brandFindings: string[] = [];
   for (const theme of ['light', 'dark'] as const) {

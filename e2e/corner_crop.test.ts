@@ -134,7 +134,7 @@ test.describe('four-corner crop', () => {
     await page.getByRole('button', { name: CORNERS }).click();
     const before = await corners(page);
 
-    const handle = page.getByRole('button', { name: 'گوشه بالا چپ' });
+    const handle = page.getByRole('button', { name: 'گوشهٔ بالا سمت چپ' });
     const img = (await page.getByTestId('crop-image').boundingBox())!;
     const box = (await handle.boundingBox())!;
     const [sx, sy] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -145,6 +145,11 @@ test.describe('four-corner crop', () => {
     await page.mouse.down();
     await page.mouse.move(sx - 30, sy - 20, { steps: 5 });
     await expect(page.getByTestId('crop-loupe')).toBeVisible();
+    // Neither under the finger nor below it, where the hand is.
+    const loupe = (await page.getByTestId('crop-loupe').boundingBox())!;
+    const [fx, fy] = [sx - 30, sy - 20];
+    const overHand = loupe.x < fx + 24 && loupe.x + loupe.width > fx - 24 && loupe.y + loupe.height > fy - 24;
+    expect(overHand, `loupe at ${loupe.x},${loupe.y}, finger at ${fx},${fy}`).toBe(false);
     await page.mouse.up();
     await expect(page.getByTestId('crop-loupe')).toHaveCount(0);
     const dragged = (await corners(page))[0];
@@ -152,7 +157,7 @@ test.describe('four-corner crop', () => {
     expect(dragged.y).toBeCloseTo(before[0].y - 20 / img.height, 2);
 
     // A corner cannot be dragged across the page to fold it over.
-    const other = (await page.getByRole('button', { name: 'گوشه پایین راست' }).boundingBox())!;
+    const other = (await page.getByRole('button', { name: 'گوشهٔ پایین سمت راست' }).boundingBox())!;
     await page.mouse.move(other.x + 24, other.y + 24);
     await page.mouse.down();
     await page.mouse.move(img.x + 2, img.y + 2, { steps: 8 });

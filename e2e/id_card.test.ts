@@ -105,7 +105,7 @@ async function grainyJpeg(page: Page, name: string, width: number, height: numbe
 test('the ID card as two files: front and back JPEGs of at most 500 KB, the front first and on the result screen', async ({ page }) => {
   await openApp(page);
   await page.getByTestId('tool-idcard').click();
-  const twoFiles = page.getByRole('button', { name: 'دو فایل جداگانه' });
+  const twoFiles = page.getByRole('button', { name: 'دو عکس جدا (روی و پشت کارت)' });
   await expect(twoFiles).toBeDisabled();
   const big = await grainyJpeg(page, 'front.jpg', 2000, 1270);
   expect(big.buffer.length).toBeGreaterThan(1024 * 1024);

@@ -6,7 +6,7 @@ import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } fr
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from '../services/app_state';
-import { brand, darkColors as dark, errorRed, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
+import { brand, darkColors as dark, errorRedDark, errorRedLight, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
 
 export { brand, brandLight, errorRed, successGreen } from './colors';
 
@@ -65,7 +65,7 @@ function build(mode: 'light' | 'dark'): Theme {
         mode,
         primary: { main: brand, contrastText: c.onPrimary, ...(mode === 'light' ? { light: '#D4FFE3', dark: '#002114' } : {}) },
         secondary: { main: '#4B635B', contrastText: '#FFFFFF' },
-        error: { main: errorRed, contrastText: '#FFFFFF' },
+        error: { main: mode === 'light' ? errorRedLight : errorRedDark, contrastText: mode === 'light' ? '#FFFFFF' : '#690005' },
         success: { main: successGreen },
         background: { default: c.background, paper: c.surface },
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
@@ -78,6 +78,7 @@ function build(mode: 'light' | 'dark'): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             'html, body, #root': { height: '100%' },
+            ':root': { '--nivora-error': mode === 'light' ? errorRedLight : errorRedDark },
             body: { overscrollBehaviorY: 'none' },
             // A visible ring on whatever the keyboard reaches; switches and sliders show it on their visible part.
             // ':root' outweighs the components' own `outline: 0`.
