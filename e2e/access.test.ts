@@ -475,3 +475,158 @@ test.describe('axe-core finds no violation', () => {
     }
   }
 });
+
+test.describe('back closes a dialog opened from a menu at once, then the page beneath', () => {
+  const cases: { name: string; open: (page: Page) => Promise<void>; beneath: (page: Page) => Locator }[] = [
+    {
+      name: 'history ⋮ → delete',
+      open: async (page) => {
+        await page.getByTestId('history-more').first().click();
+        await page.getByRole('menuitem', { name: 'حذف' }).click();
+      },
+      beneath: (page) => page.getByTestId('history-list'),
+    },
+    {
+      name: 'arrangement ⋮ → remove all',
+      open: async (page) => {
+        await page.getByTestId('pages-more').click();
+        await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+      },
+      beneath: (page) => page.getByTestId('page-row'),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await twoRecentPdfs(page);
+      if (c.name.startsWith('history')) await page.getByTestId('tab-2').click();
+      else await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+      const url = page.url();
+      // Several rounds: the hand-over from the menu to the dialog must hold every time, not by luck of timing.
+      for (let round = 0; round < 3; round++) {
+        await c.open(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+        await page.goBack();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await expect(c.beneath(page).first()).toBeVisible();
+        expect(page.url()).toBe(url);
+      }
+      await page.goBack();
+      await expect(c.beneath(page)).toHaveCount(0);
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    });
+  }
+});
+
+test('the arrangement menu reverses the order and removes every page; row buttons name their page', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, await Promise.all(['a', 'b', 'c'].map((n) => makeJpeg(page, `${n}.jpg`, 200, 300, '#555'))));
+  await expect(page.getByRole('button', { name: 'ویرایش و بهبود صفحه 2' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'حذف صفحه 3', exact: true })).toHaveCount(1);
+  const names = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent ?? ''));
+  expect(names.filter((n) => n.startsWith('\u200b'))).toEqual([]);
+
+  await page.getByTestId('pages-more').click();
+  await page.getByRole('menuitem', { name: 'برعکس کردن ترتیب صفحه\u200cها' }).click();
+  await expect.poll(() => rowNames(page)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+
+  await page.getByTestId('pages-more').click();
+  await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByTestId('page-row')).toHaveCount(3);
+  await page.getByTestId('pages-more').click();
+  await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
+  await expect(page.getByTestId('page-row')).toHaveCount(0);
+  await expect(page.getByTestId('pages-more')).toBeDisabled();
+});
+
+test.describe('chips that are radio choices are one tab stop: focus lands on the chosen one, arrows choose', () => {
+  const cases: { name: string; open: (page: Page) => Promise<Locator> }[] = [
+    {
+      name: 'size limit',
+      open: async (page) => {
+        await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+        await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+        await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
+        return page.getByRole('radiogroup', { name: 'محدودیت حجم' });
+      },
+    },
+    {
+      name: 'page-selection profiles',
+      open: async (page) => {
+        await openSelectPages(page);
+        return page.getByRole('radiogroup', { name: 'تنظیمات کاهش حجم برای تصاویر خروجی' });
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openApp(page);
+      const group = await c.open(page);
+      const radios = group.getByRole('radio');
+      const checked = group.locator('[aria-checked=true]');
+      await expect(checked).toHaveCount(1);
+      const first = await checked.textContent();
+      // Tab from the control before the group reaches the chosen chip, and the next Tab leaves the group.
+      await radios.first().focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect(checked).toBeFocused();
+      expect(await radios.evaluateAll((els) => els.filter((e) => e.tabIndex === 0).length)).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+      await expect(checked).not.toHaveText(first!);
+      await expect(checked).toBeFocused();
+      await page.keyboard.press('ArrowRight');
+      await expect(checked).toHaveText(first!);
+      await page.keyboard.press('Tab');
+      expect(await radios.evaluateAll((els) => els.includes(document.activeElement as HTMLElement))).toBe(false);
+    });
+  }
+});
+
+/** Whether taps 23 px from the centre of the target, in each direction, land on it: a 48-px hit area. */
+async function hitArea48(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+    return [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+  });
+}
+
+test('small controls take taps over 48 px', async ({ page }) => {
+  const misses: string[] = [];
+  const check = async (name: string, targets: Locator) => {
+    await expect(targets.first()).toBeVisible();
+    for (const [i, t] of (await targets.all()).entries()) if (!(await hitArea48(t))) misses.push(`${name} ${i}`);
+  };
+  await twoRecentPdfs(page);
+  await check('see all', page.getByTestId('see-all'));
+  await check('theme icon', page.getByTestId('theme-switch'));
+  await page.getByTestId('tool-merge').click();
+  await check('add own file', page.getByRole('button', { name: 'افزودن فایل شخصی' }));
+  await page.goto('/');
+  await openSelectPages(page);
+  await check('select none', page.getByRole('button', { name: /لغو انتخاب|انتخاب همه/ }));
+  await check('profile chips', page.getByRole('radio'));
+  await page.goto('/');
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await check('row icons', page.getByTestId('page-row').getByRole('button'));
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
+  await check('size chips', page.getByRole('radiogroup', { name: 'محدودیت حجم' }).getByRole('radio'));
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await page.getByRole('button', { name: /^ویرایش و بهبود/ }).click();
+  await expect(page.getByTestId('enhance-preview')).toBeVisible();
+  await check('save', page.getByRole('button', { name: 'ذخیره' }));
+  await check('slider thumbs', page.locator('.MuiSlider-thumb'));
+  await page.goto('/');
+  await page.getByTestId('tool-idcard').click();
+  await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
+  await page.getByRole('button', { name: 'مستطیل' }).click();
+  await check('crop handles', page.locator('.ReactCrop__drag-handle.ord-nw, .ReactCrop__drag-handle.ord-se'));
+  expect(misses).toEqual([]);
+});

@@ -104,8 +104,13 @@ function build(mode: 'light' | 'dark'): Theme {
                 ...(mode === 'light' ? { fontFamily, fontSize: 14, fontWeight: 500 } : {}),
               },
             },
+            // A text button may look small; its touch target is 48 px all the same.
+            { props: { variant: 'text' }, style: { '&::before': { content: '""', position: 'absolute', inset: 'min(0px, calc(50% - 24px))' } } },
           ],
         },
+        // Touch targets of 48 px: icon buttons at that size, slider thumbs through their (invisible) ::after.
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
