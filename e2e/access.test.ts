@@ -477,7 +477,7 @@ test.describe('axe-core finds no violation', () => {
 });
 
 test.describe('back closes a dialog opened from a menu at once, then the page beneath', () => {
-  const cases: { name: string; open: (page: Page) => Promise<void>; beneath: (page: Page) => Locator }[] = [
+  const cases: { name: string; open: (page: Page) => Promise<void>; beneath: (page: Page) => Locator; page?: true }[] = [
     {
       name: 'history ⋮ → delete',
       open: async (page) => {
@@ -493,6 +493,7 @@ test.describe('back closes a dialog opened from a menu at once, then the page be
         await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
       },
       beneath: (page) => page.getByTestId('page-row'),
+      page: true,
     },
   ];
   for (const c of cases) {
@@ -511,6 +512,7 @@ test.describe('back closes a dialog opened from a menu at once, then the page be
         await expect(c.beneath(page).first()).toBeVisible();
         expect(page.url()).toBe(url);
       }
+      if (!c.page) return;
       await page.goBack();
       await expect(c.beneath(page)).toHaveCount(0);
       await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -523,8 +525,6 @@ test('the arrangement menu reverses the order and removes every page; row button
   await startWithImages(page, await Promise.all(['a', 'b', 'c'].map((n) => makeJpeg(page, `${n}.jpg`, 200, 300, '#555'))));
   await expect(page.getByRole('button', { name: 'ویرایش و بهبود صفحه 2' })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'حذف صفحه 3', exact: true })).toHaveCount(1);
-  const names = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent ?? ''));
-  expect(names.filter((n) => n.startsWith('\u200b'))).toEqual([]);
 
   await page.getByTestId('pages-more').click();
   await page.getByRole('menuitem', { name: 'برعکس کردن ترتیب صفحه\u200cها' }).click();
@@ -585,13 +585,15 @@ test.describe('chips that are radio choices are one tab stop: focus lands on the
   }
 });
 
-/** Whether taps 23 px from the centre of the target, in each direction, land on it: a 48-px hit area. */
+/** Whether taps 23 px from the centre of the target, in each direction, land on it: a 48-px hit area (cut by the screen's edge). */
 async function hitArea48(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
     return [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
-      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      const [x, y] = [cx + dx, cy + dy];
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+      const hit = document.elementFromPoint(x, y);
       return hit !== null && (el === hit || el.contains(hit));
     });
   });
@@ -629,4 +631,22 @@ test('small controls take taps over 48 px', async ({ page }) => {
   await page.getByRole('button', { name: 'مستطیل' }).click();
   await check('crop handles', page.locator('.ReactCrop__drag-handle.ord-nw, .ReactCrop__drag-handle.ord-se'));
   expect(misses).toEqual([]);
+});
+
+test('no button name starts with a zero-width space', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const found: string[] = [];
+  const scan = async (where: string) => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value: string }; name?: { value: string } }[] };
+    for (const n of nodes) if (n.role?.value === 'button' && String(n.name?.value ?? '').startsWith('\u200b')) found.push(`${where}: ${n.name!.value}`);
+  };
+  await openApp(page);
+  await scan('home');
+  await page.getByTestId('tool-merge').click();
+  await expect(page.getByRole('button', { name: 'افزودن فایل شخصی' })).toBeVisible();
+  await scan('merge');
+  await page.goto('/');
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await scan('arrangement');
+  expect(found).toEqual([]);
 });

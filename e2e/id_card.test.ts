@@ -28,8 +28,9 @@ test('the ID card: both sides cropped to the card, a PDF, the result screen and 
   await takeSide(page, 'پشت کارت', await makeJpeg(page, 'back.jpg', 480, 640, '#ef6c00'));
   await expect(build).toBeEnabled();
 
-  // Each side was cut to 8.5 : 5.4.
+  // Each side was cut to 8.5 : 5.4, and its box still says which side it holds.
   for (const label of ['روی کارت', 'پشت کارت']) {
+    await expect(page.getByRole('button', { name: label }).getByTestId('card-side')).toHaveText(label);
     const path = await page.getByRole('button', { name: label }).getAttribute('data-path');
     const [w, h] = await page.evaluate(async (path) => {
       const parts = path.split('/').filter(Boolean);

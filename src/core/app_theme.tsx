@@ -85,6 +85,8 @@ function build(mode: 'light' | 'dark'): Theme {
             ':root :focus-visible': ring,
             ':root .MuiSwitch-switchBase.Mui-focusVisible, :root .MuiSlider-thumb.Mui-focusVisible': ring,
             ':root .MuiSwitch-input:focus-visible, :root .MuiSlider-thumb input:focus-visible': { outline: 'none' },
+            // A bare text field (no underline, no outline) shows the ring on its box while it is being typed in.
+            ':root .MuiInputBase-root:not(.MuiInput-root):not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):has(input:focus-visible)': ring,
             // Only while the mode changes, so components keep their own transitions otherwise.
             'html.theme-anim *, html.theme-anim *::before, html.theme-anim *::after': {
               transition:
@@ -94,6 +96,11 @@ function build(mode: 'light' | 'dark'): Theme {
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
+          // The icons' zero-width space keeps them on the text's baseline; its empty alternative keeps it out of
+          // the button's name, which would otherwise start with it.
+          styleOverrides: {
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
+          },
           variants: [
             {
               props: { variant: 'contained' },

@@ -61,7 +61,9 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
         <BrandSwitch checked={on} onChange={(_e, v) => setOn(v)} slotProps={{ input: { 'aria-label': fa.sizeLimitTitle } }} />
       </Box>
       {on && (
-        <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1.5 }} role="radiogroup" aria-label={fa.sizeLimitTitle} onKeyDown={onArrowKeys('radio')}>
+        <Box
+          // Rows far enough apart that the chips' 48-px touch targets do not overlap.
+          sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5 }} role="radiogroup" aria-label={fa.sizeLimitTitle} onKeyDown={onArrowKeys('radio')}>
           {SIZE_LIMIT_CHOICES_KB.map((v, i) => (
             <ButtonBase
               key={v}
