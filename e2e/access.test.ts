@@ -276,7 +276,7 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
             throw new Error('camera unavailable');
           };
         });
-        await page.getByRole('button', { name: 'روی کارت' }).click();
+        await page.getByRole('button', { name: 'روی کارت', exact: true }).click();
       },
       message: 'خطا در گرفتن عکس: camera unavailable',
     },
@@ -285,7 +285,7 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
       run: async (page) => {
         await openApp(page);
         await page.getByTestId('tool-idcard').click();
-        await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
+        await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
         await expect(page.getByTestId('crop-image')).toBeVisible();
         await leaveRoom(page, 0);
         await page.getByTestId('crop-screen').getByRole('button', { name: 'تایید', exact: true }).click();
@@ -426,8 +426,8 @@ test.describe('axe-core finds no violation', () => {
     { name: 'result and rename dialog', open: async (page) => { await exportOnePage(page); await page.getByRole('button', { name: 'تغییر نام', exact: true }).click(); await expect(page.getByRole('dialog')).toBeVisible(); } },
     { name: 'enhancement', open: async (page) => { await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await page.getByRole('button', { name: 'ویرایش و بهبود' }).click(); await expect(page.getByTestId('enhance-preview')).toBeVisible(); } },
     { name: 'capture', open: async (page) => { await choose(page, () => page.getByTestId('scan-button').click(), [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await expect(page.getByTestId('capture-card')).toHaveCount(1); } },
-    { name: 'crop', open: async (page) => { await page.getByTestId('tool-idcard').click(); await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]); await expect(page.getByTestId('crop-image')).toBeVisible(); } },
-    { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت' })).toBeVisible(); } },
+    { name: 'crop', open: async (page) => { await page.getByTestId('tool-idcard').click(); await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]); await expect(page.getByTestId('crop-image')).toBeVisible(); } },
+    { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت', exact: true })).toBeVisible(); } },
     { name: 'merge', open: async (page) => { await putFiles(page, ['a.pdf', 'b.pdf'].map((n) => ({ path: `/documents/Nivora/${n}`, bytes: PDF }))); await page.reload(); await page.getByTestId('tool-merge').click(); await page.getByTestId('merge-recent').first().click(); await expect(page.getByTestId('merge-row')).toHaveCount(1); } },
     { name: 'adjustment and its sheet', open: async (page) => { await page.getByTestId('tool-compress').click(); await page.getByTestId('compress-selection').click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
     { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.getByTestId('notice').first()).toBeVisible(); } },
@@ -627,7 +627,7 @@ test('small controls take taps over 48 px', async ({ page }) => {
   await check('slider thumbs', page.locator('.MuiSlider-thumb'));
   await page.goto('/');
   await page.getByTestId('tool-idcard').click();
-  await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
+  await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
   await page.getByRole('button', { name: 'مستطیل' }).click();
   await check('crop handles', page.locator('.ReactCrop__drag-handle.ord-nw, .ReactCrop__drag-handle.ord-se'));
   expect(misses).toEqual([]);
@@ -649,4 +649,13 @@ test('no button name starts with a zero-width space', async ({ page }) => {
   await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
   await scan('arrangement');
   expect(found).toEqual([]);
+});
+
+test('the result page name field shows the focus ring while typed in', async ({ page }) => {
+  await exportOnePage(page);
+  const field = page.getByTestId('result-name');
+  const ring = () => field.evaluate((el) => getComputedStyle(el.closest('.MuiInputBase-root')!).outlineStyle);
+  expect(await ring()).toBe('none');
+  await field.focus();
+  await expect.poll(ring).toBe('solid');
 });

@@ -189,11 +189,11 @@ test.describe('four-corner crop', () => {
   test('the ID card in four-corner mode comes out at the card ratio', async ({ page }) => {
     await openApp(page);
     await page.getByTestId('tool-idcard').click();
-    await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [photo('card.jpg')]);
+    await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [photo('card.jpg')]);
     await expect(page.getByRole('button', { name: CORNERS })).toHaveAttribute('aria-pressed', 'true');
     await page.getByTestId('crop-screen').getByRole('button', { name: 'تایید', exact: true }).click();
     await expect(page.getByTestId('crop-screen')).toHaveCount(0);
-    const path = await page.getByRole('button', { name: 'روی کارت' }).getAttribute('data-path');
+    const path = await page.getByRole('button', { name: 'روی کارت', exact: true }).getAttribute('data-path');
     const img = await decodeUpright(await readFile(page, path!), nodeDecoder);
     expect(Math.abs(img!.width / img!.height - 8.5 / 5.4)).toBeLessThan(0.01);
   });

@@ -130,7 +130,7 @@ export const faMerge = {
   pageTooLarge: 'یکی از صفحه\u200cها برای پردازش بیش از حد بزرگ است',
   imageTooLarge: 'یکی از صفحه\u200cها تصویری بیش از حد بزرگ دارد',
   fileMissing: 'یکی از فایل\u200cها پیدا نشد؛ شاید حذف شده باشد',
-  storageFull: 'فضای ذخیره\u200cسازی دستگاه کافی نیست',
+  storageFull: 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید',
 } as const;
 
 // PDF import and page selection.

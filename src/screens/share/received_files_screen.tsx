@@ -71,7 +71,8 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
   return (
     <Box data-testid="received-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={fa.receivedTitle} start={<BackButton onClick={() => page?.pop()} />} />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* The page stack draws the page in its main landmark: a second one inside would nest. */}
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography component="h2" data-testid="received-count" sx={{ fontWeight: 700, fontSize: 18 }}>
           {files.length > 0 ? (
             <>
