@@ -123,7 +123,8 @@ function FileRow({ name, line, pdf = false, refused = false }: { name: string; l
       data-testid={refused ? 'received-refused' : 'received-file'}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
     >
-      <Box sx={{ color: colour, bgcolor: alpha(colour, 0.1), borderRadius: 2, p: 1, display: 'flex' }}>
+      {/* The theme's red is a CSS variable for text; its tint is made from the palette's own value. */}
+      <Box sx={{ color: colour, bgcolor: (t) => alpha(refused ? t.palette.error.main : brand, 0.1), borderRadius: 2, p: 1, display: 'flex' }}>
         {refused ? <BlockIcon /> : pdf ? <PictureAsPdfIcon /> : <ImageIcon />}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
