@@ -526,8 +526,16 @@ test('the arrangement menu reverses the order and removes every page; row button
   await expect(page.getByRole('button', { name: 'ویرایش و بهبود صفحه 2' })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'حذف صفحه 3', exact: true })).toHaveCount(1);
 
-  await page.getByTestId('pages-more').click();
-  await page.getByRole('menuitem', { name: 'برعکس کردن ترتیب صفحه\u200cها' }).click();
+  // By keyboard alone: the menu opens on its first item, Escape gives the focus back to the button.
+  const more = page.getByTestId('pages-more');
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'برعکس کردن ترتیب صفحه\u200cها' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(more).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
   await expect.poll(() => rowNames(page)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
 
   await page.getByTestId('pages-more').click();
