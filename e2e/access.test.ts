@@ -2,11 +2,31 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { expect, listFiles, putFiles, test } from './fixtures';
-import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, placesMeasured, rowNames, startWithImages } from './main_flow_helpers';
+import { choose, exportOnePage, makeJpeg, openApp, outputPdfs, placesMeasured, rowNames, startWithImages, type TestImage } from './main_flow_helpers';
 
 const PDF = readFileSync(new URL('./fixtures/one_page_text.pdf', import.meta.url));
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BRAND = '#00b27a';
+
+/** Shares files into the app from another page, as the system's share sheet does, and opens what it received. */
+async function receive(page: Page, files: TestImage[]): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const sender = await page.context().newPage();
+  await sender.setContent(`<form id="f" method="post" enctype="multipart/form-data" action="${new URL('/share-target', page.url())}"><input type="file" name="files" multiple></form>`);
+  await sender.locator('#f input').setInputFiles(files);
+  await sender.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+  await expect(sender.getByTestId('received-screen')).toBeVisible();
+  await sender.close();
+  await page.goto('/');
+  await expect(page.getByTestId('received-screen')).toBeVisible();
+}
+
+/** The page-selection screen of the PDF-to-images tool, with a one-page PDF. */
+async function openSelectPages(page: Page): Promise<void> {
+  await page.getByTestId('tool-import').click();
+  await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: PDF }]);
+  await expect(page.getByTestId('page-tile')).toHaveCount(1);
+}
 
 /** Fails the test on any uncaught error or unhandled promise rejection in the page. */
 function watchPageErrors(page: Page): string[] {
@@ -256,7 +276,7 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
             throw new Error('camera unavailable');
           };
         });
-        await page.getByRole('button', { name: 'روی کارت' }).click();
+        await page.getByRole('button', { name: 'روی کارت', exact: true }).click();
       },
       message: 'خطا در گرفتن عکس: camera unavailable',
     },
@@ -265,7 +285,7 @@ test.describe('a failure at the device edge shows a Persian message and rejects 
       run: async (page) => {
         await openApp(page);
         await page.getByTestId('tool-idcard').click();
-        await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
+        await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
         await expect(page.getByTestId('crop-image')).toBeVisible();
         await leaveRoom(page, 0);
         await page.getByTestId('crop-screen').getByRole('button', { name: 'تایید', exact: true }).click();
@@ -381,23 +401,21 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
-/** Runs axe-core (WCAG 2.2 AA) on the page as it is; answers the serious and critical findings. */
+/** Runs axe-core (WCAG 2.2 AA and axe's best practices) on the page as it is; answers every finding. */
 async function axe(page: Page): Promise<AxeResult[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe.run;
-    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
     const { violations } = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((a) => ({ data: a.data })) })) }));
+    return violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, any: n.any.map((a) => ({ data: a.data })) })) }));
   });
 }
 
 /** Contrast findings where the brand colour itself is the text or the ground. */
 const byBrand = (n: AxeNode) => n.any.some((a) => a.data?.fgColor === BRAND || a.data?.bgColor === BRAND);
 
-test.describe('axe-core finds no serious or critical violation', () => {
+test.describe('axe-core finds no violation', () => {
   const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     { name: 'home', open: async () => {} },
     { name: 'files', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-1').click(); await expect(page.getByTestId('file-card')).toHaveCount(1); } },
@@ -408,11 +426,26 @@ test.describe('axe-core finds no serious or critical violation', () => {
     { name: 'result and rename dialog', open: async (page) => { await exportOnePage(page); await page.getByRole('button', { name: 'تغییر نام', exact: true }).click(); await expect(page.getByRole('dialog')).toBeVisible(); } },
     { name: 'enhancement', open: async (page) => { await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await page.getByRole('button', { name: 'ویرایش و بهبود' }).click(); await expect(page.getByTestId('enhance-preview')).toBeVisible(); } },
     { name: 'capture', open: async (page) => { await choose(page, () => page.getByTestId('scan-button').click(), [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]); await expect(page.getByTestId('capture-card')).toHaveCount(1); } },
-    { name: 'crop', open: async (page) => { await page.getByTestId('tool-idcard').click(); await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]); await expect(page.getByTestId('crop-image')).toBeVisible(); } },
-    { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت' })).toBeVisible(); } },
+    { name: 'crop', open: async (page) => { await page.getByTestId('tool-idcard').click(); await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]); await expect(page.getByTestId('crop-image')).toBeVisible(); } },
+    { name: 'ID card', open: async (page) => { await page.getByTestId('tool-idcard').click(); await expect(page.getByRole('button', { name: 'روی کارت', exact: true })).toBeVisible(); } },
     { name: 'merge', open: async (page) => { await putFiles(page, ['a.pdf', 'b.pdf'].map((n) => ({ path: `/documents/Nivora/${n}`, bytes: PDF }))); await page.reload(); await page.getByTestId('tool-merge').click(); await page.getByTestId('merge-recent').first().click(); await expect(page.getByTestId('merge-row')).toHaveCount(1); } },
     { name: 'adjustment and its sheet', open: async (page) => { await page.getByTestId('tool-compress').click(); await page.getByTestId('compress-selection').click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
-    { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.locator('main[data-page-depth="1"]')).toBeVisible(); } },
+    { name: 'notices', open: async (page) => { await page.getByTestId('tab-3').click(); await page.getByTestId('licenses').click(); await expect(page.getByTestId('notice').first()).toBeVisible(); } },
+    { name: 'settings', open: async (page) => { await page.getByTestId('tab-3').click(); await expect(page.getByTestId('night-switch')).toBeVisible(); } },
+    { name: 'files actions sheet', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-1').click(); await page.getByTestId('file-more').first().click(); await expect(page.locator('.MuiDrawer-paper')).toBeVisible(); } },
+    { name: 'history menu', open: async (page) => { await putFiles(page, [{ path: '/documents/Nivora/scan.pdf', bytes: PDF }]); await page.getByTestId('tab-2').click(); await page.getByTestId('history-more').first().click(); await expect(page.getByRole('menu')).toBeVisible(); } },
+    { name: 'page selection', open: async (page) => { await openSelectPages(page); } },
+    { name: 'received files', open: async (page) => { await receive(page, [await makeJpeg(page, 'a.jpg', 300, 400, '#c33'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]); } },
+    {
+      name: 'processing',
+      open: async (page) => {
+        const dark = await page.evaluate(() => localStorage.getItem('themeMode') === '2');
+        await page.goto('/e2e/pages/foundation.html');
+        await page.waitForFunction(() => document.body.dataset.ready === '1');
+        await page.evaluate((d) => (window as unknown as { __foundation: { showProcessing(pages: number, dark: boolean): void } }).__foundation.showProcessing(18, d), dark);
+        await expect(page.getByTestId('processing-progress')).toBeVisible();
+      },
+    },
   ];
   const brandFindings: string[] = [];
   for (const theme of ['light', 'dark'] as const) {
@@ -441,4 +474,196 @@ test.describe('axe-core finds no serious or critical violation', () => {
       });
     }
   }
+});
+
+test.describe('back closes a dialog opened from a menu at once, then the page beneath', () => {
+  const cases: { name: string; open: (page: Page) => Promise<void>; beneath: (page: Page) => Locator; page?: true }[] = [
+    {
+      name: 'history ⋮ → delete',
+      open: async (page) => {
+        await page.getByTestId('history-more').first().click();
+        await page.getByRole('menuitem', { name: 'حذف' }).click();
+      },
+      beneath: (page) => page.getByTestId('history-list'),
+    },
+    {
+      name: 'arrangement ⋮ → remove all',
+      open: async (page) => {
+        await page.getByTestId('pages-more').click();
+        await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+      },
+      beneath: (page) => page.getByTestId('page-row'),
+      page: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await twoRecentPdfs(page);
+      if (c.name.startsWith('history')) await page.getByTestId('tab-2').click();
+      else await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+      const url = page.url();
+      // Several rounds: the hand-over from the menu to the dialog must hold every time, not by luck of timing.
+      for (let round = 0; round < 3; round++) {
+        await c.open(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+        await page.goBack();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await expect(c.beneath(page).first()).toBeVisible();
+        expect(page.url()).toBe(url);
+      }
+      if (!c.page) return;
+      await page.goBack();
+      await expect(c.beneath(page)).toHaveCount(0);
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    });
+  }
+});
+
+test('the arrangement menu reverses the order and removes every page; row buttons name their page', async ({ page }) => {
+  await openApp(page);
+  await startWithImages(page, await Promise.all(['a', 'b', 'c'].map((n) => makeJpeg(page, `${n}.jpg`, 200, 300, '#555'))));
+  await expect(page.getByRole('button', { name: 'ویرایش و بهبود صفحه 2' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'حذف صفحه 3', exact: true })).toHaveCount(1);
+
+  // By keyboard alone: the menu opens on its first item, Escape gives the focus back to the button.
+  const more = page.getByTestId('pages-more');
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'برعکس کردن ترتیب صفحه\u200cها' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(more).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => rowNames(page)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+
+  await page.getByTestId('pages-more').click();
+  await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByTestId('page-row')).toHaveCount(3);
+  await page.getByTestId('pages-more').click();
+  await page.getByRole('menuitem', { name: 'حذف همه صفحه\u200cها' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف', exact: true }).click();
+  await expect(page.getByTestId('page-row')).toHaveCount(0);
+  await expect(page.getByTestId('pages-more')).toBeDisabled();
+});
+
+test.describe('chips that are radio choices are one tab stop: focus lands on the chosen one, arrows choose', () => {
+  const cases: { name: string; open: (page: Page) => Promise<Locator> }[] = [
+    {
+      name: 'size limit',
+      open: async (page) => {
+        await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+        await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+        await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
+        return page.getByRole('radiogroup', { name: 'محدودیت حجم' });
+      },
+    },
+    {
+      name: 'page-selection profiles',
+      open: async (page) => {
+        await openSelectPages(page);
+        return page.getByRole('radiogroup', { name: 'تنظیمات کاهش حجم برای تصاویر خروجی' });
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openApp(page);
+      const group = await c.open(page);
+      const radios = group.getByRole('radio');
+      const checked = group.locator('[aria-checked=true]');
+      await expect(checked).toHaveCount(1);
+      const first = await checked.textContent();
+      // Tab from the control before the group reaches the chosen chip, and the next Tab leaves the group.
+      await radios.first().focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect(checked).toBeFocused();
+      expect(await radios.evaluateAll((els) => els.filter((e) => e.tabIndex === 0).length)).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+      await expect(checked).not.toHaveText(first!);
+      await expect(checked).toBeFocused();
+      await page.keyboard.press('ArrowRight');
+      await expect(checked).toHaveText(first!);
+      await page.keyboard.press('Tab');
+      expect(await radios.evaluateAll((els) => els.includes(document.activeElement as HTMLElement))).toBe(false);
+    });
+  }
+});
+
+/** Whether taps 23 px from the centre of the target, in each direction, land on it: a 48-px hit area (cut by the screen's edge). */
+async function hitArea48(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+    return [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
+      const [x, y] = [cx + dx, cy + dy];
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+  });
+}
+
+test('small controls take taps over 48 px', async ({ page }) => {
+  const misses: string[] = [];
+  const check = async (name: string, targets: Locator) => {
+    await expect(targets.first()).toBeVisible();
+    for (const [i, t] of (await targets.all()).entries()) if (!(await hitArea48(t))) misses.push(`${name} ${i}`);
+  };
+  await twoRecentPdfs(page);
+  await check('see all', page.getByTestId('see-all'));
+  await check('theme icon', page.getByTestId('theme-switch'));
+  await page.getByTestId('tool-merge').click();
+  await check('add own file', page.getByRole('button', { name: 'افزودن فایل شخصی' }));
+  await page.goto('/');
+  await openSelectPages(page);
+  await check('select none', page.getByRole('button', { name: /لغو انتخاب|انتخاب همه/ }));
+  await check('profile chips', page.getByRole('radio'));
+  await page.goto('/');
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await check('row icons', page.getByTestId('page-row').getByRole('button'));
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
+  await check('size chips', page.getByRole('radiogroup', { name: 'محدودیت حجم' }).getByRole('radio'));
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await page.getByRole('button', { name: /^ویرایش و بهبود/ }).click();
+  await expect(page.getByTestId('enhance-preview')).toBeVisible();
+  await check('save', page.getByRole('button', { name: 'ذخیره' }));
+  await check('slider thumbs', page.locator('.MuiSlider-thumb'));
+  await page.goto('/');
+  await page.getByTestId('tool-idcard').click();
+  await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [await makeJpeg(page, 'f.jpg', 640, 480, '#333')]);
+  await page.getByRole('button', { name: 'مستطیل' }).click();
+  await check('crop handles', page.locator('.ReactCrop__drag-handle.ord-nw, .ReactCrop__drag-handle.ord-se'));
+  expect(misses).toEqual([]);
+});
+
+test('no button name starts with a zero-width space', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const found: string[] = [];
+  const scan = async (where: string) => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value: string }; name?: { value: string } }[] };
+    for (const n of nodes) if (n.role?.value === 'button' && String(n.name?.value ?? '').startsWith('\u200b')) found.push(`${where}: ${n.name!.value}`);
+  };
+  await openApp(page);
+  await scan('home');
+  await page.getByTestId('tool-merge').click();
+  await expect(page.getByRole('button', { name: 'افزودن فایل شخصی' })).toBeVisible();
+  await scan('merge');
+  await page.goto('/');
+  await startWithImages(page, [await makeJpeg(page, 'p.jpg', 300, 400, '#3949ab')]);
+  await scan('arrangement');
+  expect(found).toEqual([]);
+});
+
+test('the result page name field shows the focus ring while typed in', async ({ page }) => {
+  await exportOnePage(page);
+  const field = page.getByTestId('result-name');
+  const ring = () => field.evaluate((el) => getComputedStyle(el.closest('.MuiInputBase-root')!).outlineStyle);
+  expect(await ring()).toBe('none');
+  await field.focus();
+  await expect.poll(ring).toBe('solid');
 });

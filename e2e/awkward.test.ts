@@ -80,7 +80,7 @@ test.describe('awkward images as a side of the ID card: the card, or a Persian r
       await openApp(page);
       await page.getByTestId('tool-idcard').click();
       const ext = c.file.slice(c.file.lastIndexOf('.') + 1);
-      const front = page.getByRole('button', { name: 'روی کارت' });
+      const front = page.getByRole('button', { name: 'روی کارت', exact: true });
       await choose(page, () => front.click(), [{ name: c.file, mimeType: MIME[ext], buffer: Buffer.from(c.bytes) }]);
       const crop = page.getByTestId('crop-screen');
       const refused = page.getByTestId('snackbar').filter({ hasText: 'خطا در برش تصویر: ' });
@@ -97,7 +97,7 @@ test.describe('awkward images as a side of the ID card: the card, or a Persian r
         return;
       }
       await expect(front).not.toHaveAttribute('data-path', '');
-      await choose(page, () => page.getByRole('button', { name: 'پشت کارت' }).click(), [await makeJpeg(page, 'back.jpg', 480, 300, '#ef6c00')]);
+      await choose(page, () => page.getByRole('button', { name: 'پشت کارت', exact: true }).click(), [await makeJpeg(page, 'back.jpg', 480, 300, '#ef6c00')]);
       await crop.getByRole('button', { name: 'تایید', exact: true }).click();
       await page.getByRole('button', { name: 'ساخت فایل PDF' }).click();
       await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 10_000 });

@@ -34,7 +34,7 @@ async function pick(page: Page, option: 'تصاویر' | 'فایل PDF', files: 
 
 const radio = (page: Page, name: string) => page.getByRole('radio', { name });
 
-test('nothing picked asks nothing; the format section follows the kind of the pick', async ({ page }) => {
+test('nothing picked asks nothing; the format choice is open only for images, and always drawn', async ({ page }) => {
   await page.addInitScript(() => {
     const w = window as unknown as { __storageAsks: number };
     w.__storageAsks = 0;
@@ -52,7 +52,10 @@ test('nothing picked asks nothing; the format section follows the kind of the pi
   expect(await snacks()).toEqual(['لطفا ابتدا فایل را انتخاب کنید']);
   expect(await page.evaluate(() => (window as unknown as { __storageAsks: number }).__storageAsks)).toBe(asksBefore);
   await expect(page.getByText('در حال ساخت فایل شما...')).toHaveCount(0);
-  await expect(page.getByText(FORMAT_HEADING)).toHaveCount(0);
+  // Drawn before anything is picked, so nothing moves when it becomes a choice.
+  await expect(page.getByText(FORMAT_HEADING)).toBeVisible();
+  await expect(radio(page, 'فایل PDF')).toBeDisabled();
+  await expect(radio(page, 'عکس (JPG)')).toBeDisabled();
   await expect(radio(page, 'وب\u200cسایت\u200cهای دولتی')).toHaveAttribute('aria-checked', 'true');
 
   const img = await makeJpeg(page, 'one.jpg', 200, 300, '#2c3e50');
@@ -63,10 +66,12 @@ test('nothing picked asks nothing; the format section follows the kind of the pi
 
   await pick(page, 'فایل PDF', [FOUR_PAGES]);
   await expect(page.getByTestId('compress-selected')).toHaveText('four_pages_chromium.pdf');
-  await expect(page.getByText(FORMAT_HEADING)).toHaveCount(0);
+  // A PDF stays a PDF.
+  await expect(radio(page, 'فایل PDF')).toHaveAttribute('aria-checked', 'true');
+  await expect(radio(page, 'عکس (JPG)')).toBeDisabled();
 
   await pick(page, 'تصاویر', [img]);
-  await expect(page.getByText(FORMAT_HEADING)).toBeVisible();
+  await expect(radio(page, 'عکس (JPG)')).toBeEnabled();
   await expect(radio(page, 'فایل PDF')).toHaveAttribute('aria-checked', 'true');
   await expect(radio(page, 'عکس (JPG)')).toHaveAttribute('aria-checked', 'false');
 });

@@ -134,7 +134,7 @@ test.describe('four-corner crop', () => {
     await page.getByRole('button', { name: CORNERS }).click();
     const before = await corners(page);
 
-    const handle = page.getByRole('button', { name: 'گوشه بالا چپ' });
+    const handle = page.getByRole('button', { name: 'گوشهٔ بالا سمت چپ' });
     const img = (await page.getByTestId('crop-image').boundingBox())!;
     const box = (await handle.boundingBox())!;
     const [sx, sy] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -145,6 +145,11 @@ test.describe('four-corner crop', () => {
     await page.mouse.down();
     await page.mouse.move(sx - 30, sy - 20, { steps: 5 });
     await expect(page.getByTestId('crop-loupe')).toBeVisible();
+    // Neither under the finger nor below it, where the hand is.
+    const loupe = (await page.getByTestId('crop-loupe').boundingBox())!;
+    const [fx, fy] = [sx - 30, sy - 20];
+    const overHand = loupe.x < fx + 24 && loupe.x + loupe.width > fx - 24 && loupe.y + loupe.height > fy - 24;
+    expect(overHand, `loupe at ${loupe.x},${loupe.y}, finger at ${fx},${fy}`).toBe(false);
     await page.mouse.up();
     await expect(page.getByTestId('crop-loupe')).toHaveCount(0);
     const dragged = (await corners(page))[0];
@@ -152,7 +157,7 @@ test.describe('four-corner crop', () => {
     expect(dragged.y).toBeCloseTo(before[0].y - 20 / img.height, 2);
 
     // A corner cannot be dragged across the page to fold it over.
-    const other = (await page.getByRole('button', { name: 'گوشه پایین راست' }).boundingBox())!;
+    const other = (await page.getByRole('button', { name: 'گوشهٔ پایین سمت راست' }).boundingBox())!;
     await page.mouse.move(other.x + 24, other.y + 24);
     await page.mouse.down();
     await page.mouse.move(img.x + 2, img.y + 2, { steps: 8 });
@@ -184,11 +189,11 @@ test.describe('four-corner crop', () => {
   test('the ID card in four-corner mode comes out at the card ratio', async ({ page }) => {
     await openApp(page);
     await page.getByTestId('tool-idcard').click();
-    await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [photo('card.jpg')]);
+    await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [photo('card.jpg')]);
     await expect(page.getByRole('button', { name: CORNERS })).toHaveAttribute('aria-pressed', 'true');
     await page.getByTestId('crop-screen').getByRole('button', { name: 'تایید', exact: true }).click();
     await expect(page.getByTestId('crop-screen')).toHaveCount(0);
-    const path = await page.getByRole('button', { name: 'روی کارت' }).getAttribute('data-path');
+    const path = await page.getByRole('button', { name: 'روی کارت', exact: true }).getAttribute('data-path');
     const img = await decodeUpright(await readFile(page, path!), nodeDecoder);
     expect(Math.abs(img!.width / img!.height - 8.5 / 5.4)).toBeLessThan(0.01);
   });

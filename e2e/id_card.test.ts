@@ -6,7 +6,7 @@ const BUILD = 'ساخت فایل PDF';
 
 /** Photographs one side and confirms the locked crop. */
 async function takeSide(page: Page, label: string, image: TestImage): Promise<void> {
-  await choose(page, () => page.getByRole('button', { name: label }).click(), [image]);
+  await choose(page, () => page.getByRole('button', { name: label, exact: true }).click(), [image]);
   const crop = page.getByTestId('crop-screen');
   await expect(crop.getByText('برش تصویر کارت')).toBeVisible();
   await expect(page.getByTestId('crop-image')).toBeVisible();
@@ -28,9 +28,10 @@ test('the ID card: both sides cropped to the card, a PDF, the result screen and 
   await takeSide(page, 'پشت کارت', await makeJpeg(page, 'back.jpg', 480, 640, '#ef6c00'));
   await expect(build).toBeEnabled();
 
-  // Each side was cut to 8.5 : 5.4.
+  // Each side was cut to 8.5 : 5.4, and its box still says which side it holds.
   for (const label of ['روی کارت', 'پشت کارت']) {
-    const path = await page.getByRole('button', { name: label }).getAttribute('data-path');
+    await expect(page.getByRole('button', { name: label, exact: true }).getByTestId('card-side')).toHaveText(label);
+    const path = await page.getByRole('button', { name: label, exact: true }).getAttribute('data-path');
     const [w, h] = await page.evaluate(async (path) => {
       const parts = path.split('/').filter(Boolean);
       let dir = await navigator.storage.getDirectory();
@@ -58,7 +59,7 @@ test('a cancelled crop keeps the side it replaces; a failed build keeps both pho
   await page.getByTestId('tool-idcard').click();
   await takeSide(page, 'روی کارت', await makeJpeg(page, 'f.jpg', 640, 480, '#333'));
   await takeSide(page, 'پشت کارت', await makeJpeg(page, 'b.jpg', 640, 480, '#777'));
-  const front = page.getByRole('button', { name: 'روی کارت' });
+  const front = page.getByRole('button', { name: 'روی کارت', exact: true });
   const kept = await front.getAttribute('data-path');
 
   await choose(page, () => front.click(), [await makeJpeg(page, 'f2.jpg', 640, 480, '#999')]);
@@ -75,7 +76,7 @@ test('a cancelled crop keeps the side it replaces; a failed build keeps both pho
   await page.getByRole('button', { name: BUILD }).click();
   await expect(page.getByTestId('snackbar')).toContainText('خطا در ساخت فایل: no space left');
   await expect(front).toHaveAttribute('data-path', kept!);
-  await expect(page.getByRole('button', { name: 'پشت کارت' })).not.toHaveAttribute('data-path', '');
+  await expect(page.getByRole('button', { name: 'پشت کارت', exact: true })).not.toHaveAttribute('data-path', '');
   await expect(page.getByRole('button', { name: BUILD })).toBeEnabled();
   expect(await outputPdfs(page)).toEqual([]);
 });
@@ -105,14 +106,14 @@ async function grainyJpeg(page: Page, name: string, width: number, height: numbe
 test('the ID card as two files: front and back JPEGs of at most 500 KB, the front first and on the result screen', async ({ page }) => {
   await openApp(page);
   await page.getByTestId('tool-idcard').click();
-  const twoFiles = page.getByRole('button', { name: 'دو فایل جداگانه' });
+  const twoFiles = page.getByRole('button', { name: 'دو عکس جدا (روی و پشت کارت)' });
   await expect(twoFiles).toBeDisabled();
   const big = await grainyJpeg(page, 'front.jpg', 2000, 1270);
   expect(big.buffer.length).toBeGreaterThan(1024 * 1024);
   await takeSide(page, 'روی کارت', big);
   await takeSide(page, 'پشت کارت', await makeJpeg(page, 'back.jpg', 640, 400, '#ef6c00'));
   // The cropped front is over the limit, so the fit has work to do.
-  const cropped = await page.getByRole('button', { name: 'روی کارت' }).getAttribute('data-path');
+  const cropped = await page.getByRole('button', { name: 'روی کارت', exact: true }).getAttribute('data-path');
   expect((await readFile(page, cropped!)).length).toBeGreaterThan(500 * 1024);
   await twoFiles.click();
 

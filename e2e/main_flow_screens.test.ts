@@ -77,11 +77,11 @@ for (const theme of ['light', 'dark'] as const) {
     // ID card: empty, one side, crop with a locked ratio.
     await page.getByTestId('tool-idcard').click();
     await shot('idcard-empty');
-    await choose(page, () => page.getByRole('button', { name: 'روی کارت' }).click(), [a]);
+    await choose(page, () => page.getByRole('button', { name: 'روی کارت', exact: true }).click(), [a]);
     await expect(page.getByTestId('crop-image')).toBeVisible();
     await shot('crop-locked');
     await page.getByRole('button', { name: 'تایید', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'روی کارت' })).not.toHaveAttribute('data-path', '');
+    await expect(page.getByRole('button', { name: 'روی کارت', exact: true })).not.toHaveAttribute('data-path', '');
     await shot('idcard-front');
   });
 }

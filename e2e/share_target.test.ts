@@ -64,7 +64,7 @@ test.describe('files shared from other apps', () => {
     await expect(page.getByTestId('received-file').getByTestId('received-name')).toHaveText(['a.jpg', 'report.pdf', 'b.jpg']);
     await expect(page.getByTestId('received-refused')).toHaveCount(1);
     await expect(page.getByTestId('received-refused')).toContainText('notes.txt');
-    await expect(page.getByTestId('received-refused')).toContainText('فقط عکس و فایل پی\u200cدی\u200cاف پذیرفته می\u200cشود');
+    await expect(page.getByTestId('received-refused')).toContainText('پشتیبانی نمی\u200cشود؛ فقط عکس و پی\u200cدی\u200cاف');
     await expect(page.getByTestId('received-count')).toHaveText('3 فایل دریافت شد');
     await expect(page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'تبدیل پی\u200cدی\u200cاف به عکس' })).toBeVisible();

@@ -56,7 +56,7 @@ test('twenty photos under 100 KB: nothing is written and the message names the s
   await expect(page.getByTestId('snackbar')).toContainText('کمترین حجم ممکن', { timeout: 90_000 });
   const [text] = await snacks();
   expect(text).toMatch(/کمترین حجم ممکن \u2066\d+(\.\d)? (KB|MB)\u2069 است/);
-  expect(text).toContain('تعداد صفحه\u200cها را کمتر کنید');
+  expect(text).toContain('صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید');
   expect(downloads).toBe(0);
   await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
 });

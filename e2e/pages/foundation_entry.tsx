@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppThemeRoot } from '../../src/core/app_theme';
 import { setPlatform, type PickedDocument } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
-import { ProcessingScreen } from '../../src/screens/common/processing_screen';
+import { ProcessingScreen, ProgressStore } from '../../src/screens/common/processing_screen';
 import { ThemeMode } from '../../src/core/theme_mode';
 
 const platform = createWebPlatform();
@@ -21,11 +21,17 @@ const api = {
   fs: platform.fs,
   permission: platform.permission,
   picks,
-  showProcessing() {
+  /** The processing screen; with `pages`, its page counter at the first of them. */
+  showProcessing(pages?: number, dark = false) {
+    const progress = pages ? new ProgressStore() : undefined;
+    progress?.set(1, pages!);
     root = createRoot(document.getElementById('root')!);
     root.render(
-      <AppThemeRoot mode={ThemeMode.light}>
-        <ProcessingScreen />
+      <AppThemeRoot mode={dark ? ThemeMode.dark : ThemeMode.light}>
+        {/* As the page stack draws it: in a main landmark of its own. */}
+        <main style={{ height: '100vh' }}>
+          <ProcessingScreen progress={progress} />
+        </main>
       </AppThemeRoot>,
     );
   },

@@ -6,7 +6,7 @@ import { CssBaseline, ThemeProvider, createTheme, useMediaQuery, type Theme } fr
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeMode } from './theme_mode';
-import { brand, darkColors as dark, errorRed, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
+import { brand, darkColors as dark, errorRedDark, errorRedLight, focusRingDark, focusRingLight, lightColors as light, successGreen } from './colors';
 
 export { brand, brandLight, errorRed, successGreen } from './colors';
 
@@ -65,7 +65,7 @@ function build(mode: 'light' | 'dark'): Theme {
         mode,
         primary: { main: brand, contrastText: c.onPrimary, ...(mode === 'light' ? { light: '#D4FFE3', dark: '#002114' } : {}) },
         secondary: { main: '#4B635B', contrastText: '#FFFFFF' },
-        error: { main: errorRed, contrastText: '#FFFFFF' },
+        error: { main: mode === 'light' ? errorRedLight : errorRedDark, contrastText: mode === 'light' ? '#FFFFFF' : '#690005' },
         success: { main: successGreen },
         background: { default: c.background, paper: c.surface },
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
@@ -78,12 +78,15 @@ function build(mode: 'light' | 'dark'): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             'html, body, #root': { height: '100%' },
+            ':root': { '--nivora-error': mode === 'light' ? errorRedLight : errorRedDark },
             body: { overscrollBehaviorY: 'none' },
             // A visible ring on whatever the keyboard reaches; switches and sliders show it on their visible part.
             // ':root' outweighs the components' own `outline: 0`.
             ':root :focus-visible': ring,
             ':root .MuiSwitch-switchBase.Mui-focusVisible, :root .MuiSlider-thumb.Mui-focusVisible': ring,
             ':root .MuiSwitch-input:focus-visible, :root .MuiSlider-thumb input:focus-visible': { outline: 'none' },
+            // A bare text field (no underline, no outline) shows the ring on its box while it is being typed in.
+            ':root .MuiInputBase-root:not(.MuiInput-root):not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):has(input:focus-visible)': ring,
             // Only while the mode changes, so components keep their own transitions otherwise.
             'html.theme-anim *, html.theme-anim *::before, html.theme-anim *::after': {
               transition:
@@ -93,6 +96,11 @@ function build(mode: 'light' | 'dark'): Theme {
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
+          // The icons' zero-width space keeps them on the text's baseline; its empty alternative keeps it out of
+          // the button's name, which would otherwise start with it.
+          styleOverrides: {
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
+          },
           variants: [
             {
               props: { variant: 'contained' },
@@ -103,8 +111,13 @@ function build(mode: 'light' | 'dark'): Theme {
                 ...(mode === 'light' ? { fontFamily, fontSize: 14, fontWeight: 500 } : {}),
               },
             },
+            // A text button may look small; its touch target is 48 px all the same.
+            { props: { variant: 'text' }, style: { '&::before': { content: '""', position: 'absolute', inset: 'min(0px, calc(50% - 24px))' } } },
           ],
         },
+        // Touch targets of 48 px: icon buttons at that size, slider thumbs through their (invisible) ::after.
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: {

@@ -4,7 +4,11 @@
 export const brand = '#00B27A';
 export const brandLight = '#00D191';
 export const successGreen = '#27AE60';
-export const errorRed = '#BA1A1A';
+/** The red of errors and deletions on each theme's surfaces (each at least 4.5:1 there). */
+export const errorRedLight = '#BA1A1A';
+export const errorRedDark = '#FFB4AB';
+/** The theme's own red, for text and icons; a filled red under white text uses errorRedLight. */
+export const errorRed = `var(--nivora-error, ${errorRedLight})`;
 /** The progress ring's pale track on the light theme (the dark theme uses its outline variant). */
 export const ringTrackLight = '#DEE5E1';
 

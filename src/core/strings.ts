@@ -88,10 +88,10 @@ export const fa = {
   watermarkAfter: ' از فایل نهایی',
   // A size limit on every written file, and the size before export.
   sizeLimitTitle: 'محدودیت حجم',
-  sizeLimitLine: 'هیچ فایل خروجی از این حجم بزرگ\u200cتر نمی\u200cشود',
+  sizeLimitLine: 'حجم هیچ فایل خروجی از این مقدار بیشتر نمی\u200cشود',
   sizeLimitOther: 'مقدار دیگر (KB)',
-  sizeLimitRefusedBefore: 'فایل در این حجم جا نمی\u200cشود: کمترین حجم ممکن ',
-  sizeLimitRefusedAfter: ' است. تعداد صفحه\u200cها را کمتر کنید یا محدودیت بزرگ\u200cتری انتخاب کنید.',
+  sizeLimitRefusedBefore: 'فایل به این حجم نمی\u200cرسد؛ کمترین حجم ممکن ',
+  sizeLimitRefusedAfter: ' است. صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید.',
   sizeLimitSearching: 'در حال یافتن بهترین کیفیت برای این حجم...',
   progressPage: 'صفحه ',
   progressOf: ' از ',
@@ -100,8 +100,8 @@ export const fa = {
   receivedCount: ' فایل دریافت شد',
   receivedImage: 'عکس',
   receivedPdf: 'پی\u200cدی\u200cاف',
-  receivedRefused: 'پذیرفته نشد',
-  receivedRefusedReason: 'فقط عکس و فایل پی\u200cدی\u200cاف پذیرفته می\u200cشود',
+  receivedRefused: 'پشتیبانی نمی\u200cشود',
+  receivedRefusedReason: 'فقط عکس و پی\u200cدی\u200cاف',
   receivedNothing: 'هیچ عکس یا پی\u200cدی\u200cافی دریافت نشد',
   receivedDismiss: 'نادیده گرفتن',
   receivedMakePdf: 'ساخت پی\u200cدی\u200cاف',
@@ -125,12 +125,12 @@ export const faMerge = {
   move: 'جابه\u200cجایی ',
   filePosition: 'فایل ',
   remove: 'حذف ',
-  invalidPdf: 'یکی از فایل\u200cها PDF معتبر نیست یا آسیب دیده است',
+  invalidPdf: 'یکی از فایل\u200cها پی\u200cدی\u200cاف معتبر نیست یا آسیب دیده است',
   passwordPdf: 'یکی از فایل\u200cها رمز عبور دارد و باز نمی\u200cشود',
   pageTooLarge: 'یکی از صفحه\u200cها برای پردازش بیش از حد بزرگ است',
   imageTooLarge: 'یکی از صفحه\u200cها تصویری بیش از حد بزرگ دارد',
-  fileMissing: 'یکی از فایل\u200cها پیدا نشد؛ شاید حذف شده است',
-  storageFull: 'فضای ذخیره\u200cسازی دستگاه کافی نیست',
+  fileMissing: 'یکی از فایل\u200cها پیدا نشد؛ شاید حذف شده باشد',
+  storageFull: 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید',
 } as const;
 
 // PDF import and page selection.
@@ -159,7 +159,7 @@ export const faPages = {
   loadFailed: 'خطا در بارگذاری صفحات: ',
   exportFailed: 'خطا در تبدیل: ',
   notPdf: 'فایل انتخاب\u200cشده پی\u200cدی\u200cاف نیست یا آسیب دیده است',
-  passwordPdf: 'این پی\u200cدی\u200cاف رمز دارد و بدون رمز باز نمی\u200cشود',
+  passwordPdf: 'این پی\u200cدی\u200cاف رمز عبور دارد و بدون رمز عبور باز نمی\u200cشود',
   pageTooLarge: (page: string) => `صفحه ${page} بزرگ\u200cتر از آن است که نمایش داده شود`,
   imageTooLarge: (page: string) => `صفحه ${page} تصویری بزرگ\u200cتر از حد مجاز دارد`,
   tooSlow: 'پردازش بیش از حد طول کشید؛ دوباره تلاش کنید',
@@ -168,12 +168,12 @@ export const faPages = {
 
 /** The ID card as two images, and the facts an upload portal checks on the result screen. */
 export const faPortal = {
-  idCardTwoFiles: 'دو فایل جداگانه',
+  idCardTwoFiles: 'دو عکس جدا (روی و پشت کارت)',
   pages: ' صفحه',
   nameLatin: 'نام: فقط حروف لاتین',
   nameNotLatin: 'نام: دارای حروف غیرلاتین',
   latinHint: 'برخی سامانه\u200cها نامی را که حرف فارسی یا فاصله دارد نمی\u200cپذیرند.',
-  latinFix: 'نام لاتین',
+  latinFix: 'تبدیل به نام لاتین',
 } as const;
 
 export const APP_NAME = 'Nivora';
@@ -183,19 +183,20 @@ export const APP_VERSION: string = version;
 // Why something failed, as shown after a screen's prefix. `f` is the file name,
 // already isolated; `p` a page number.
 export const faReasons = {
-  sizeLimitRefused: (size: string) => `در این حجم جا نمی\u200cشود: کمترین حجم ممکن ${size} است. محدودیت بزرگ\u200cتری انتخاب کنید.`,
+  sizeLimitRefused: (size: string) =>
+    `فایل به این حجم نمی\u200cرسد؛ کمترین حجم ممکن ${size} است. صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید.`,
   imageUnreadable: (f: string) => `تصویر ${f} قابل خواندن نیست`,
   notAnImage: (f: string) => `فایل ${f} تصویر نیست`,
   notJpegOrPng: (f: string) => `تصویر ${f} از نوع JPG یا PNG نیست و بدون تغییر نگه داشته نمی\u200cشود`,
   emptyFile: (f: string) => `فایل ${f} خالی است`,
-  unsupportedFormat: (f: string, format: string) => `قالب ${format} تصویر ${f} پشتیبانی نمی\u200cشود`,
+  unsupportedFormat: (f: string, format: string) => `فرمت ${format} تصویر ${f} پشتیبانی نمی\u200cشود`,
   imageTooLarge: (f: string, size: string) => `تصویر ${f} بیش از حد بزرگ است (${size} پیکسل)`,
   notPdf: (f: string) => `فایل ${f} یک پی\u200cدی\u200cاف سالم نیست`,
   pdfPassword: (f: string) => `فایل ${f} با رمز عبور محافظت شده است`,
   pdfNoPages: (f: string) => `فایل ${f} هیچ صفحه\u200cای ندارد`,
   pageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} برای تبدیل بیش از حد بزرگ است`,
   pageImageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} تصویری بیش از حد بزرگ دارد`,
-  fileMissing: (f: string) => `فایل ${f} پیدا نشد`,
+  fileMissing: (f: string) => `فایل ${f} پیدا نشد؛ شاید حذف شده باشد`,
   storageFull: 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید',
   timedOut: 'پردازش بیش از حد طول کشید و متوقف شد',
   onPage: (p: string) => ` (صفحه ${p})`,
@@ -207,9 +208,9 @@ export const faReasons = {
 export const faCrop = {
   modeRect: 'مستطیل',
   modeCorners: 'چهار گوشه',
-  corners: ['گوشه بالا چپ', 'گوشه بالا راست', 'گوشه پایین راست', 'گوشه پایین چپ'],
+  corners: ['گوشهٔ بالا سمت چپ', 'گوشهٔ بالا سمت راست', 'گوشهٔ پایین سمت راست', 'گوشهٔ پایین سمت چپ'],
   busy: 'در حال برش',
-  cornersHint: 'گوشه\u200cها را روی لبه\u200cهای برگه بکشید',
+  cornersHint: 'هر گوشه را روی گوشهٔ برگه بکشید',
 } as const;
 
 // Failures at the device's edge (pickers, camera, cropper, share sheet), before the reason.
@@ -233,14 +234,14 @@ export const faLabels = {
   contrast: 'کنتراست',
   cropArea: 'ناحیه برش',
   cropHandle: {
-    nwDragHandle: 'گوشه بالا چپ',
-    nDragHandle: 'لبه بالا',
-    neDragHandle: 'گوشه بالا راست',
-    eDragHandle: 'لبه راست',
-    seDragHandle: 'گوشه پایین راست',
-    sDragHandle: 'لبه پایین',
-    swDragHandle: 'گوشه پایین چپ',
-    wDragHandle: 'لبه چپ',
+    nwDragHandle: 'گوشهٔ بالا سمت چپ',
+    nDragHandle: 'لبهٔ بالایی',
+    neDragHandle: 'گوشهٔ بالا سمت راست',
+    eDragHandle: 'لبهٔ راست',
+    seDragHandle: 'گوشهٔ پایین سمت راست',
+    sDragHandle: 'لبهٔ پایینی',
+    swDragHandle: 'گوشهٔ پایین سمت چپ',
+    wDragHandle: 'لبهٔ چپ',
   },
   moreFor: (name: string) => `گزینه\u200cهای بیشتر برای ${name}`,
 } as const;
@@ -248,11 +249,11 @@ export const faLabels = {
 // What the reorderable lists tell a screen reader; items are named by their position.
 export const faDrag = {
   instructions:
-    'برای برداشتن، کلید فاصله یا اینتر را بزنید. با کلیدهای جهت\u200cنما جابه\u200cجا کنید، با فاصله یا اینتر بگذارید و با Escape لغو کنید.',
+    'برای برداشتن، کلید فاصله یا Enter را بزنید. با کلیدهای جهت\u200cنما جابه\u200cجا کنید، با فاصله یا Enter رها کنید و با Escape لغو کنید.',
   picked: (item: string) => `${item} برداشته شد.`,
   over: (item: string, target: string) => `${item} روی جای ${target} است.`,
-  overNothing: (item: string) => `${item} روی جای مجازی نیست.`,
-  dropped: (item: string, target: string) => `${item} در جای ${target} گذاشته شد.`,
-  droppedNowhere: (item: string) => `${item} گذاشته شد.`,
+  overNothing: (item: string) => `${item} روی جای معتبری نیست.`,
+  dropped: (item: string, target: string) => `${item} در جای ${target} رها شد.`,
+  droppedNowhere: (item: string) => `${item} رها شد.`,
   cancelled: (item: string) => `جابه\u200cجایی ${item} لغو شد.`,
 } as const;

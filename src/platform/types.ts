@@ -75,9 +75,10 @@ export interface SettingsOpener {
 export interface GalleryPicker {
   /**
    * Paths (copied into the cache) in the picker's order; empty on cancel. `onCopied` hears each
-   * path as soon as its copy is in place, in the same order (a platform may also stay silent).
+   * path as soon as its copy is in place, in the same order (a platform may also stay silent);
+   * `onChosen` hears how many were chosen, before the copies start.
    */
-  pickImages(onCopied?: (path: string) => void): Promise<string[]>;
+  pickImages(onCopied?: (path: string) => void, onChosen?: (count: number) => void): Promise<string[]>;
 }
 
 export interface CameraPicker {

@@ -136,6 +136,26 @@ export class AppState {
     }
   }
 
+  private _imagesComing = 0;
+
+  /** Photos chosen in the gallery whose copies have not joined the page list yet: the list keeps room for them. */
+  get imagesComing(): number {
+    return this._imagesComing;
+  }
+
+  /** Rows of a pick join the list; `coming` more are still being copied. */
+  addPickedImages(paths: readonly string[], coming: number): void {
+    this._imagePaths = [...this._imagePaths, ...paths];
+    this._imagesComing = Math.max(0, coming);
+    this.notifyListeners();
+  }
+
+  setImagesComing(coming: number): void {
+    if (coming === this._imagesComing) return;
+    this._imagesComing = Math.max(0, coming);
+    this.notifyListeners();
+  }
+
   addImages(paths: readonly string[]): void {
     this._imagePaths = [...this._imagePaths, ...paths];
     this.notifyListeners();
@@ -171,6 +191,13 @@ export class AppState {
     const next = [...this._imagePaths];
     next[index] = path;
     this._imagePaths = next;
+    this.notifyListeners();
+  }
+
+  /** The page list in the opposite order (the last photo first). */
+  reverseImages(): void {
+    if (this._imagePaths.length < 2) return;
+    this._imagePaths = [...this._imagePaths].reverse();
     this.notifyListeners();
   }
 

@@ -39,4 +39,4 @@ export function storageFullText(e: unknown): string {
 }
 
 /** For a pick or a photo: nothing was added. */
-export const PICK_STORAGE_FULL = `${FULL}؛ تصویری افزوده نشد. کمی فضا خالی کنید و دوباره امتحان کنید.`;
+export const PICK_STORAGE_FULL = `${FULL}؛ تصویری افزوده نشد. کمی فضا آزاد کنید و دوباره امتحان کنید.`;

@@ -195,6 +195,13 @@ export function PageStack({ children }: { children: ReactNode }) {
       openOverlay(onBack: () => void) {
         const { entry } = make(() => null);
         entry.onBack = onBack;
+        const top = stack.current[stack.current.length - 1];
+        if (top?.onBack && top.closed) {
+          // A menu that just closed to open this dialog hands over its history entry: no step back and forth,
+          // whose late arrival could take the new entry with it.
+          stack.current[stack.current.length - 1] = entry;
+          return entry;
+        }
         stack.current.push(entry);
         addHistoryEntry();
         return entry;
@@ -205,8 +212,12 @@ export function PageStack({ children }: { children: ReactNode }) {
         entry.closed = true;
         // Under a page pushed meanwhile it stays until that page closes.
         if (stack.current[stack.current.length - 1] !== entry) return;
-        dropClosedOverlays();
-        syncHistoryBack();
+        // Its entry goes once this turn's effects have run, unless an overlay opened in them took it.
+        queueMicrotask(() => {
+          if (stack.current[stack.current.length - 1] !== entry) return;
+          dropClosedOverlays();
+          syncHistoryBack();
+        });
       },
     };
   }, [close, closeFrom, commit, syncHistoryBack, addHistoryEntry, dropClosedOverlays]);

@@ -91,8 +91,10 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     return earlier && (await this.fs.stat(earlier))?.size === file.size ? earlier : null;
   }
 
-  async pickImages(onCopied?: (path: string) => void): Promise<string[]> {
-    return this.copyAll(await chooseFiles('image/*', { multiple: true }), false, onCopied);
+  async pickImages(onCopied?: (path: string) => void, onChosen?: (count: number) => void): Promise<string[]> {
+    const files = await chooseFiles('image/*', { multiple: true });
+    onChosen?.(files.length);
+    return this.copyAll(files, false, onCopied);
   }
 
   async takePhoto(_options: { quality: number }): Promise<string | null> {

@@ -132,7 +132,19 @@ export function CropScreen({
           </IconButton>
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, overflow: 'hidden' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 2,
+          overflow: 'hidden',
+          // The rectangle's handles are drawn small; a 48-px layer around each takes the finger.
+          '& .ReactCrop__drag-handle::before': { content: '""', position: 'absolute', inset: 'min(0px, calc(50% - 24px))' },
+        }}
+      >
         {mode === 'corners' ? (
           <CornerEditor
             imageUrl={imageUrl}

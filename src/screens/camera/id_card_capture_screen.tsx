@@ -139,7 +139,17 @@ function _buildCardPlaceholder(label: string, path: string | null, onTap: () => 
       }}
     >
       {path ? (
-        <PageThumb path={path} decodeWidth={800} sx={{ width: '100%', height: '100%', borderRadius: 3.5 }} />
+        <>
+          <PageThumb path={path} decodeWidth={800} sx={{ width: '100%', height: '100%', borderRadius: 3.5 }} />
+          {/* The side stays named once its photo is in: the two photos look alike. */}
+          <Typography
+            data-testid="card-side"
+            aria-hidden
+            sx={{ position: 'absolute', top: 10, insetInlineStart: 10, px: 1.25, py: 0.25, borderRadius: 2, fontSize: 13, fontWeight: 700, color: '#fff', bgcolor: 'rgba(0,0,0,0.6)' }}
+          >
+            {label}
+          </Typography>
+        </>
       ) : (
         <>
           <AddAPhotoIcon sx={{ fontSize: 40, color: 'text.disabled' }} />

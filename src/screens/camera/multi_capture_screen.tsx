@@ -6,7 +6,8 @@ import CropIcon from '@mui/icons-material/Crop';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { brand, errorRed } from '../../core/app_theme';
+import { brand } from '../../core/app_theme';
+import { errorRedLight } from '../../core/colors';
 import { platform } from '../../platform/types';
 import { inFile } from '../../services/user_message';
 import { useMounted, usePage } from '../../ui/page_stack';
@@ -163,7 +164,7 @@ function _buildSmallAction(icon: ReactNode, onTap: () => void, isError: boolean,
         borderRadius: 2.5,
         color: '#fff',
         bgcolor: isError ? 'rgba(186,26,26,0.9)' : 'rgba(0,178,122,0.9)',
-        '&:hover': { bgcolor: isError ? errorRed : brand },
+        '&:hover': { bgcolor: isError ? errorRedLight : brand },
       }}
     >
       {icon}

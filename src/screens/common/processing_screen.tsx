@@ -61,7 +61,7 @@ function ProgressLine({ store }: { store: ProgressStore }) {
   const searching = v.done >= v.total;
   return (
     <Box sx={{ width: '100%', maxWidth: 280, mt: 3 }} data-testid="processing-progress">
-      <LinearProgress variant={searching ? 'indeterminate' : 'determinate'} value={(100 * v.done) / Math.max(1, v.total)} />
+      <LinearProgress aria-label={fa.processingTitle} variant={searching ? 'indeterminate' : 'determinate'} value={(100 * v.done) / Math.max(1, v.total)} />
       <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
         {searching ? fa.sizeLimitSearching : `${fa.progressPage}${v.done}${fa.progressOf}${v.total}`}
       </Typography>
@@ -91,7 +91,9 @@ export function ProcessingScreen({ progress }: { progress?: ProgressStore } = {}
         <DescriptionIcon sx={{ position: 'absolute', inset: 0, m: 'auto', fontSize: 40, color: brand }} />
       </Box>
       <Box sx={{ height: 32 }} />
-      <Typography sx={{ fontSize: 24, fontWeight: 600, color: 'text.primary' }}>{fa.processingTitle}</Typography>
+      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, color: 'text.primary' }}>
+        {fa.processingTitle}
+      </Typography>
       <Box sx={{ height: 8 }} />
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{fa.processingSubtitle}</Typography>
       {progress && <ProgressLine store={progress} />}

@@ -148,7 +148,8 @@ function _buildPresetButton(label: string, icon: ReactNode, onTap: () => void) {
 
 function _buildSliderRow(icon: ReactNode, onChanged: (v: number) => void, value: number, min: number, max: number, name: string, label: string) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+    // 48 px tall: the thumb's touch target stays clear of the next row's slider.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 48 }}>
       <Box sx={{ color: 'text.disabled', display: 'flex' }}>{icon}</Box>
       <Slider
         value={value}

@@ -17,13 +17,14 @@ export async function pickIntoPages(appState: AppState, onFirstRows?: () => void
   const added: string[] = [];
   let waiting: string[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let chosen = 0;
   const flush = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     if (waiting.length === 0) return;
     const first = added.length === 0;
     added.push(...waiting);
-    appState.addImages(waiting);
+    appState.addPickedImages(waiting, chosen - added.length);
     waiting = [];
     if (first) onFirstRows?.();
   };
@@ -36,9 +37,13 @@ export async function pickIntoPages(appState: AppState, onFirstRows?: () => void
   let paths: string[];
   try {
     // The picker opens inside the tap that called this, before any wait.
-    paths = await platform().gallery.pickImages(copied);
+    paths = await platform().gallery.pickImages(copied, (n) => {
+      chosen = n;
+      appState.setImagesComing(n);
+    });
   } catch (e) {
     if (timer) clearTimeout(timer);
+    appState.setImagesComing(0);
     appState.removeImagePaths(added);
     throw e;
   }
@@ -49,5 +54,6 @@ export async function pickIntoPages(appState: AppState, onFirstRows?: () => void
     waiting = rest;
     flush();
   }
+  appState.setImagesComing(0);
   return paths.length;
 }

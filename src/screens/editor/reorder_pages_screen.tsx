@@ -7,7 +7,9 @@ import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
@@ -25,6 +27,7 @@ import { DragHandle, dragAccessibility, dropIndex, useReorderSensors, useSortabl
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { FileName } from '../../ui/file_name';
+import { useBackClose } from '../../ui/use_back_close';
 
 const T = {
   title: 'ترتیب صفحات',
@@ -35,7 +38,18 @@ const T = {
   camera: 'دوربین',
   gallery: 'گالری',
   page: 'صفحه ',
+  enhance: 'ویرایش و بهبود',
+  remove: 'حذف',
+  more: 'گزینه\u200cهای بیشتر',
+  reverse: 'برعکس کردن ترتیب صفحه\u200cها',
+  removeAll: 'حذف همه صفحه\u200cها',
+  removeAllAsk: 'همه صفحه\u200cها از فهرست حذف شوند؟',
+  removeAllLine: 'عکس\u200cهای گالری سر جای خود می\u200cمانند.',
+  cancel: 'لغو',
 };
+
+/** A row's height with its gap: the list keeps room for every page, so what is below it stays put as rows draw in. */
+export const ROW_PITCH = 94;
 
 // Rows drawn in the page's first frame; the rest follow a few at a time, each step a
 // transition, so neither opening a long list nor photos still coming in block the UI thread.
@@ -57,17 +71,15 @@ export function ReorderPagesScreen() {
       <TopBar
         title={T.title}
         start={<BackButton onClick={() => navigator.pop()} />}
-        end={
-          <IconButton aria-label="بیشتر" sx={{ color: brand }}>
-            <MoreVertIcon />
-          </IconButton>
-        }
+        end={<PagesMenu count={appState.imagePaths.length} />}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: '100px' }} data-testid="page-list">
         <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1.5 }}>{T.hint}</Typography>
-        <PageList paths={appState.imagePaths} />
+        <Box sx={{ minHeight: (appState.imagePaths.length + appState.imagesComing) * ROW_PITCH }}>
+          <PageList paths={appState.imagePaths} />
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: brand }}>
+          <Button data-testid="add-pages" startIcon={<AddPhotoAlternateIcon />} onClick={() => setSheetOpen(true)} sx={{ color: brand }}>
             {T.addMore}
           </Button>
         </Box>
@@ -215,12 +227,72 @@ const PageRowBody = memo(function PageRowBody({ path, index }: { path: string; i
         <FileName name={lastSegment(path)} max={22} testId="page-name" sx={{ fontWeight: 600, fontSize: 14 }} />
         <Typography data-testid="page-subtitle" sx={{ fontSize: 13, color: 'text.secondary' }}>{`${T.page}${index + 1}`}</Typography>
       </Box>
-      <IconButton aria-label="ویرایش و بهبود" onClick={onEnhance} sx={{ color: brand }}>
+      <IconButton aria-label={`${T.enhance} ${T.page}${index + 1}`} onClick={onEnhance} sx={{ color: brand }}>
         <TuneIcon />
       </IconButton>
-      <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: errorRed }}>
+      <IconButton aria-label={`${T.remove} ${T.page}${index + 1}`} onClick={onRemove} sx={{ color: errorRed }}>
         <DeleteIcon />
       </IconButton>
     </>
   );
 });
+
+/** The top bar's «بیشتر»: what acts on the whole list. Each menu item is offered only where it does something. */
+function PagesMenu({ count }: { count: number }) {
+  const appState = useAppStateActions();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [asking, setAsking] = useState(false);
+  useBackClose(anchor !== null, () => setAnchor(null));
+  useBackClose(asking, () => setAsking(false));
+  return (
+    <>
+      <IconButton aria-label={T.more} aria-haspopup="menu" data-testid="pages-more" disabled={count === 0} onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: brand }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { role: 'region', 'aria-label': T.more } }}>
+        <MenuItem
+          disabled={count < 2}
+          onClick={() => {
+            setAnchor(null);
+            appState.reverseImages();
+          }}
+        >
+          <ListItemIcon>
+            <SwapVertIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{T.reverse}</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            setAsking(true);
+          }}
+          sx={{ color: errorRed }}
+        >
+          <ListItemIcon sx={{ color: errorRed }}>
+            <DeleteSweepIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{T.removeAll}</ListItemText>
+        </MenuItem>
+      </Menu>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="remove-all-title">
+        <DialogTitle id="remove-all-title">{T.removeAllAsk}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{T.removeAllLine}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>{T.cancel}</Button>
+          <Button
+            sx={{ color: errorRed }}
+            onClick={() => {
+              setAsking(false);
+              appState.clearImages();
+            }}
+          >
+            {T.remove}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

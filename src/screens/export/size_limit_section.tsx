@@ -6,6 +6,8 @@ import type { FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
 import { SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';
+import { onArrowKeys } from '../../ui/arrow_keys';
+import { hitArea48 } from '../../ui/hit_area';
 import { BrandSwitch } from '../../ui/brand_switch';
 
 const LRI = '\u2066';
@@ -59,14 +61,19 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
         <BrandSwitch checked={on} onChange={(_e, v) => setOn(v)} slotProps={{ input: { 'aria-label': fa.sizeLimitTitle } }} />
       </Box>
       {on && (
-        <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }} role="radiogroup" aria-label={fa.sizeLimitTitle}>
-          {SIZE_LIMIT_CHOICES_KB.map((v) => (
+        <Box
+          // Rows far enough apart that the chips' 48-px touch targets do not overlap.
+          sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5 }} role="radiogroup" aria-label={fa.sizeLimitTitle} onKeyDown={onArrowKeys('radio')}>
+          {SIZE_LIMIT_CHOICES_KB.map((v, i) => (
             <ButtonBase
               key={v}
               role="radio"
               aria-checked={kb === v}
+              // One tab stop, on the chosen chip (the first while the figure is typed in); arrows move between them.
+              tabIndex={kb === v || (!preset && i === 0) ? 0 : -1}
               onClick={() => setKb(v)}
               sx={{
+                ...hitArea48,
                 px: 1.5,
                 py: 0.75,
                 borderRadius: 2,

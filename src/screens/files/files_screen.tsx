@@ -17,6 +17,7 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -123,8 +124,9 @@ function ActionsSheet({ file, onClose, onDelete }: { file: FileItem | null; onCl
     <BottomSheet open={file !== null} onClose={onClose} grabBar label={file ? faLabels.moreFor(file.name) : undefined}>
       <List data-testid="actions-sheet">
         {rows.map((row) => (
+          // Each button in a list item of its own, as a list holds only items.
+          <ListItem key={row.label} disablePadding>
           <ListItemButton
-            key={row.label}
             onClick={() => {
               // A tap while the sheet slides away finds no file.
               if (!file) return;
@@ -135,6 +137,7 @@ function ActionsSheet({ file, onClose, onDelete }: { file: FileItem | null; onCl
             <ListItemIcon sx={{ color: row.color }}>{row.icon}</ListItemIcon>
             <ListItemText primary={row.label} sx={{ color: row.color === errorRed ? errorRed : undefined }} />
           </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>

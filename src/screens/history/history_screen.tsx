@@ -48,6 +48,8 @@ function HistoryCard({ file, onDelete }: { file: FileItem; onDelete: (f: FileIte
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // Drawn outside the page's landmarks: the menu is a named region of its own.
+        slotProps={{ paper: { role: 'region', 'aria-label': faLabels.moreFor(file.name) } }}
         // Items fill the menu's width, whose edges would cut a ring drawn outside them.
         sx={{ '& .MuiMenuItem-root:focus-visible': { outlineOffset: '-3px' } }}
       >

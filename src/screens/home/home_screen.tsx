@@ -101,8 +101,9 @@ function RecentGrid() {
   const files = state.recentFiles;
   if (files.length === 0) {
     return (
-      <Box data-testid="recent-empty" sx={{ py: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <HistoryIcon sx={{ fontSize: 64, color: 'grey.500', opacity: 0.3 }} />
+      // Compact, so on a phone's first screen its line ends above the scan button that floats over the tab bar.
+      <Box data-testid="recent-empty" sx={{ py: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <HistoryIcon sx={{ fontSize: 48, color: 'grey.500', opacity: 0.3 }} />
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{fa.noRecentScans}</Typography>
       </Box>
     );
@@ -162,7 +163,8 @@ export function HomeScreen() {
 
   return (
     <Box data-testid="home-screen" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <Box sx={{ p: 2.5, pb: 6, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      {/* The bottom padding lets the last line scroll clear of the scan button. */}
+      <Box sx={{ p: 2.5, pb: 10, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Header />
         <Hero onPick={() => void _pickImages()} />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>{tools}</Box>

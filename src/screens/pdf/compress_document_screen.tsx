@@ -101,22 +101,23 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
     });
   };
 
+  const formatChosen = _selectedPaths.length > 0 && !_isPdf;
+  // A PDF stays a PDF.
+  const format = _isPdf ? 'PDF' : _outputFormat;
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={fa.compressTitle} start={<BackButton onClick={() => navigator.pop()} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <SectionTitle title={fa.compressPickHeading} line={fa.compressPickLine} />
         <SelectionCard paths={_selectedPaths} isPdf={_isPdf} onTap={() => setSheetOpen(true)} />
-        {_selectedPaths.length > 0 && !_isPdf && (
-          <>
-            <Box sx={{ height: 12 }} />
-            <SectionTitle title={fa.compressFormatHeading} line={fa.compressFormatLine} />
-            <Box role="radiogroup" aria-label={fa.compressFormatHeading} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', gap: 1.5 }}>
-              <FormatChoice label={fa.compressFormatPdf} selected={_outputFormat === 'PDF'} onTap={() => setOutputFormat('PDF')} />
-              <FormatChoice label={fa.compressFormatImage} selected={_outputFormat === 'Image'} onTap={() => setOutputFormat('Image')} />
-            </Box>
-          </>
-        )}
+        {/* Always drawn, so nothing below moves when images are picked; it is a choice only for images. */}
+        <Box sx={{ height: 12 }} />
+        <SectionTitle title={fa.compressFormatHeading} line={fa.compressFormatLine} />
+        <Box role="radiogroup" aria-label={fa.compressFormatHeading} aria-disabled={!formatChosen || undefined} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', gap: 1.5 }}>
+          <FormatChoice label={fa.compressFormatPdf} selected={format === 'PDF'} disabled={!formatChosen} onTap={() => setOutputFormat('PDF')} />
+          <FormatChoice label={fa.compressFormatImage} selected={format === 'Image'} disabled={!formatChosen} onTap={() => setOutputFormat('Image')} />
+        </Box>
         <ReductionOptions
           heading={fa.compressProfileHeading}
           line={fa.compressProfileLine}
@@ -125,6 +126,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           choices={reduction}
         />
         <Button
+          data-testid="compress-process"
           variant="contained"
           startIcon={<AutoFixHighIcon />}
           onClick={() => void _handleProcess()}
@@ -168,8 +170,9 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
       }}
     >
       <Box sx={{ color: brand, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
+      {/* As tall empty as with its two lines, so the card keeps its size once something is picked. */}
       {empty ? (
-        <Typography sx={{ fontWeight: 600 }}>{fa.compressPickPrompt}</Typography>
+        <Typography sx={{ fontWeight: 600, minHeight: 52 }}>{fa.compressPickPrompt}</Typography>
       ) : (
         <>
           <Typography data-testid="compress-selected" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'center' }}>
@@ -189,12 +192,14 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
   );
 }
 
-function FormatChoice({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function FormatChoice({ label, selected, disabled, onTap }: { label: string; selected: boolean; disabled: boolean; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
       {...radioProps(selected)}
+      disabled={disabled}
       sx={{
+        opacity: disabled ? 0.45 : 1,
         flex: 1,
         height: 52,
         borderRadius: 3,

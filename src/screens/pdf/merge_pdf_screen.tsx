@@ -135,7 +135,8 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
                 <Divider sx={{ mb: 2 }} />
               </>
             )}
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+            {/* As tall as the touch target of its small button, which would otherwise reach into the first row. */}
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1, minHeight: 48 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{T.recentHeading}</Typography>
               <Button size="small" startIcon={<InsertDriveFileOutlinedIcon />} onClick={pick} sx={{ color: brand }}>
                 {T.addOwn}

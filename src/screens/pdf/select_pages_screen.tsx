@@ -7,6 +7,7 @@ import { faPages as T } from '../../core/strings';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { onArrowKeys } from '../../ui/arrow_keys';
 import { useMounted, useNavigator, usePage } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
@@ -320,7 +321,7 @@ function ProfilePanel({ profile, onChoose }: { profile: PdfExportProfile; onChoo
       }}
     >
       <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 1 }}>{T.profileHeading}</Typography>
-      <Box role="radiogroup" aria-label={T.profileHeading} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+      <Box role="radiogroup" aria-label={T.profileHeading} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
         {PROFILES.map(([title, value]) => {
           const chosen = value === profile;
           return (
@@ -328,9 +329,12 @@ function ProfilePanel({ profile, onChoose }: { profile: PdfExportProfile; onChoo
               key={value}
               role="radio"
               aria-checked={chosen}
+              // One tab stop, on the chosen profile; arrows move between them.
+              tabIndex={chosen ? 0 : -1}
               onClick={() => onChoose(value)}
               sx={{
                 flexShrink: 0,
+                minHeight: 48,
                 px: 2.25,
                 py: 1,
                 borderRadius: 5,

@@ -67,6 +67,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const [currentFileItem, setCurrentFileItem] = useState(fileItem);
   const [nameField, setNameField] = useState(fileItem.name);
   const [renameOpen, setRenameOpen] = useState(false);
+  // The Latin spelling is offered in the rename dialog, to be read and corrected before it is used.
+  const [proposedName, setProposedName] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [facts, setFacts] = useState<FileFacts | null>(null);
 
@@ -198,7 +200,14 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           </IconButton>
         </Box>
         <FactsLine facts={facts} latin={isLatinName(currentFileItem.name)} />
-        {!isLatinName(currentFileItem.name) && <LatinNameHint onFix={() => void _renameTo(latinName(currentFileItem.name))} />}
+        {!isLatinName(currentFileItem.name) && (
+          <LatinNameHint
+            onFix={() => {
+              setProposedName(latinName(currentFileItem.name));
+              setRenameOpen(true);
+            }}
+          />
+        )}
         <Button
           variant="contained"
           startIcon={<ShareIcon />}
@@ -216,10 +225,14 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
       </Box>
       {renameOpen && (
         <RenameDialog
-          name={currentFileItem.name}
-          onCancel={() => setRenameOpen(false)}
+          name={proposedName ?? currentFileItem.name}
+          onCancel={() => {
+            setRenameOpen(false);
+            setProposedName(null);
+          }}
           onSave={(text) => {
             setRenameOpen(false);
+            setProposedName(null);
             void once(() => _renameTo(text));
           }}
         />

@@ -56,11 +56,16 @@ export function NoticesPage() {
         </Box>
         {!notices && !failed && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-            <CircularProgress sx={{ color: brand }} />
+            <CircularProgress aria-label={fa.licenses} sx={{ color: brand }} />
           </Box>
         )}
         {notices?.packages.map((p) => (
-          <Accordion key={`${p.name}@${p.version}`} disableGutters data-testid="notice" sx={{ mb: 1, borderRadius: 2, '&::before': { display: 'none' } }}>
+          <Accordion
+            key={`${p.name}@${p.version}`}
+            disableGutters
+            // The page's title is the h1; each package is a heading beneath it.
+            slotProps={{ heading: { component: 'h2' } }}
+            data-testid="notice" sx={{ mb: 1, borderRadius: 2, '&::before': { display: 'none' } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Box dir="ltr" sx={{ textAlign: 'start', width: '100%' }}>
                 <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{p.name}</Typography>

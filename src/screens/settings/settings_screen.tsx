@@ -57,6 +57,13 @@ function Row({ item }: { item: _SettingsItem }) {
     </>
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.5, width: '100%' };
+  // A row holding a switch is the switch's label: a tap anywhere toggles it, and no control sits inside another.
+  if (item.trailing && item.onTap)
+    return (
+      <Box component="label" data-testid={item.testId} sx={{ ...sx, cursor: 'pointer' }}>
+        {content}
+      </Box>
+    );
   return item.onTap ? (
     <ButtonBase component="div" role="button" data-testid={item.testId} onClick={item.onTap} sx={sx}>
       {content}

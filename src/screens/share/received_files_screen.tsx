@@ -71,7 +71,8 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
   return (
     <Box data-testid="received-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={fa.receivedTitle} start={<BackButton onClick={() => page?.pop()} />} />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* The page stack draws the page in its main landmark: a second one inside would nest. */}
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography component="h2" data-testid="received-count" sx={{ fontWeight: 700, fontSize: 18 }}>
           {files.length > 0 ? (
             <>
@@ -96,7 +97,7 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
             />
           ))}
           {refused.map((f, i) => (
-            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}: ${fa.receivedRefusedReason}`} refused />
+            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}؛ ${fa.receivedRefusedReason}`} refused />
           ))}
         </Box>
       </Box>
@@ -122,7 +123,8 @@ function FileRow({ name, line, pdf = false, refused = false }: { name: string; l
       data-testid={refused ? 'received-refused' : 'received-file'}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
     >
-      <Box sx={{ color: colour, bgcolor: alpha(colour, 0.1), borderRadius: 2, p: 1, display: 'flex' }}>
+      {/* The theme's red is a CSS variable for text; its tint is made from the palette's own value. */}
+      <Box sx={{ color: colour, bgcolor: (t) => alpha(refused ? t.palette.error.main : brand, 0.1), borderRadius: 2, p: 1, display: 'flex' }}>
         {refused ? <BlockIcon /> : pdf ? <PictureAsPdfIcon /> : <ImageIcon />}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
