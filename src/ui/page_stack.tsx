@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { isPage, PageHistory, type Entry } from './page_history';
 
 export interface PageHandle {
   /** Closes this page with a result. Does nothing when it is already closed. */
@@ -28,19 +29,6 @@ export interface Navigator {
 
 export type OverlayToken = object;
 
-interface Entry {
-  key: number;
-  build: PageBuilder;
-  resolve: (v: unknown) => void;
-  closed: boolean;
-  /** Set for a dialog, sheet or menu: it holds a history entry but is drawn by its own screen. */
-  onBack?: () => void;
-  /** The control focused when the page opened, focused again when it closes. */
-  opener: Element | null;
-}
-
-const isPage = (e: Entry) => !e.onBack;
-
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
 
@@ -68,187 +56,24 @@ export function useMounted(): () => boolean {
   return useCallback(() => ref.current && (page ? page.isShown() : true), [page]);
 }
 
-const HISTORY_KEY = 'nivoraDepth';
-
-function historyDepth(state: unknown): number {
-  const d = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  return typeof d === 'number' ? d : 0;
-}
-
 /** Full pages over the shell, tied to browser history so the back gesture closes only the top one. */
 export function PageStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const pages = entries.filter(isPage);
-  const stack = useRef<Entry[]>([]);
-  const keyRef = useRef(0);
-  /** History entries of ours below the current one, as far as we know. */
-  const depthInHistory = useRef(0);
+  const [navigator] = useState(() => new PageHistory(setEntries));
 
-  const commit = useCallback(() => setEntries([...stack.current]), []);
-
-  /** Where focus goes once the closing pages have left the screen. */
-  const pendingFocus = useRef<Element | null>(null);
+  // Focus goes back to the opener once the closing pages have left the screen.
   useEffect(() => {
-    const opener = pendingFocus.current;
-    pendingFocus.current = null;
+    const opener = navigator.pendingFocus;
+    navigator.pendingFocus = null;
     if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
-  }, [entries]);
-
-  /** Our own history.go calls whose popstate has not arrived yet. */
-  const ownTraversals = useRef(0);
-
-  const pushHistoryEntry = useCallback(() => {
-    depthInHistory.current = stack.current.length;
-    history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: stack.current.length }, '');
-  }, []);
-
-  const syncHistoryBack = useCallback(() => {
-    const extra = depthInHistory.current - stack.current.length;
-    if (extra > 0) {
-      depthInHistory.current = stack.current.length;
-      ownTraversals.current++;
-      history.go(-extra);
-    }
-  }, []);
-
-  /** A push right after a pop must wait for the pop's traversal, or that traversal would close the new page. */
-  const addHistoryEntry = useCallback(() => {
-    if (ownTraversals.current === 0) pushHistoryEntry();
-  }, [pushHistoryEntry]);
-
-  const close = useCallback((entry: Entry, result: unknown) => {
-    if (entry.closed) return;
-    entry.closed = true;
-    entry.resolve(result);
-  }, []);
-
-  /** Closes the entries from `from` up, top first; back on the opener of the lowest closed page. */
-  const closeFrom = useCallback(
-    (from: number, result?: unknown) => {
-      const lowest = stack.current[from];
-      const closed = stack.current.splice(from).reverse();
-      for (const e of closed) {
-        if (e.onBack && !e.closed) {
-          e.closed = true;
-          e.onBack();
-        } else close(e, e === lowest ? result : undefined);
-      }
-      const opener = closed.filter(isPage).pop()?.opener;
-      if (opener) pendingFocus.current = opener;
-    },
-    [close],
-  );
-
-  /** Overlays closed while a page covered them leave when they come to the top. */
-  const dropClosedOverlays = useCallback(() => {
-    let top = stack.current[stack.current.length - 1];
-    while (top?.onBack && top.closed) {
-      stack.current.pop();
-      top = stack.current[stack.current.length - 1];
-    }
-  }, []);
-
-  const navigator = useMemo<Navigator>(() => {
-    const make = <T,>(build: PageBuilder) => {
-      let resolve!: (v: unknown) => void;
-      const promise = new Promise<T | undefined>((r) => (resolve = r as (v: unknown) => void));
-      const entry: Entry = { key: ++keyRef.current, build, resolve, closed: false, opener: document.activeElement };
-      return { entry, promise };
-    };
-    return {
-      push<T>(build: PageBuilder) {
-        const { entry, promise } = make<T>(build);
-        stack.current.push(entry);
-        addHistoryEntry();
-        commit();
-        return promise;
-      },
-      replace<T>(build: PageBuilder) {
-        const { entry, promise } = make<T>(build);
-        const old = stack.current.pop();
-        if (old) {
-          close(old, undefined);
-          // The new page returns focus where the old one would have.
-          entry.opener = old.opener;
-        }
-        stack.current.push(entry);
-        if (!old) addHistoryEntry();
-        commit();
-        return promise;
-      },
-      pop(result?: unknown) {
-        // The top page goes, with any dialog still open over it.
-        const top = stack.current.findLastIndex(isPage);
-        if (top < 0) return;
-        closeFrom(top, result);
-        dropClosedOverlays();
-        commit();
-        syncHistoryBack();
-      },
-      popToFirst() {
-        if (stack.current.length === 0) return;
-        closeFrom(0);
-        commit();
-        syncHistoryBack();
-      },
-      depth: () => stack.current.filter(isPage).length,
-      openOverlay(onBack: () => void) {
-        const { entry } = make(() => null);
-        entry.onBack = onBack;
-        const top = stack.current[stack.current.length - 1];
-        if (top?.onBack && top.closed) {
-          // A menu that just closed to open this dialog hands over its history entry: no step back and forth,
-          // whose late arrival could take the new entry with it.
-          stack.current[stack.current.length - 1] = entry;
-          return entry;
-        }
-        stack.current.push(entry);
-        addHistoryEntry();
-        return entry;
-      },
-      closeOverlay(token: OverlayToken) {
-        const entry = token as Entry;
-        if (entry.closed) return;
-        entry.closed = true;
-        // Under a page pushed meanwhile it stays until that page closes.
-        if (stack.current[stack.current.length - 1] !== entry) return;
-        // Its entry goes once this turn's effects have run, unless an overlay opened in them took it.
-        queueMicrotask(() => {
-          if (stack.current[stack.current.length - 1] !== entry) return;
-          dropClosedOverlays();
-          syncHistoryBack();
-        });
-      },
-    };
-  }, [close, closeFrom, commit, syncHistoryBack, addHistoryEntry, dropClosedOverlays]);
+  }, [entries, navigator]);
 
   useEffect(() => {
-    const onPop = (ev: PopStateEvent) => {
-      if (ownTraversals.current > 0) {
-        // The end of our own step back: pages pushed meanwhile get their entries now.
-        ownTraversals.current--;
-        if (ownTraversals.current === 0) {
-          depthInHistory.current = historyDepth(ev.state);
-          while (depthInHistory.current < stack.current.length) {
-            depthInHistory.current++;
-            history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: depthInHistory.current }, '');
-          }
-        }
-        return;
-      }
-      const target = historyDepth(ev.state);
-      depthInHistory.current = Math.min(target, depthInHistory.current);
-      if (target < stack.current.length) {
-        closeFrom(target);
-        dropClosedOverlays();
-        commit();
-      }
-      depthInHistory.current = target;
-      syncHistoryBack();
-    };
+    const onPop = (ev: PopStateEvent) => navigator.onPopState(ev);
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [closeFrom, commit, dropClosedOverlays, syncHistoryBack]);
+  }, [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
