@@ -158,7 +158,7 @@ test('an export that fails keeps the selection screen with its selection and pro
     await cache.removeEntry('picked', { recursive: true });
   });
   await exportButton(page).click();
-  await expect(page.getByTestId('snackbar')).toHaveText('خطا در تبدیل: فایل «\u2066ten_pages_chromium.pdf\u2069» پیدا نشد');
+  await expect(page.getByTestId('snackbar')).toHaveText('خطا در تبدیل: فایل «\u2066ten_pages_chromium.pdf\u2069» پیدا نشد؛ شاید حذف شده باشد');
   await expect(page.getByRole('heading', { name: 'انتخاب صفحات' })).toBeVisible();
   await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (1)');
   await expect(page.getByRole('radio', { name: 'حداکثر' })).toHaveAttribute('aria-checked', 'true');

@@ -200,8 +200,15 @@ async function fitFile(
         ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
         : null;
     for (let i = 0; i < paths.length; i++) {
-      if (read && addRead) await addRead(await read(i));
-      else await fit.add(await fs.readFile(paths[i]));
+      // Named like the export names it: the file, and its page when there are several.
+      await inFile(
+        paths[i],
+        async () => {
+          if (read && addRead) await addRead(await read(i));
+          else await fit.add(await fs.readFile(paths[i]));
+        },
+        paths.length > 1 ? i + 1 : undefined,
+      );
       progress(i + 1);
     }
     const r = await fit.finish();

@@ -24,9 +24,10 @@ describe('userMessage', () => {
     ['no pages', named(new PdfNoPagesError(), 'd.pdf'), `فایل ${f('d.pdf')} هیچ صفحه\u200cای ندارد`],
     ['page too large', named(new PdfPageTooLargeError(7, 1, 1), 'd.pdf'), `صفحه ${n('7')} از فایل ${f('d.pdf')} برای تبدیل بیش از حد بزرگ است`],
     ['storage full', dom('QuotaExceededError'), 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید'],
-    ['missing in OPFS', named(dom('NotFoundError'), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد`],
-    ['missing in Node', named(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد`],
-    ['over the size limit', new SizeLimitError(100 * 1024, 153 * 1024), `در این حجم جا نمی\u200cشود: کمترین حجم ممکن ${n('153.0 KB')} است. محدودیت بزرگ\u200cتری انتخاب کنید.`],
+    ['missing in OPFS', named(dom('NotFoundError'), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد؛ شاید حذف شده باشد`],
+    ['missing in Node', named(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد؛ شاید حذف شده باشد`],
+    ['over the size limit', new SizeLimitError(100 * 1024, 153 * 1024), `فایل به این حجم نمی\u200cرسد؛ کمترین حجم ممکن ${n('153.0 KB')} است. سقف بالاتری انتخاب کنید.`],
+    ['over the size limit, no figure', new SizeLimitError(1024, Number.POSITIVE_INFINITY), 'فایل به این حجم نمی\u200cرسد؛ سقف بالاتری انتخاب کنید.'],
     ['unknown', new Error('Something odd'), 'Something odd'],
     ['not an error', 'plain text', 'plain text'],
   ])('%s', (_, error, text) => {

@@ -103,7 +103,10 @@ export function userMessage(error: unknown): string {
     case 'PipelineTimeoutError':
       return R.timedOut;
     case 'SizeLimitError':
-      return typeof e.minimum === 'number' ? R.sizeLimitRefused(ltr(sizeString(e.minimum))) : message;
+      // Never "Infinity.NaN MB": without a real figure the refusal says none.
+      return typeof e.minimum === 'number' && Number.isFinite(e.minimum) && e.minimum > 0
+        ? R.sizeLimitRefused(ltr(sizeString(e.minimum)))
+        : R.sizeLimitRefusedNoFigure;
   }
   if (e.code === 'ENOENT') return tidy(R.fileMissing(f));
   if (e.code === 'ENOSPC') return R.storageFull;

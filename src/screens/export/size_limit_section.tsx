@@ -40,6 +40,7 @@ export function useSizeLimit(): { on: boolean; kb: number; setOn: (v: boolean) =
 
 /** The refusal in Persian with the smallest size that can be made. */
 export function sizeLimitMessage(e: SizeLimitError): string {
+  if (!Number.isFinite(e.minimum) || e.minimum <= 0) return fa.sizeLimitRefusedNoFigure;
   return `${fa.sizeLimitRefusedBefore}${LRI}${sizeString(e.minimum)}${PDI}${fa.sizeLimitRefusedAfter}`;
 }
 
