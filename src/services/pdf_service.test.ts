@@ -446,12 +446,14 @@ describe('bad input ends with a clear error and no file in the output folder', (
     ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
     ['a page with an enormous image', hugeImagePdf, 'PdfImageTooLargeError'],
     ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'PdfNoPagesError'],
+    ['a file that only starts like a PDF', async () => new Uint8Array([...new TextEncoder().encode('%PDF-1.7\n'), ...new Uint8Array(4 << 20)]), 'InvalidPdfError'],
   ];
-  it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
+  it.each(pdfs)('pdfToImages and both merges with %s', async (_name, make, errorName) => {
     const path = await put('/cache/in.pdf', await make());
     const failure = { name: errorName, fileName: 'in.pdf' };
     await expect(PdfService.pdfToImages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
+    await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.thumbnailPdfPages(path, 100, () => undefined)).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
@@ -482,7 +484,8 @@ describe('mergePdfsKeepingContent', () => {
     const b = await put('/cache/B.pdf', await fixture('one_page_text.pdf'));
     const path = await PdfService.mergePdfsKeepingContent([b, a], 'Merged_8');
     expect(path).toBe(`${OUT}/Merged_8.pdf`);
-    expect(events).toEqual(['permission', 'read B.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
+    // Each file's skeleton is checked by range before it is read whole.
+    expect(events).toEqual(['permission', 'read B.pdf', 'read B.pdf', 'read A.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
     const bytes = new Uint8Array(await readFile(real(path)));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Merged_8.pdf'))).toEqual(Buffer.from(bytes));
     const pages = await readPdf(bytes);

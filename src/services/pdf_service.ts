@@ -2,6 +2,7 @@ import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
@@ -219,6 +220,13 @@ async function fitFile(
   }
 }
 
+/** The stored PDF, once its skeleton was found: a file that only starts like one is refused before any reader opens it. */
+async function checkedPdfFile(path: string): Promise<Blob> {
+  const file = await platform().fs.readBlob(path);
+  await checkPdfBlobStructure(file);
+  return file;
+}
+
 export class PdfService {
   /**
    * What each profile would produce for these pages, in bytes: the PDF (or the
@@ -432,6 +440,7 @@ export class PdfService {
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */
   static renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     return inFile(path, async () => {
+      await checkedPdfFile(path);
       const bytes = await platform().fs.readFile(path);
       const pngs: Uint8Array[] = [];
       let pageCount = 0;
@@ -461,11 +470,11 @@ export class PdfService {
     onPage: (thumb: Thumbnail, pageNumber: number, pageCount: number) => void,
   ): Promise<number> {
     return inFile(path, async () => {
-      const { fs, rasterizer } = platform();
+      const { rasterizer } = platform();
       let pageCount = 0;
       let pageNumber = 0;
       const counted: RasterProgress = (page, count) => ([pageNumber, pageCount] = [page, count]);
-      for await (const thumb of rasterizer.thumbnailDocument(await fs.readBlob(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
+      for await (const thumb of rasterizer.thumbnailDocument(await checkedPdfFile(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
         onPage(thumb, pageNumber, pageCount);
       }
       return pageCount;
@@ -491,7 +500,7 @@ export class PdfService {
     await fs.mkdirp(cache);
     const dir = target === 'cache' ? cache : await FileStorageService.getTessivDirectory();
     // Read by range where the pages render: the document is never held here.
-    const file = await inFile(path, () => fs.readBlob(path));
+    const file = await inFile(path, () => checkedPdfFile(path));
     const run = uniqueToken();
     const base = withoutExtension(baseNameOf(path));
     const pageBase = target === 'cache' ? `${base}_${run}` : base;
@@ -534,6 +543,7 @@ export class PdfService {
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
         await inFile(path, async () => {
+          await checkedPdfFile(path);
           const input = await fs.readFile(path);
           for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
             await doc.addBitmapPage(bitmap);
@@ -553,7 +563,12 @@ export class PdfService {
     const { fs } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) await inFile(path, async () => doc.addPdfPages(await fs.readFile(path)));
+      for (const path of paths) {
+        await inFile(path, async () => {
+          await checkedPdfFile(path);
+          await doc.addPdfPages(await fs.readFile(path));
+        });
+      }
     });
     return savePdfTwice(bytes, outputName);
   }
