@@ -50,6 +50,7 @@ export const fa = {
   clearCacheMessage: 'آیا مطمئن هستید؟ این عمل فقط فایل\u200cهای موقت را حذف می\u200cکند.',
   clearCacheAction: 'پاک\u200cسازی',
   cacheCleared: 'کش پاک\u200cسازی شد',
+  cacheInUseElsewhere: 'برنامه در پنجرهٔ دیگری هم باز است و فایل\u200cهای موقت را به کار دارد؛ آن پنجره را ببندید و دوباره پاک\u200cسازی کنید.',
   sectionAbout: 'درباره',
   appVersion: 'نسخه برنامه',
   licenses: 'مجوزها',
