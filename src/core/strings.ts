@@ -108,6 +108,16 @@ export const fa = {
   receivedDismiss: 'نادیده گرفتن',
   receivedMakePdf: 'ساخت پی\u200cدی\u200cاف',
   receivedFailed: 'دریافت فایل\u200cها ناموفق بود',
+  receivedEmptyShare: 'چیزی دریافت نشد؛ برنامهٔ فرستنده هیچ فایلی نفرستاد',
+  receivedTextOnly: 'فقط متن فرستاده شد؛ این برنامه عکس و پی\u200cدی\u200cاف می\u200cپذیرد',
+  receivedWhy: {
+    type: 'فقط عکس و پی\u200cدی\u200cاف پذیرفته می\u200cشود',
+    empty: 'فایل خالی است',
+    notImage: 'با اینکه نام یا نوعش عکس است، محتوایش عکس نیست',
+    unsupportedImage: 'این قالب عکس پشتیبانی نمی\u200cشود',
+    notPdf: 'یک پی\u200cدی\u200cاف سالم نیست',
+    locked: 'پی\u200cدی\u200cاف رمزدار است',
+  },
   receivedStorageFull: 'حافظه دستگاه پر است؛ فایل\u200cهای فرستاده\u200cشده ذخیره نشدند',
 } as const;
 

@@ -62,6 +62,8 @@ export class NodeFileSystem implements PlatformFileSystem {
     const temp = this.real(tempPath);
     const end = this.running.begin(tempPath);
     try {
+      // The folder is made again if a sweep took it while it was still empty.
+      await fsp.mkdir(nodePath.dirname(temp), { recursive: true });
       // A Blob goes out chunk by chunk, never as one buffer.
       await fsp.writeFile(temp, bytes instanceof Uint8Array ? bytes : Readable.fromWeb(bytes.stream() as Parameters<typeof Readable.fromWeb>[0]));
       await fsp.rename(temp, this.real(path));
