@@ -53,6 +53,8 @@ export interface PipelineRunner {
   prepareImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
   /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */
   watermarkImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
+  /** The same bytes, once checked as an export checks them; fails on a broken or oversized image. */
+  keptImage(bytes: Uint8Array, options?: JobOptions): Promise<Uint8Array>;
   encodePng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;
   /** The bitmap with the image watermark drawn, as PNG: what watermarkImage gives under standard for its PNG. */
   watermarkedPng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;

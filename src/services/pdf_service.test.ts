@@ -189,21 +189,38 @@ describe('names and contents of the written files', () => {
     expect(await downloadFiles()).toEqual([name]);
   });
 
+  it('processImages refuses bytes that are no image under a reducing profile, keeping the files before them', async () => {
+    const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
+    const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
+    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.embassy)).rejects.toMatchObject({ name: 'ImageDecodeError', fileName: 'notes.jpg' });
+    expect(await outFiles()).toEqual(['X_1.jpg']);
+  });
+
+  // Kept bytes go out as they are, so each is checked first, as the export checks it.
+  const jpeg = jpegOf(quadrants(24, 16));
+  const png = encodePng(quadrants(24, 16));
+  const badCrc = png.slice();
+  badCrc[badCrc.length - 13] ^= 0xff;
+  const bomb = (() => {
+    const b = png.slice();
+    new DataView(b.buffer).setUint32(16, 100_000);
+    new DataView(b.buffer).setUint32(20, 100_000);
+    return b;
+  })();
   it.each([
-    [PdfExportProfile.standard, 'UnsupportedImageError'],
-    [PdfExportProfile.embassy, 'ImageDecodeError'],
-  ])(
-    'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping the files before them',
-    async (profile, name) => {
-      const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
-      const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
-      await expect(PdfService.processImages([good, bad], 'X', profile)).rejects.toMatchObject({
-        name,
-        fileName: 'notes.jpg',
-      });
-      expect(await outFiles()).toEqual(['X_1.jpg']);
-    },
-  );
+    ['notes.jpg', new TextEncoder().encode('not an image'), 'ImageDecodeError'],
+    ['cut.jpg', jpeg.subarray(0, jpeg.length - 40), 'ImageDecodeError'],
+    ['cut.png', png.subarray(0, png.length - 30), 'ImageDecodeError'],
+    ['bad-crc.png', badCrc, 'ImageDecodeError'],
+    ['bomb.png', bomb, 'ImageTooLargeError'],
+    ['frame.gif', new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]), 'UnsupportedImageError'],
+  ] as const)('processImages under standard refuses %s by name before writing anything', async (file, bytes, name) => {
+    const good = await put('/cache/good.jpg', jpeg);
+    const bad = await put(`/cache/${file}`, bytes);
+    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.standard)).rejects.toMatchObject({ name, fileName: file });
+    expect(await outFiles()).toEqual([]);
+    expect(p.recorded.downloads).toEqual([]);
+  });
 
   it('imagesToSeparatePdfs writes X_1.pdf..X_3.pdf with one page each', async () => {
     const paths = [];

@@ -287,6 +287,14 @@ export class PdfService {
     const dir = await FileStorageService.getTessivDirectory();
     // Under a limit every image is fitted before any is written, so a refusal leaves nothing behind.
     const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
+    // Kept bytes are checked as the export checks them, all before any is written: a broken image copied out is no result.
+    if (!fitted && profile === PdfExportProfile.standard) {
+      for (const path of paths) {
+        await inFile(path, async () => {
+          if (!imageFileKind(await platform().pipeline.keptImage(await platform().fs.readFile(path)))) throw new UnsupportedImageError(baseNameOf(path));
+        });
+      }
+    }
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       // Images are fitted as bytes, never as a Blob.

@@ -17,6 +17,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     prepareSlots: 1,
     prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
     watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
+    keptImage: (bytes, o) => checked(o, () => ops.keptImage(bytes)),
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
     watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),
     enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),

@@ -62,6 +62,7 @@ export function createWebPipelineRunner(
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: prepare,
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
+    keptImage: (bytes: Uint8Array, o?: JobOptions) => client.call('keptImage', [bytes], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
     pdfPageCount: (pdf: Uint8Array | Blob, o?: JobOptions) => client.call('pdfPageCount', [pdf], o),
