@@ -7,7 +7,8 @@ const DEFAULT_KB = 300;
 export class SizeLimitService {
   static async load(): Promise<number> {
     const kb = await platform().preferences.getInt(SIZE_LIMIT_PREF).catch(() => null);
-    return kb !== null && kb > 0 ? kb : DEFAULT_KB;
+    // A stored value from before the field refused absurd ones falls back too.
+    return kb !== null && kb >= 10 && kb <= 100 * 1024 ? kb : DEFAULT_KB;
   }
 
   static async save(kb: number): Promise<void> {

@@ -22,7 +22,7 @@ import { ReductionOptions, SectionTitle, radioProps, useReductionChoices } from 
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates } from '../export/size_limit_section';
+import { sizeLimitMessage, useSizeEstimates, withLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -128,9 +128,10 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           variant="contained"
           startIcon={<AutoFixHighIcon />}
           onClick={() => void _handleProcess()}
+          disabled={sizeLimit.error !== null}
           sx={confirmButtonSx}
         >
-          {fa.compressProcess}
+          {withLimit(fa.compressProcess, sizeLimit)}
         </Button>
       </Box>
       <ChoiceSheet
