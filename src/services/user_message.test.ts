@@ -20,6 +20,8 @@ describe('userMessage', () => {
     ['HEIC', named(new UnsupportedImageFormatError('HEIC'), 'IMG_1.heic'), `قالب ${n('HEIC')} تصویر ${f('IMG_1.heic')} پشتیبانی نمی\u200cشود`],
     ['too large', named(new ImageTooLargeError(100000, 100000), 'b.png'), `تصویر ${f('b.png')} بیش از حد بزرگ است (${n('100000×100000')} پیکسل)`],
     ['not a PDF', named(new InvalidPdfError('x'), 'd.pdf'), `فایل ${f('d.pdf')} یک پی\u200cدی\u200cاف سالم نیست`],
+    // An override in the name would make it read as another: it shows as a mark instead.
+    ['not a PDF, name with an override', named(new InvalidPdfError('x'), 'a\u202Egpj.pdf'), `فایل ${f('a\ufffdgpj.pdf')} یک پی\u200cدی\u200cاف سالم نیست`],
     ['password', named(new PdfPasswordError(), 'd.pdf'), `فایل ${f('d.pdf')} با رمز عبور محافظت شده است`],
     ['no pages', named(new PdfNoPagesError(), 'd.pdf'), `فایل ${f('d.pdf')} هیچ صفحه\u200cای ندارد`],
     ['page too large', named(new PdfPageTooLargeError(7, 1, 1), 'd.pdf'), `صفحه ${n('7')} از فایل ${f('d.pdf')} برای تبدیل بیش از حد بزرگ است`],

@@ -1,5 +1,6 @@
 import { faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
+import { shownName } from '../models/shown_name';
 import { isQuotaError, storageFullText } from './storage_full';
 
 /**
@@ -68,7 +69,7 @@ export function userMessage(error: unknown): string {
     format?: string;
     minimum?: number;
   };
-  const f = e.fileName ? `«${ltr(e.fileName)}»` : '';
+  const f = e.fileName ? `«${ltr(shownName(e.fileName))}»` : '';
   const page = typeof e.page === 'number' ? ltr(String(e.page)) : '';
   const onPage = page ? R.onPage(page) : '';
   const message = e.message ?? String(error);

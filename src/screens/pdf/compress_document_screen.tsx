@@ -7,6 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { startTransition, useState } from 'react';
 import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
+import { shownName } from '../../models/shown_name';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfExportProfile, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
@@ -175,7 +176,7 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
         <>
           <Typography data-testid="compress-selected" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {isPdf ? (
-              <bdi dir="ltr">{lastSegment(paths[0])}</bdi>
+              <bdi dir="ltr">{shownName(lastSegment(paths[0]))}</bdi>
             ) : (
               <>
                 {paths.length}
