@@ -91,12 +91,14 @@ interface Tool {
 
 const TOOLS: Tool[] = [
   {
-    name: 'main flow, under a size limit, beside a good photo',
+    name: 'main flow for a portal, under a size limit, beside a good photo',
     input: 'image',
     prefix: 'خطا در خروجی گرفتن: ',
     run: async (page, bad) => {
       await startWithImages(page, [await makeJpeg(page, 'good.jpg', 600, 400, '#2a7'), bad]);
       await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+      // A reducing profile: the photos go to the fitter, not first through the export.
+      await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
       await page.getByRole('radio', { name: '300 KB' }).click();
       await page.getByRole('button', { name: /تایید و ساخت فایل/ }).click();
