@@ -246,3 +246,36 @@ test.describe('hostile files shared from other apps', () => {
     });
   }
 });
+
+test('clearing the cache in one window leaves what another window works on, and says why', async ({ page, context }) => {
+  const uncaught = watchUncaught(page);
+  await openApp(page);
+  await startWithImages(page, [await makeJpeg(page, 'good1.jpg', 400, 300, '#3a6')]);
+  const other = await context.newPage();
+  await openApp(other);
+  await other.getByRole('tab').nth(3).click();
+  await other.getByTestId('clear-cache').click();
+  await other.getByTestId('cache-confirm').click();
+  await expect(other.getByTestId('snackbar')).toContainText('پنجرهٔ دیگری هم باز است');
+  await other.close();
+  // The first window's photo is still there: its export succeeds.
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('button', { name: /تایید و ساخت فایل/ }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 20_000 });
+  uncaught();
+});
+
+test('a name with a bidi override reads as it is, and a new name cannot hold one', async ({ page }) => {
+  await openApp(page);
+  // Shown unmarked, "a\u202Egpj.jpg" would read "agpj.jpg" backwards: as if it were a PDF.
+  await startWithImages(page, [{ ...(await makeJpeg(page, 'x.jpg', 300, 200, '#63a')), name: 'a\u202Egpj.jpg' }]);
+  await expect(page.getByTestId('page-name')).toHaveText('a\ufffdgpj.jpg');
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('button', { name: /تایید و ساخت فایل/ }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 20_000 });
+  const name = await page.getByTestId('result-name').inputValue();
+  await page.getByTestId('result-name').fill('scan\u202Efdp.exe');
+  await page.getByTestId('result-name').press('Enter');
+  await expect(page.getByTestId('snackbar')).toContainText('تغییر جهت متن');
+  expect(await outputNow(page)).toEqual([name]);
+});
