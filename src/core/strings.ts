@@ -210,6 +210,7 @@ export const faReasons = {
   imageTooLarge: (f: string, size: string) => `تصویر ${f} بیش از حد بزرگ است (${size} پیکسل)`,
   notPdf: (f: string) => `فایل ${f} یک پی\u200cدی\u200cاف سالم نیست`,
   pdfPassword: (f: string) => `فایل ${f} با رمز عبور محافظت شده است`,
+  pdfTooLargeToCopy: (f: string, max: string) => `فایل ${f} برای ادغام با حفظ متن بیش از حد بزرگ است (بیش از ${max})؛ ادغام بدون «حفظ متن و کیفیت» را امتحان کنید`,
   pdfNoPages: (f: string) => `فایل ${f} هیچ صفحه\u200cای ندارد`,
   pageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} برای تبدیل بیش از حد بزرگ است`,
   pageImageTooLarge: (f: string, p: string) => `صفحه ${p} از فایل ${f} تصویری بیش از حد بزرگ دارد`,

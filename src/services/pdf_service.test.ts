@@ -12,7 +12,7 @@ import { createNodeRasterizer } from '../platform/node/rasterizer';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { encryptedPdf, jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
-import { PdfExportProfile, PdfService } from './pdf_service';
+import { COPY_MERGE_MAX_BYTES, PdfExportProfile, PdfService } from './pdf_service';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -473,6 +473,19 @@ describe('bad input ends with a clear error and no file in the output folder', (
     await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.thumbnailPdfPages(path, 100, () => undefined)).rejects.toMatchObject(failure);
+    expect(await outFiles()).toEqual([]);
+  });
+
+  it('the merge that keeps the text refuses a PDF past what it can hold, before reading it whole', async () => {
+    const sound = await colourPdf([[1, 0, 0]]);
+    // Sound, only padded past the limit after its end.
+    const big = new Uint8Array(COPY_MERGE_MAX_BYTES + 1);
+    big.set(sound);
+    big.set(sound.subarray(sound.length - 1024), big.length - 1024);
+    const path = await put('/cache/big.pdf', big);
+    events.length = 0;
+    await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject({ name: 'PdfFileTooLargeError', fileName: 'big.pdf' });
+    expect(events.filter((e) => e === 'read big.pdf')).toEqual(['read big.pdf']);
     expect(await outFiles()).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { PdfFileTooLargeError } from '../pipeline/pdf/errors';
 import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
@@ -48,6 +49,8 @@ const JPEG_MIME = 'image/jpeg';
 const PNG_MIME = 'image/png';
 const RENDER_DPI = 100;
 const MERGE_DPI = 72;
+/** The largest input of the merge that keeps the text. */
+export const COPY_MERGE_MAX_BYTES = 100 * 1024 * 1024;
 /** What portals most often allow for each side of the national card. */
 export const ID_CARD_SIDE_MAX_BYTES = 500 * 1024;
 
@@ -573,7 +576,9 @@ export class PdfService {
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
         await inFile(path, async () => {
-          await checkedPdfFile(path);
+          const file = await checkedPdfFile(path);
+          // The copy holds the whole file and its objects at once: past this a phone's tab would die.
+          if (file.size > COPY_MERGE_MAX_BYTES) throw new PdfFileTooLargeError(file.size, COPY_MERGE_MAX_BYTES);
           await doc.addPdfPages(await fs.readFile(path));
         });
       }

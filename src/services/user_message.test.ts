@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
-import { InvalidPdfError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { InvalidPdfError, PdfFileTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 import { SizeLimitError } from '../pipeline/fit/size_fit';
 import { fromWire, toWire } from '../workers/errors';
 import { addErrorContext, inFiles, userMessage } from './user_message';
@@ -24,6 +24,7 @@ describe('userMessage', () => {
     ['not a PDF, name with an override', named(new InvalidPdfError('x'), 'a\u202Egpj.pdf'), `فایل ${f('a\ufffdgpj.pdf')} یک پی\u200cدی\u200cاف سالم نیست`],
     ['password', named(new PdfPasswordError(), 'd.pdf'), `فایل ${f('d.pdf')} با رمز عبور محافظت شده است`],
     ['no pages', named(new PdfNoPagesError(), 'd.pdf'), `فایل ${f('d.pdf')} هیچ صفحه\u200cای ندارد`],
+    ['too large to copy', named(new PdfFileTooLargeError(2e8, 100 * 1024 * 1024), 'd.pdf'), `فایل ${f('d.pdf')} برای ادغام با حفظ متن بیش از حد بزرگ است (بیش از ${n('100.0 MB')})؛ ادغام بدون «حفظ متن و کیفیت» را امتحان کنید`],
     ['page too large', named(new PdfPageTooLargeError(7, 1, 1), 'd.pdf'), `صفحه ${n('7')} از فایل ${f('d.pdf')} برای تبدیل بیش از حد بزرگ است`],
     ['storage full', dom('QuotaExceededError'), 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید'],
     ['missing in OPFS', named(dom('NotFoundError'), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد؛ شاید حذف شده باشد`],

@@ -91,6 +91,8 @@ export function userMessage(error: unknown): string {
       return tidy(R.notPdf(f));
     case 'PdfPasswordError':
       return tidy(R.pdfPassword(f));
+    case 'PdfFileTooLargeError':
+      return tidy(R.pdfTooLargeToCopy(f, ltr(sizeString((e as { limit?: number }).limit ?? 0))));
     case 'PdfNoPagesError':
       return tidy(R.pdfNoPages(f));
     case 'PdfPageTooLargeError':
