@@ -200,7 +200,7 @@ async function share(context: BrowserContext, baseURL: string, files: TestImage[
 }
 
 test.describe('hostile files shared from other apps', () => {
-  test('each is refused on arrival with its reason; the sound one is kept', async ({ page, context, baseURL }) => {
+  test('each is refused on arrival with its reason; the sound ones are kept', async ({ page, context, baseURL }) => {
     const uncaught = watchUncaught(page);
     await openApp(page);
     await controlled(page);
@@ -214,20 +214,22 @@ test.describe('hostile files shared from other apps', () => {
       [(await hostilePdfs()).find((f) => f.name === 'starts-like.pdf')!, /پی\u200cدی\u200cاف سالم نیست/],
       [pdf('locked.pdf', new Uint8Array(readFileSync(new URL('./fixtures/locked_qpdf.pdf', import.meta.url)))), /رمزدار/],
     ];
-    const sender = await share(context, baseURL!, [good, ...disguised.map(([f]) => f)]);
+    // Locked only against printing: every reader opens it, so it stays.
+    const statement = pdf('statement.pdf', new Uint8Array(readFileSync(new URL('./fixtures/owner_only_qpdf.pdf', import.meta.url))));
+    const sender = await share(context, baseURL!, [good, statement, ...disguised.map(([f]) => f)]);
     const received = sender.getByTestId('received-screen');
     await expect(received).toBeVisible();
-    await expect(sender.getByTestId('received-file').getByTestId('received-name')).toHaveText(['good.jpg']);
+    await expect(sender.getByTestId('received-file').getByTestId('received-name')).toHaveText(['good.jpg', 'statement.pdf']);
     const refused = sender.getByTestId('received-refused');
     await expect(refused).toHaveCount(disguised.length);
     for (const [i, [f, why]] of disguised.entries()) {
       await expect(refused.nth(i), f.name).toContainText(f.name);
       await expect(refused.nth(i), f.name).toContainText(why);
     }
-    // Only the sound file was copied.
+    // Only the sound files were copied, or kept.
     const copies: string[] = [];
     for (const dir of (await listFiles(sender, '/cache/picked')) ?? []) copies.push(...((await listFiles(sender, `/cache/picked/${dir}`)) ?? []));
-    expect(copies).toEqual(['good.jpg']);
+    expect(copies.sort()).toEqual(['good.jpg', 'statement.pdf']);
     await sender.close();
     uncaught();
   });

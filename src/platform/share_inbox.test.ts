@@ -94,7 +94,8 @@ describe('share inbox', () => {
     ['scan.tif', 'image/tiff', new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]), 'unsupportedImage'],
     ['fake.pdf', 'application/pdf', enc('not a PDF, only words that go on for a while'), 'notPdf'],
     ['starts-like.pdf', 'application/pdf', new Uint8Array([...enc('%PDF-1.7\n'), ...new Uint8Array(50_000)]), 'notPdf'],
-    ['locked.pdf', 'application/pdf', tinyPdf('/Encrypt 3 0 R '), 'locked'],
+    // A lock is told apart in the app, where the renderer can try it.
+    ['locked.pdf', 'application/pdf', tinyPdf('/Encrypt 3 0 R '), null],
     ['good.pdf', 'application/pdf', tinyPdf(), null],
     ['good.jpg', 'image/jpeg', JPEG_HEAD, null],
   ] as const)('%s sent as %s: its bytes say %s', async (name, type, bytes, reason) => {

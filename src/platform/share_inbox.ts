@@ -39,11 +39,30 @@ export async function sniffShared(file: Blob, kind: SharedKind): Promise<Refused
     if (format) return DECODED_IMAGES.has(format) ? null : 'unsupportedImage';
     return isHeif(head) ? 'unsupportedImage' : 'notImage';
   }
-  try {
-    return (await checkPdfBlobStructure(file)).encrypted ? 'locked' : null;
-  } catch {
-    return 'notPdf';
-  }
+  // Encryption is left to the app, where the renderer can tell a lock without a password from a locked file.
+  return checkPdfBlobStructure(file).then(
+    () => null,
+    () => 'notPdf',
+  );
+}
+
+/** Moves the files of `refusals` (path to reason) from the record's files to its refused ones, their copies gone. */
+export async function refuseFiles(
+  fs: PlatformFileSystem,
+  cacheDir: string,
+  record: ShareRecord,
+  refusals: ReadonlyMap<string, RefusedReason>,
+): Promise<ShareRecord> {
+  if (refusals.size === 0 || !isShareId(record.id)) return record;
+  const gone = record.files.filter((f) => refusals.has(f.path));
+  const out: ShareRecord = {
+    ...record,
+    files: record.files.filter((f) => !refusals.has(f.path)),
+    refused: [...record.refused, ...gone.map((f) => ({ name: f.name, type: f.kind === 'pdf' ? 'application/pdf' : '', reason: refusals.get(f.path)! }))],
+  };
+  await fs.writeFile(`${inboxDir(cacheDir)}/${record.id}.json`, new TextEncoder().encode(JSON.stringify(out)));
+  await removeCopies(fs, gone);
+  return out;
 }
 
 export interface ShareRecord {

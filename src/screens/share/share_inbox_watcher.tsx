@@ -46,7 +46,7 @@ export function ShareInboxWatcher() {
     if (failure) snackbar.show(FAILURES[failure] ?? fa.receivedFailed);
     void (async () => {
       try {
-        const all = await ShareInboxService.pending();
+        const all = await ShareInboxService.vet(await ShareInboxService.pending());
         const records: ShareRecord[] = [];
         for (const r of all) {
           if (r.files.length > 0 || r.refused.length > 0) records.push(r);
