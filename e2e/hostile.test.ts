@@ -206,10 +206,10 @@ test.describe('hostile files shared from other apps', () => {
     await controlled(page);
     const good = await makeJpeg(page, 'good.jpg', 200, 200, '#a52');
     const disguised: [TestImage, RegExp][] = [
-      [{ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a photo') }, /محتوایش عکس نیست/],
+      [{ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a photo') }, /محتوای فایل عکس نیست/],
       [{ name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }, /خالی است/],
-      [{ name: 'page.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<!doctype html><script>alert(1)</script>') }, /محتوایش عکس نیست/],
-      [{ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, /محتوایش عکس نیست/],
+      [{ name: 'page.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<!doctype html><script>alert(1)</script>') }, /محتوای فایل عکس نیست/],
+      [{ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, /محتوای فایل عکس نیست/],
       [pdf('fake.pdf', enc('not a PDF, words only, long enough to look like one')), /پی\u200cدی\u200cاف سالم نیست/],
       [(await hostilePdfs()).find((f) => f.name === 'starts-like.pdf')!, /پی\u200cدی\u200cاف سالم نیست/],
       [pdf('locked.pdf', new Uint8Array(readFileSync(new URL('./fixtures/locked_qpdf.pdf', import.meta.url)))), /رمزدار/],
