@@ -451,8 +451,8 @@ export class PdfService {
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */
   static renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     return inFile(path, async () => {
-      await checkedPdfFile(path);
-      const bytes = await platform().fs.readFile(path);
+      // Read by range where it renders: the document is never held whole.
+      const bytes = await checkedPdfFile(path);
       const pngs: Uint8Array[] = [];
       let pageCount = 0;
       const counted: RasterProgress = (_page, count) => (pageCount = count);
@@ -549,13 +549,13 @@ export class PdfService {
 
   static async mergePdfs(paths: string[], outputName: string): Promise<string> {
     checkedName(outputName);
-    const { fs, rasterizer } = platform();
+    const { rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
         await inFile(path, async () => {
-          await checkedPdfFile(path);
-          const input = await fs.readFile(path);
+          // Read by range where it renders: the document is never held whole.
+          const input = await checkedPdfFile(path);
           for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
             await doc.addBitmapPage(bitmap);
           }
