@@ -4,7 +4,7 @@ import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
 import type { FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
-import { SizeLimitService } from '../../services/size_limit_service';
+import { MAX_LIMIT_KB, MIN_LIMIT_KB, SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';
 import { BrandSwitch } from '../../ui/brand_switch';
 
@@ -57,10 +57,6 @@ export function useSizeLimit(): {
   return { on, kb, setOn, setKb, draft, setDraft, error: on ? error : null, bytes: on && !error && kb > 0 ? kb * 1024 : null };
 }
 
-/** The limits a user may type, in KB: under 10 KB no page is readable, over 100 MB no portal asks. */
-export const MIN_LIMIT_KB = 10;
-export const MAX_LIMIT_KB = 100 * 1024;
-
 /** The typed text as a limit in KB, or why it is none. Persian and Arabic digits count as digits. */
 export function parseLimitKb(text: string): { kb: number } | { error: string } {
   const t = text.trim().replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
@@ -69,7 +65,7 @@ export function parseLimitKb(text: string): { kb: number } | { error: string } {
   const kb = Number(t);
   if (kb === 0) return { error: fa.sizeLimitNotNumber };
   if (kb < MIN_LIMIT_KB) return { error: fa.sizeLimitTooSmall(`${LRI}${MIN_LIMIT_KB} KB${PDI}`) };
-  if (kb > MAX_LIMIT_KB) return { error: fa.sizeLimitTooLarge(`${LRI}100 MB${PDI}`) };
+  if (kb > MAX_LIMIT_KB) return { error: fa.sizeLimitTooLarge(`${LRI}${limitLabel(MAX_LIMIT_KB)}${PDI}`) };
   return { kb };
 }
 
