@@ -39,13 +39,16 @@ export async function checkPdfStructure(size: number, read: ReadRange): Promise<
   const last = starts.length ? Number(starts[starts.length - 1][1]) : NaN;
   if (Number.isFinite(last) && last > 0 && last < size) {
     const section = text(await read(last, Math.min(size, last + SECTION_BYTES)));
-    if (/^\s*xref\s/.test(section)) {
+    if (/^\s*xref\s+\d+\s+\d+\s/.test(section)) {
       const t = section.indexOf('trailer');
-      // A long table puts its trailer past the window; the tail then holds it.
-      const trailer = t >= 0 ? section.slice(t) : tailTrailer(tail);
-      if (trailer !== null) return { encrypted: /\/Encrypt\b/.test(trailer) };
-    } else if (/^\s*\d+\s+\d+\s+obj\b/.test(section) && /\/Type\s*\/XRef\b/.test(section.slice(0, section.indexOf('stream') >>> 0))) {
-      return { encrypted: /\/Encrypt\b/.test(section.slice(0, section.indexOf('stream') >>> 0)) };
+      // A long table puts its trailer past the window; a reader still follows the table to it.
+      const trailer = t >= 0 ? section.slice(t) : (tailTrailer(tail) ?? '');
+      return { encrypted: /\/Encrypt\b/.test(trailer) };
+    } else if (/^\s*\d+\s+\d+\s+obj\b/.test(section)) {
+      // A cross-reference stream: its dictionary is the trailer.
+      const streamAt = section.indexOf('stream');
+      const dict = streamAt < 0 ? section : section.slice(0, streamAt);
+      if (/\/Type\s*\/XRef\b/.test(dict)) return { encrypted: /\/Encrypt\b/.test(dict) };
     }
   }
   // An offset off by some bytes, as some writers leave it: readers still find the trailer.
