@@ -121,7 +121,7 @@ export const fa = {
     notImage: 'محتوای فایل عکس نیست',
     unsupportedImage: 'این قالب عکس پشتیبانی نمی\u200cشود',
     notPdf: 'یک پی\u200cدی\u200cاف سالم نیست',
-    locked: 'پی\u200cدی\u200cاف رمزدار است',
+    locked: 'پی\u200cدی\u200cاف رمز دارد و بدون رمز باز نمی\u200cشود',
   },
   receivedStorageFull: 'حافظه دستگاه پر است؛ فایل\u200cهای فرستاده\u200cشده ذخیره نشدند',
 } as const;

@@ -452,11 +452,11 @@ export class PdfService {
   static renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     return inFile(path, async () => {
       // Read by range where it renders: the document is never held whole.
-      const bytes = await checkedPdfFile(path);
+      const file = await checkedPdfFile(path);
       const pngs: Uint8Array[] = [];
       let pageCount = 0;
       const counted: RasterProgress = (_page, count) => (pageCount = count);
-      for await (const bitmap of oneAhead(platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted))) {
+      for await (const bitmap of oneAhead(platform().rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
         pngs.push(await encodeBitmapPng(bitmap));
         onProgress?.(pngs.length, pageCount);
       }
