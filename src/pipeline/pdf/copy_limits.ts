@@ -1,5 +1,5 @@
 import { PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFDocument, type PDFPage } from 'pdf-lib';
-import { PdfImageTooLargeError, PdfPageTooLargeError } from './errors';
+import { InvalidPdfError, PdfImageTooLargeError, PdfPageTooLargeError } from './errors';
 import { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE } from './render_limits';
 
 // The merge that copies pages refuses what the image merge refuses at its 72 dpi: a page
@@ -21,8 +21,17 @@ function pageSize(page: PDFPage): { width: number; height: number } {
   return { width: Math.ceil(Math.abs(box.width) * scale), height: Math.ceil(Math.abs(box.height) * scale) };
 }
 
-/** Throws for the first page past the limits, numbered from 1. */
+/** Throws for the first page past the limits, numbered from 1; a page tree too broken to walk is no readable PDF. */
 export function assertCopyWithinLimits(source: PDFDocument): void {
+  try {
+    walkPages(source);
+  } catch (e) {
+    if (e instanceof PdfPageTooLargeError || e instanceof PdfImageTooLargeError) throw e;
+    throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function walkPages(source: PDFDocument): void {
   const seen = new Set<unknown>();
   source.getPages().forEach((page, i) => {
     const n = i + 1;
