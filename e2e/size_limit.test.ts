@@ -84,3 +84,51 @@ test('the sizes arriving on the export options move nothing on the page', async 
   const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
   expect(tops, 'where the confirm button stood, layout after layout').toHaveLength(1);
 });
+
+// The field shows exactly the limit that applies; what cannot be one is refused in place and the export waits.
+test('the custom size field: typed, emptied, replaced by a chip, and refused in place with a Persian hint', async ({ page }) => {
+  await page.goto('/');
+  await toExportOptions(page, [await grainyJpeg(page, 'p.jpg', 800, 600, 3)]);
+  await page.getByRole('switch', { name: LIMIT_SWITCH }).check();
+  const field = page.getByTestId('size-limit-other');
+  const confirm = page.getByRole('button', { name: /تایید و ساخت فایل/ });
+  const applies = async (label: string) => {
+    await expect(confirm).toBeEnabled();
+    await expect(confirm).toContainText(`\u2066${label}\u2069`);
+  };
+  await field.fill('150');
+  await applies('150 KB');
+  for (let i = 0; i < 3; i++) await field.press('Backspace');
+  await expect(field).toHaveValue('');
+  await expect(page.getByText('سقف را به کیلوبایت بنویسید')).toBeVisible();
+  await expect(confirm).toBeDisabled();
+  await field.pressSequentially('200');
+  await expect(field).toHaveValue('200');
+  await applies('200 KB');
+  await page.getByRole('radio', { name: '500 KB' }).click();
+  await expect(field).toHaveValue('');
+  await applies('500 KB');
+  const refused: [string, RegExp][] = [
+    ['-5', /فقط یک عدد درست/],
+    ['0', /فقط یک عدد درست/],
+    ['12abc', /فقط یک عدد درست/],
+    ['1.5', /فقط یک عدد درست/],
+    ['5', /سقف کمتر از/],
+    ['99999999', /سقف بیشتر از/],
+  ];
+  for (const [typed, hint] of refused) {
+    await field.fill(typed);
+    await expect(field, typed).toHaveValue(typed);
+    await expect(page.getByText(hint), typed).toBeVisible();
+    await expect(confirm, typed).toBeDisabled();
+    await expect(page.getByRole('radiogroup', { name: LIMIT_SWITCH }).getByRole('radio', { checked: true }), typed).toHaveCount(0);
+  }
+  // Persian digits are digits.
+  await field.fill('۱۵۰');
+  await applies('150 KB');
+  // Off, the limit does not hold the export back.
+  await field.fill('');
+  await page.getByRole('switch', { name: LIMIT_SWITCH }).uncheck();
+  await expect(confirm).toBeEnabled();
+  await expect(confirm).toHaveText('تایید و ساخت فایل');
+});

@@ -1,3 +1,5 @@
+import { isHeif, sniffFormat } from '../pipeline/image/header';
+import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import type { PlatformFileSystem } from './types';
 
 // Files shared to the app by other apps. The service worker copies them into the cache
@@ -14,9 +16,53 @@ export interface SharedFile {
   size: number;
 }
 
+/** Why a shared file was not kept: its declared type, or what its bytes turned out to be. */
+export type RefusedReason = 'type' | 'empty' | 'notImage' | 'unsupportedImage' | 'notPdf' | 'locked';
+
 export interface RefusedFile {
   name: string;
   type: string;
+  /** Absent in records written before reasons were kept: the declared type was refused. */
+  reason?: RefusedReason;
+}
+
+const HEAD_BYTES = 64;
+/** Image formats the browser decodes; TIFF and HEIC it does not. */
+const DECODED_IMAGES = new Set(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']);
+
+/** Looks at the bytes of a file the type accepted: a text called .jpg, an empty image, a non-PDF called .pdf stay out. */
+export async function sniffShared(file: Blob, kind: SharedKind): Promise<RefusedReason | null> {
+  if (file.size === 0) return 'empty';
+  if (kind === 'image') {
+    const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+    const format = sniffFormat(head);
+    if (format) return DECODED_IMAGES.has(format) ? null : 'unsupportedImage';
+    return isHeif(head) ? 'unsupportedImage' : 'notImage';
+  }
+  // Encryption is left to the app, where the renderer can tell a lock without a password from a locked file.
+  return checkPdfBlobStructure(file).then(
+    () => null,
+    () => 'notPdf',
+  );
+}
+
+/** Moves the files of `refusals` (path to reason) from the record's files to its refused ones, their copies gone. */
+export async function refuseFiles(
+  fs: PlatformFileSystem,
+  cacheDir: string,
+  record: ShareRecord,
+  refusals: ReadonlyMap<string, RefusedReason>,
+): Promise<ShareRecord> {
+  if (refusals.size === 0 || !isShareId(record.id)) return record;
+  const gone = record.files.filter((f) => refusals.has(f.path));
+  const out: ShareRecord = {
+    ...record,
+    files: record.files.filter((f) => !refusals.has(f.path)),
+    refused: [...record.refused, ...gone.map((f) => ({ name: f.name, type: f.kind === 'pdf' ? 'application/pdf' : '', reason: refusals.get(f.path)! }))],
+  };
+  await fs.writeFile(`${inboxDir(cacheDir)}/${record.id}.json`, new TextEncoder().encode(JSON.stringify(out)));
+  await removeCopies(fs, gone);
+  return out;
 }
 
 export interface ShareRecord {
@@ -62,7 +108,12 @@ export async function receiveShare(
     for (const f of files) {
       const kind = sharedKindOf(f);
       if (!kind) {
-        record.refused.push({ name: f.name, type: f.type });
+        record.refused.push({ name: f.name, type: f.type, reason: 'type' });
+        continue;
+      }
+      const reason = await sniffShared(f, kind);
+      if (reason) {
+        record.refused.push({ name: f.name, type: f.type, reason });
         continue;
       }
       record.files.push({ name: f.name, path: await copy(f), kind, size: f.size });
@@ -109,7 +160,13 @@ export async function pendingShares(fs: PlatformFileSystem, cacheDir: string): P
 }
 
 async function removeCopies(fs: PlatformFileSystem, files: readonly SharedFile[]): Promise<void> {
-  for (const f of files) await fs.deleteFile(f.path).catch(() => {});
+  for (const f of files) {
+    await fs.deleteFile(f.path).catch(() => {});
+    // Each copy has a folder of its own under picked/: it goes with the copy.
+    const folder = f.path.slice(0, f.path.lastIndexOf('/'));
+    const parent = folder.slice(0, folder.lastIndexOf('/'));
+    if (parent.endsWith('/picked')) await fs.clearDirectory(parent, (e) => !e.path.startsWith(`${folder}/`)).catch(() => {});
+  }
 }
 
 /** Forgets a record; `removeFiles` also deletes its copies (when the user dismissed them). */

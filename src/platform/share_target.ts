@@ -5,4 +5,5 @@ export const SHARE_FILES_FIELD = 'files';
 /** Query of the page the service worker opens: the record's id, or why nothing could be kept. */
 export const SHARE_QUERY = 'share';
 export const SHARE_FAILED_QUERY = 'shareFailed';
-export type ShareFailure = 'quota' | 'other';
+/** `empty`: a share without files; `text`: only text came. */
+export type ShareFailure = 'quota' | 'other' | 'empty' | 'text';

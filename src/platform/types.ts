@@ -36,7 +36,7 @@ export interface PlatformFileSystem {
   rename(from: string, to: string): Promise<void>;
   /**
    * Deletes everything inside the directory except the files for which keep answers true.
-   * A folder is removed only when something in it was, so one being filled right now stays.
+   * Folders left empty go too; a write into a folder removed meanwhile makes it again.
    */
   clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void>;
   /** Whether a write of this session is making the (temporary) file at the path right now. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFileType } from '../models/file_item';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { setPlatform } from '../platform/types';
-import { FileStorageService } from './file_storage_service';
+import { CacheInUseElsewhereError, FileStorageService } from './file_storage_service';
 
 let tmp: string;
 let fsRoot: string;
@@ -238,6 +238,34 @@ describe('leftovers of cut-short writes and earlier runs', () => {
     p.fs.inUseElsewhere = async () => true;
     const before = [...(await tree(p, OUT)), ...(await tree(p, '/cache'))];
     await FileStorageService.sweepAtStart([], new Date());
+    expect([...(await tree(p, OUT)), ...(await tree(p, '/cache'))]).toEqual(before);
+  });
+
+  const folders = async (p: NodePlatform, dir: string): Promise<string[]> => {
+    const out: string[] = [];
+    for (const e of await p.fs.list(dir)) if (e.isDirectory) out.push(e.path, ...(await folders(p, e.path)));
+    return out.sort();
+  };
+
+  const inUse = ['/cache/picked/now-1/IMG_9.jpg'];
+  it.each([
+    ['at start', () => FileStorageService.sweepAtStart(inUse, new Date(Date.now() - 60_000))],
+    ['clearing the cache', () => FileStorageService.clearCache(inUse)],
+  ])('%s removes the folders that dismissed shares and gone picks left empty', async (_label, sweep) => {
+    const p = use();
+    await leftovers(p);
+    await p.fs.mkdirp('/cache/picked/empty-1');
+    await p.fs.mkdirp('/cache/picked/empty-2/inner');
+    await sweep();
+    expect(await folders(p, '/cache')).toEqual(['/cache/picked', '/cache/picked/now-1']);
+  });
+
+  it('clearing the cache while another tab of the app runs refuses, with a reason, and removes nothing', async () => {
+    const p = use();
+    await leftovers(p);
+    p.fs.inUseElsewhere = async () => true;
+    const before = [...(await tree(p, OUT)), ...(await tree(p, '/cache'))];
+    await expect(FileStorageService.clearCache([])).rejects.toBeInstanceOf(CacheInUseElsewhereError);
     expect([...(await tree(p, OUT)), ...(await tree(p, '/cache'))]).toEqual(before);
   });
 

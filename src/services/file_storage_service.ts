@@ -16,6 +16,14 @@ function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
+/** Clearing was refused: another window of the app is open and uses files in the cache. */
+export class CacheInUseElsewhereError extends Error {
+  constructor() {
+    super('Another window of the app is open; its temporary files are in use');
+    this.name = 'CacheInUseElsewhereError';
+  }
+}
+
 export class FileStorageService {
   static async getTessivDirectory(): Promise<string> {
     const { fs, paths } = platform();
@@ -72,9 +80,13 @@ export class FileStorageService {
     return permission.requestStorage();
   }
 
-  /** Empties the cache folder except the files whose paths are in keep (pages the working list still uses). */
+  /**
+   * Empties the cache folder except the files whose paths are in keep (pages the working list still uses).
+   * Refuses while another tab of the app runs: its pages, crops, received files and running jobs are its own.
+   */
   static async clearCache(keep: readonly string[]): Promise<void> {
     const { fs, paths } = platform();
+    if (await fs.inUseElsewhere()) throw new CacheInUseElsewhereError();
     const kept = new Set([...keep, ...(await FileStorageService._sharedPaths())]);
     await fs.clearDirectory(await paths.cacheDir(), (e) => kept.has(e.path) || fs.isWriting(e.path));
     await FileStorageService._sweepOutputTemps();

@@ -12,7 +12,7 @@ import { createNodeRasterizer } from '../platform/node/rasterizer';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { encryptedPdf, jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
-import { PdfExportProfile, PdfService } from './pdf_service';
+import { COPY_MERGE_MAX_BYTES, PdfExportProfile, PdfService } from './pdf_service';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -189,21 +189,38 @@ describe('names and contents of the written files', () => {
     expect(await downloadFiles()).toEqual([name]);
   });
 
+  it('processImages refuses bytes that are no image under a reducing profile, keeping the files before them', async () => {
+    const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
+    const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
+    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.embassy)).rejects.toMatchObject({ name: 'ImageDecodeError', fileName: 'notes.jpg' });
+    expect(await outFiles()).toEqual(['X_1.jpg']);
+  });
+
+  // Kept bytes go out as they are, so each is checked first, as the export checks it.
+  const jpeg = jpegOf(quadrants(24, 16));
+  const png = encodePng(quadrants(24, 16));
+  const badCrc = png.slice();
+  badCrc[badCrc.length - 13] ^= 0xff;
+  const bomb = (() => {
+    const b = png.slice();
+    new DataView(b.buffer).setUint32(16, 100_000);
+    new DataView(b.buffer).setUint32(20, 100_000);
+    return b;
+  })();
   it.each([
-    [PdfExportProfile.standard, 'UnsupportedImageError'],
-    [PdfExportProfile.embassy, 'ImageDecodeError'],
-  ])(
-    'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping the files before them',
-    async (profile, name) => {
-      const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
-      const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
-      await expect(PdfService.processImages([good, bad], 'X', profile)).rejects.toMatchObject({
-        name,
-        fileName: 'notes.jpg',
-      });
-      expect(await outFiles()).toEqual(['X_1.jpg']);
-    },
-  );
+    ['notes.jpg', new TextEncoder().encode('not an image'), 'ImageDecodeError'],
+    ['cut.jpg', jpeg.subarray(0, jpeg.length - 40), 'ImageDecodeError'],
+    ['cut.png', png.subarray(0, png.length - 30), 'ImageDecodeError'],
+    ['bad-crc.png', badCrc, 'ImageDecodeError'],
+    ['bomb.png', bomb, 'ImageTooLargeError'],
+    ['frame.gif', new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]), 'UnsupportedImageError'],
+  ] as const)('processImages under standard refuses %s by name before writing anything', async (file, bytes, name) => {
+    const good = await put('/cache/good.jpg', jpeg);
+    const bad = await put(`/cache/${file}`, bytes);
+    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.standard)).rejects.toMatchObject({ name, fileName: file });
+    expect(await outFiles()).toEqual([]);
+    expect(p.recorded.downloads).toEqual([]);
+  });
 
   it('imagesToSeparatePdfs writes X_1.pdf..X_3.pdf with one page each', async () => {
     const paths = [];
@@ -446,14 +463,29 @@ describe('bad input ends with a clear error and no file in the output folder', (
     ['a page with an enormous MediaBox', async () => colourPdf([[1, 0, 0]], [14400, 14400]), 'PdfPageTooLargeError'],
     ['a page with an enormous image', hugeImagePdf, 'PdfImageTooLargeError'],
     ['a PDF without pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'PdfNoPagesError'],
+    ['a file that only starts like a PDF', async () => new Uint8Array([...new TextEncoder().encode('%PDF-1.7\n'), ...new Uint8Array(4 << 20)]), 'InvalidPdfError'],
   ];
-  it.each(pdfs)('pdfToImages and mergePdfs with %s', async (_name, make, errorName) => {
+  it.each(pdfs)('pdfToImages and both merges with %s', async (_name, make, errorName) => {
     const path = await put('/cache/in.pdf', await make());
     const failure = { name: errorName, fileName: 'in.pdf' };
     await expect(PdfService.pdfToImages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
+    await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
     await expect(PdfService.thumbnailPdfPages(path, 100, () => undefined)).rejects.toMatchObject(failure);
+    expect(await outFiles()).toEqual([]);
+  });
+
+  it('the merge that keeps the text refuses a PDF past what it can hold, before reading it whole', async () => {
+    const sound = await colourPdf([[1, 0, 0]]);
+    // Sound, only padded past the limit after its end.
+    const big = new Uint8Array(COPY_MERGE_MAX_BYTES + 1);
+    big.set(sound);
+    big.set(sound.subarray(sound.length - 1024), big.length - 1024);
+    const path = await put('/cache/big.pdf', big);
+    events.length = 0;
+    await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject({ name: 'PdfFileTooLargeError', fileName: 'big.pdf' });
+    expect(events.filter((e) => e === 'read big.pdf')).toEqual(['read big.pdf']);
     expect(await outFiles()).toEqual([]);
   });
 
@@ -482,7 +514,8 @@ describe('mergePdfsKeepingContent', () => {
     const b = await put('/cache/B.pdf', await fixture('one_page_text.pdf'));
     const path = await PdfService.mergePdfsKeepingContent([b, a], 'Merged_8');
     expect(path).toBe(`${OUT}/Merged_8.pdf`);
-    expect(events).toEqual(['permission', 'read B.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
+    // Each file's skeleton is checked by range before it is read whole.
+    expect(events).toEqual(['permission', 'read B.pdf', 'read B.pdf', 'read A.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
     const bytes = new Uint8Array(await readFile(real(path)));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Merged_8.pdf'))).toEqual(Buffer.from(bytes));
     const pages = await readPdf(bytes);

@@ -2,6 +2,8 @@ import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { PdfFileTooLargeError } from '../pipeline/pdf/errors';
+import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
@@ -47,6 +49,8 @@ const JPEG_MIME = 'image/jpeg';
 const PNG_MIME = 'image/png';
 const RENDER_DPI = 100;
 const MERGE_DPI = 72;
+/** The largest input of the merge that keeps the text. */
+export const COPY_MERGE_MAX_BYTES = 100 * 1024 * 1024;
 /** What portals most often allow for each side of the national card. */
 export const ID_CARD_SIDE_MAX_BYTES = 500 * 1024;
 
@@ -199,10 +203,17 @@ async function fitFile(
         ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
         : null;
     for (let i = 0; i < paths.length; i++) {
-      if (read) {
-        const page = await read(i);
-        await fit.addRead(page.image, page.profileJpeg, page.fixed);
-      } else await fit.add(await fs.readFile(paths[i]));
+      // Named like the export names it: the file, and its page when there are several.
+      await inFile(
+        paths[i],
+        async () => {
+          if (read) {
+            const page = await read(i);
+            await fit.addRead(page.image, page.profileJpeg, page.fixed);
+          } else await fit.add(await fs.readFile(paths[i]));
+        },
+        paths.length > 1 ? i + 1 : undefined,
+      );
       progress(i + 1);
     }
     const r = await fit.finish();
@@ -211,6 +222,13 @@ async function fitFile(
   } finally {
     await fit.close();
   }
+}
+
+/** The stored PDF, once its skeleton was found: a file that only starts like one is refused before any reader opens it. */
+async function checkedPdfFile(path: string): Promise<Blob> {
+  const file = await platform().fs.readBlob(path);
+  await checkPdfBlobStructure(file);
+  return file;
 }
 
 export class PdfService {
@@ -273,6 +291,14 @@ export class PdfService {
     const dir = await FileStorageService.getTessivDirectory();
     // Under a limit every image is fitted before any is written, so a refusal leaves nothing behind.
     const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
+    // Kept bytes are checked as the export checks them, all before any is written: a broken image copied out is no result.
+    if (!fitted && profile === PdfExportProfile.standard) {
+      for (const path of paths) {
+        await inFile(path, async () => {
+          if (!imageFileKind(await platform().pipeline.keptImage(await platform().fs.readFile(path)))) throw new UnsupportedImageError(baseNameOf(path));
+        });
+      }
+    }
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       // Images are fitted as bytes, never as a Blob.
@@ -426,11 +452,12 @@ export class PdfService {
   /** PNG images of every page at 100 dpi, in memory; `onProgress` hears (ready, pageCount) after each page. */
   static renderPdfPages(path: string, onProgress?: RasterProgress): Promise<Uint8Array[]> {
     return inFile(path, async () => {
-      const bytes = await platform().fs.readFile(path);
+      // Read by range where it renders: the document is never held whole.
+      const file = await checkedPdfFile(path);
       const pngs: Uint8Array[] = [];
       let pageCount = 0;
       const counted: RasterProgress = (_page, count) => (pageCount = count);
-      for await (const bitmap of oneAhead(platform().rasterizer.rasterizeDocument(bytes, RENDER_DPI, counted))) {
+      for await (const bitmap of oneAhead(platform().rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
         pngs.push(await encodeBitmapPng(bitmap));
         onProgress?.(pngs.length, pageCount);
       }
@@ -455,11 +482,11 @@ export class PdfService {
     onPage: (thumb: Thumbnail, pageNumber: number, pageCount: number) => void,
   ): Promise<number> {
     return inFile(path, async () => {
-      const { fs, rasterizer } = platform();
+      const { rasterizer } = platform();
       let pageCount = 0;
       let pageNumber = 0;
       const counted: RasterProgress = (page, count) => ([pageNumber, pageCount] = [page, count]);
-      for await (const thumb of rasterizer.thumbnailDocument(await fs.readBlob(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
+      for await (const thumb of rasterizer.thumbnailDocument(await checkedPdfFile(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
         onPage(thumb, pageNumber, pageCount);
       }
       return pageCount;
@@ -485,7 +512,7 @@ export class PdfService {
     await fs.mkdirp(cache);
     const dir = target === 'cache' ? cache : await FileStorageService.getTessivDirectory();
     // Read by range where the pages render: the document is never held here.
-    const file = await inFile(path, () => fs.readBlob(path));
+    const file = await inFile(path, () => checkedPdfFile(path));
     const run = uniqueToken();
     const base = withoutExtension(baseNameOf(path));
     const pageBase = target === 'cache' ? `${base}_${run}` : base;
@@ -523,12 +550,13 @@ export class PdfService {
 
   static async mergePdfs(paths: string[], outputName: string): Promise<string> {
     checkedName(outputName);
-    const { fs, rasterizer } = platform();
+    const { rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
       for (const path of paths) {
         await inFile(path, async () => {
-          const input = await fs.readFile(path);
+          // Read by range where it renders: the document is never held whole.
+          const input = await checkedPdfFile(path);
           for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
             await doc.addBitmapPage(bitmap);
           }
@@ -547,7 +575,14 @@ export class PdfService {
     const { fs } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) await inFile(path, async () => doc.addPdfPages(await fs.readFile(path)));
+      for (const path of paths) {
+        await inFile(path, async () => {
+          const file = await checkedPdfFile(path);
+          // The copy holds the whole file and its objects at once: past this a phone's tab would die.
+          if (file.size > COPY_MERGE_MAX_BYTES) throw new PdfFileTooLargeError(file.size, COPY_MERGE_MAX_BYTES);
+          await doc.addPdfPages(await fs.readFile(path));
+        });
+      }
     });
     return savePdfTwice(bytes, outputName);
   }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/types';
-import { closeShare, pendingShares, type ShareRecord } from '../platform/share_inbox';
+import { closeShare, pendingShares, refuseFiles, type RefusedReason, type ShareRecord } from '../platform/share_inbox';
 
 export type { ShareRecord, SharedFile, RefusedFile } from '../platform/share_inbox';
 
@@ -8,6 +8,35 @@ export class ShareInboxService {
   static async pending(): Promise<ShareRecord[]> {
     const { fs, paths } = platform();
     return pendingShares(fs, await paths.cacheDir());
+  }
+
+  /**
+   * Opens each received PDF in the renderer: one that needs a password, or that no reader can open, joins
+   * the refused files with its reason (its copy goes), so the tools never see it. A PDF locked only against
+   * printing or changes opens, and stays.
+   */
+  static async vet(records: readonly ShareRecord[]): Promise<ShareRecord[]> {
+    const { fs, paths, rasterizer } = platform();
+    const cache = await paths.cacheDir();
+    const out: ShareRecord[] = [];
+    for (const record of records) {
+      const refusals = new Map<string, RefusedReason>();
+      for (const f of record.files) {
+        if (f.kind !== 'pdf') continue;
+        const pages = rasterizer.thumbnailDocument(await fs.readBlob(f.path), 8, 72);
+        try {
+          await pages.next();
+        } catch (e) {
+          const name = (e as { name?: string } | null)?.name;
+          if (name === 'PdfPasswordError') refusals.set(f.path, 'locked');
+          else if (name === 'InvalidPdfError') refusals.set(f.path, 'notPdf');
+        } finally {
+          await pages.return(undefined).catch(() => undefined);
+        }
+      }
+      out.push(await refuseFiles(fs, cache, record, refusals));
+    }
+    return out;
   }
 
   /** The user acted on the files: the record goes, the copies stay for the tool that uses them. */

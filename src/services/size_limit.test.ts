@@ -154,3 +154,28 @@ describe('the size before export', () => {
     }
   });
 });
+
+describe('size-limit refusals that a user can act on', () => {
+  it.each([
+    ['one PDF', (p: string[], l: number) => PdfService.imagesToPdf(p, 'x', true, P.government, { limit: l })],
+    ['one PDF, standard', (p: string[], l: number) => PdfService.imagesToPdf(p, 'x', true, P.standard, { limit: l })],
+    ['separate PDFs', (p: string[], l: number) => PdfService.imagesToSeparatePdfs(p, 'x', true, P.government, { limit: l })],
+    ['images', (p: string[], l: number) => PdfService.processImages(p, 'x', P.standard, { limit: l })],
+  ] as const)('%s: a broken photo among good ones is refused by its name, and nothing is written', async (_name, run) => {
+    await clearOut();
+    const good = await readFile(real(paths.oneText[0]));
+    await writeFile(real('/cache/cut.jpg'), good.subarray(0, good.length - 2000));
+    const err = (await run([paths.oneText[0], '/cache/cut.jpg'], 800 * KB).catch((e: unknown) => e)) as Error & { fileName?: string; page?: number };
+    expect(err.name).toBe('ImageDecodeError');
+    expect(err.fileName).toBe('cut.jpg');
+    expect(await outFiles()).toEqual([]);
+  });
+
+  it.each([P.government, P.standard])('a limit of 1 KB (%s) names a real smallest size', async (profile) => {
+    await clearOut();
+    const err = (await PdfService.imagesToPdf(paths.threeMixed, 'x', true, profile, { limit: KB }).catch((e: unknown) => e)) as SizeLimitError;
+    expect(err).toBeInstanceOf(SizeLimitError);
+    expect(Number.isFinite(err.minimum)).toBe(true);
+    expect(err.minimum).toBeGreaterThan(KB);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
-import { InvalidPdfError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { InvalidPdfError, PdfFileTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 import { SizeLimitError } from '../pipeline/fit/size_fit';
 import { fromWire, toWire } from '../workers/errors';
 import { addErrorContext, inFiles, userMessage } from './user_message';
@@ -20,13 +20,17 @@ describe('userMessage', () => {
     ['HEIC', named(new UnsupportedImageFormatError('HEIC'), 'IMG_1.heic'), `فرمت ${n('HEIC')} تصویر ${f('IMG_1.heic')} پشتیبانی نمی\u200cشود`],
     ['too large', named(new ImageTooLargeError(100000, 100000), 'b.png'), `تصویر ${f('b.png')} بیش از حد بزرگ است (${n('100000×100000')} پیکسل)`],
     ['not a PDF', named(new InvalidPdfError('x'), 'd.pdf'), `فایل ${f('d.pdf')} یک پی\u200cدی\u200cاف سالم نیست`],
+    // An override in the name would make it read as another: it shows as a mark instead.
+    ['not a PDF, name with an override', named(new InvalidPdfError('x'), 'a\u202Egpj.pdf'), `فایل ${f('a\ufffdgpj.pdf')} یک پی\u200cدی\u200cاف سالم نیست`],
     ['password', named(new PdfPasswordError(), 'd.pdf'), `فایل ${f('d.pdf')} با رمز عبور محافظت شده است`],
     ['no pages', named(new PdfNoPagesError(), 'd.pdf'), `فایل ${f('d.pdf')} هیچ صفحه\u200cای ندارد`],
+    ['too large to copy', named(new PdfFileTooLargeError(2e8, 100 * 1024 * 1024), 'd.pdf'), `فایل ${f('d.pdf')} برای ادغام با حفظ متن بیش از حد بزرگ است (بیش از ${n('100.0 MB')})؛ ادغام بدون «حفظ متن و کیفیت» را امتحان کنید`],
     ['page too large', named(new PdfPageTooLargeError(7, 1, 1), 'd.pdf'), `صفحه ${n('7')} از فایل ${f('d.pdf')} برای تبدیل بیش از حد بزرگ است`],
     ['storage full', dom('QuotaExceededError'), 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید'],
     ['missing in OPFS', named(dom('NotFoundError'), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد؛ شاید حذف شده باشد`],
     ['missing in Node', named(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'p.jpg'), `فایل ${f('p.jpg')} پیدا نشد؛ شاید حذف شده باشد`],
     ['over the size limit', new SizeLimitError(100 * 1024, 153 * 1024), `فایل به این حجم نمی\u200cرسد؛ کمترین حجم ممکن ${n('153.0 KB')} است. صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید.`],
+    ['over the size limit, no figure', new SizeLimitError(1024, Number.POSITIVE_INFINITY), 'فایل به این حجم نمی\u200cرسد؛ صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید.'],
     ['unknown', new Error('Something odd'), 'Something odd'],
     ['not an error', 'plain text', 'plain text'],
   ])('%s', (_, error, text) => {

@@ -1,5 +1,6 @@
 import { faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
+import { shownName } from '../models/shown_name';
 import { isQuotaError, storageFullText } from './storage_full';
 
 /**
@@ -68,7 +69,7 @@ export function userMessage(error: unknown): string {
     format?: string;
     minimum?: number;
   };
-  const f = e.fileName ? `«${ltr(e.fileName)}»` : '';
+  const f = e.fileName ? `«${ltr(shownName(e.fileName))}»` : '';
   const page = typeof e.page === 'number' ? ltr(String(e.page)) : '';
   const onPage = page ? R.onPage(page) : '';
   const message = e.message ?? String(error);
@@ -90,6 +91,8 @@ export function userMessage(error: unknown): string {
       return tidy(R.notPdf(f));
     case 'PdfPasswordError':
       return tidy(R.pdfPassword(f));
+    case 'PdfFileTooLargeError':
+      return tidy(R.pdfTooLargeToCopy(f, ltr(sizeString((e as { limit?: number }).limit ?? 0))));
     case 'PdfNoPagesError':
       return tidy(R.pdfNoPages(f));
     case 'PdfPageTooLargeError':
@@ -103,7 +106,10 @@ export function userMessage(error: unknown): string {
     case 'PipelineTimeoutError':
       return R.timedOut;
     case 'SizeLimitError':
-      return typeof e.minimum === 'number' ? R.sizeLimitRefused(ltr(sizeString(e.minimum))) : message;
+      // Never "Infinity.NaN MB": without a real figure the refusal says none.
+      return typeof e.minimum === 'number' && Number.isFinite(e.minimum) && e.minimum > 0
+        ? R.sizeLimitRefused(ltr(sizeString(e.minimum)))
+        : R.sizeLimitRefusedNoFigure;
   }
   if (e.code === 'ENOENT') return tidy(R.fileMissing(f));
   if (e.code === 'ENOSPC') return R.storageFull;

@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText, Dialog
 import { errorRed } from '../core/app_theme';
 import { fa } from '../core/strings';
 import type { FileItem } from '../models/file_item';
+import { shownName } from '../models/shown_name';
 import { useAppStateActions } from './use_app_state';
 import { useRef } from 'react';
 import { useBackClose } from './use_back_close';
@@ -18,7 +19,7 @@ export function DeleteFileDialog({ file, onClose }: { file: FileItem | null; onC
       <DialogTitle id="delete-file-title">{fa.deleteTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'text.primary' }}>
-          {fa.deleteAsk} "<bdi dir="ltr">{(file ?? last.current)?.name}</bdi>" {fa.deleteSure}
+          {fa.deleteAsk} "<bdi dir="ltr">{shownName((file ?? last.current)?.name ?? '')}</bdi>" {fa.deleteSure}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -1,4 +1,5 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
+import { shownName } from '../models/shown_name';
 import { splitMiddle } from './short_name';
 
 // Out of sight but still read: screen readers and copying get the whole name.
@@ -6,7 +7,8 @@ import { splitMiddle } from './short_name';
 const hidden = { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 /** A file name in a list: its own direction, shortened in the middle on screen, whole for assistive tools. */
-export function FileName({ name, max, testId, sx }: { name: string; max: number; testId?: string; sx?: SxProps<Theme> }) {
+export function FileName({ name: stored, max, testId, sx }: { name: string; max: number; testId?: string; sx?: SxProps<Theme> }) {
+  const name = shownName(stored);
   const { head, middle, tail } = splitMiddle(name, max);
   return (
     <Typography

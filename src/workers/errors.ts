@@ -1,6 +1,6 @@
 import { SizeLimitError } from '../pipeline/fit/fit_types';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
-import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { InvalidPdfError, PdfFileTooLargeError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 // Errors come back across the worker boundary as the classes they were thrown as.
 
@@ -41,6 +41,7 @@ export const KNOWN_ERRORS: Readonly<Record<string, abstract new (...args: never[
   InvalidPdfError,
   PdfNoPagesError,
   PdfPasswordError,
+  PdfFileTooLargeError,
   PdfPageTooLargeError,
   PdfImageTooLargeError,
   PipelineTimeoutError,

@@ -3,6 +3,7 @@ import { enhanceImageBytes, type EnhanceSettings } from '../pipeline/enhance';
 import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
+import { checkedKeptImage } from '../pipeline/image/verify';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
@@ -89,6 +90,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
+    /** The same bytes, once checked as an export checks them; fails on a broken or oversized image. */
+    keptImage: (bytes: Uint8Array) => checkedKeptImage(bytes, decoder),
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),
     enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, decoder),

@@ -1,11 +1,10 @@
 import type { PageBitmap } from '../pipeline/image/types';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
+import { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE } from '../pipeline/pdf/render_limits';
+
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.
-export const MAX_PAGE_PIXELS = 50_000_000;
-export const MAX_PAGE_SIDE = 16_384;
-/** Images inside a page above this many pixels are not decoded by pdf.js. */
-export const MAX_EMBEDDED_IMAGE_PIXELS = 50_000_000;
+export { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE };
 
 export interface CanvasAndContext {
   canvas: unknown;

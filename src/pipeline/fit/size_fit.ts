@@ -6,7 +6,7 @@ import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
 import { uprightSize } from '../image/orient';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
-import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
+import { addStreamedImagePage, readJpegInfo, StreamPdfWriter } from '../pdf/stream_writer';
 import { profileParams, type PdfExportProfile } from '../profiles';
 import { SizeCurve } from './size_model';
 import { SizeLimitError, type FitOptions, type FitPage } from './fit_types';
@@ -100,7 +100,11 @@ export async function pdfOverhead(pages: number, watermark: boolean, decoder: Rg
 export async function readFitPage(bytes: Uint8Array, profile: PdfExportProfile, decoder: RgbaDecoder): Promise<FitPage> {
   const params = profileParams(profile);
   const decoded = await decodeStored(bytes, decoder, params?.maxWidth);
-  if (!decoded) return { fixed: bytes };
+  if (!decoded) {
+    // Only a sound JPEG can go into the file as it is; anything else is refused here, where its name is known.
+    readJpegInfo(bytes);
+    return { fixed: bytes };
+  }
   // The profile's rule; without a profile the page stays full size, still unturned.
   const image = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
   const profileJpeg = params ? encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc }) : null;
@@ -199,6 +203,10 @@ export class SizeFitSession {
       if (best.fit) return best.fit;
       minimum = Math.min(minimum, best.smallest);
       step++;
+    }
+    // The search may stop before it tried the floor (a limit far under it): measure the floor itself.
+    if (!Number.isFinite(minimum)) {
+      minimum = (await this.assemble(this.withFixed(live.map((p) => encodeJpeg(p.held!, QUALITY_FLOOR, p.meta))))).length;
     }
     throw new SizeLimitError(limit, minimum);
   }

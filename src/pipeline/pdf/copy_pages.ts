@@ -1,4 +1,5 @@
 import { PDFDocument } from 'pdf-lib';
+import { assertCopyWithinLimits } from './copy_limits';
 import { InvalidPdfError, PdfNoPagesError, PdfPasswordError } from './errors';
 
 // The header may sit after some junk, as readers allow, but within the first kilobyte.
@@ -45,6 +46,7 @@ export async function appendPdfPages(target: PDFDocument, bytes: Uint8Array): Pr
   const indices = source.getPageIndices();
   // A sound file without pages gets the same reason as in the other tools.
   if (indices.length === 0) throw new PdfNoPagesError();
+  assertCopyWithinLimits(source);
   let pages;
   try {
     pages = await target.copyPages(source, indices);

@@ -37,3 +37,14 @@ export class PdfNoPagesError extends Error {
     this.name = 'PdfNoPagesError';
   }
 }
+
+/** A PDF too large for the merge that copies pages: pdf-lib holds the whole file and its objects at once. */
+export class PdfFileTooLargeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`The PDF of ${size} bytes is over the ${limit} bytes the copying merge reads`);
+    this.name = 'PdfFileTooLargeError';
+  }
+}

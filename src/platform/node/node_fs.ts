@@ -62,6 +62,8 @@ export class NodeFileSystem implements PlatformFileSystem {
     const temp = this.real(tempPath);
     const end = this.running.begin(tempPath);
     try {
+      // The folder is made again if a sweep took it while it was still empty.
+      await fsp.mkdir(nodePath.dirname(temp), { recursive: true });
       // A Blob goes out chunk by chunk, never as one buffer.
       await fsp.writeFile(temp, bytes instanceof Uint8Array ? bytes : Readable.fromWeb(bytes.stream() as Parameters<typeof Readable.fromWeb>[0]));
       await fsp.rename(temp, this.real(path));
@@ -82,23 +84,21 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   async clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void> {
-    // Answers whether the folder is now empty because of this walk.
+    // Answers whether the folder is empty now.
     const walk = async (d: string): Promise<boolean> => {
       let kept = false;
-      let removed = false;
       for (const e of await this.list(d)) {
         if (e.isDirectory) {
           // rmdir, not rm -r: a file written into the folder meanwhile keeps it.
           const gone = (await walk(e.path)) && (await fsp.rmdir(this.real(e.path)).then(() => true, () => false));
-          if (gone) removed = true;
-          else kept = true;
+          if (!gone) kept = true;
         } else if (keep(e)) kept = true;
         else {
           await fsp.rm(this.real(e.path), { force: true });
-          removed = true;
         }
       }
-      return removed && !kept;
+      // A folder left empty (a dismissed share, a pick whose copy went) goes too.
+      return !kept;
     };
     if ((await this.stat(dir))?.isDirectory) await walk(dir);
   }

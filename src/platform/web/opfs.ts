@@ -127,7 +127,8 @@ export class OpfsFileSystem implements PlatformFileSystem {
 
   /** Writes a temporary file in the same folder and moves it into place, so no half file is ever listed. */
   async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
-    const [dir, name] = await this.parentAndName(path);
+    // The folder is made again if a sweep took it while it was still empty.
+    const [dir, name] = await this.parentAndName(path, true);
     const tempName = tempNameFor(name);
     // The target too: without move() it is written in place, with its own swap file beside it.
     const end = this.running.begin(joinPath(path.slice(0, path.lastIndexOf('/')) || '/', tempName), path);
@@ -193,10 +194,9 @@ export class OpfsFileSystem implements PlatformFileSystem {
   }
 
   async clearDirectory(dir: string, keep: (entry: FileStat) => boolean): Promise<void> {
-    // Answers whether the folder is now empty because of this walk.
+    // Answers whether the folder is empty now.
     const walk = async (path: string, handle: FileSystemDirectoryHandle): Promise<boolean> => {
       let kept = false;
-      let removed = false;
       const entries: [string, FileSystemHandle][] = [];
       for await (const e of (handle as IterableDir).entries()) entries.push(e);
       for (const [name, h] of entries) {
@@ -205,19 +205,18 @@ export class OpfsFileSystem implements PlatformFileSystem {
           if (h.kind === 'directory') {
             // Not recursive: a file written into the folder meanwhile makes this fail, and the folder stays.
             const gone = (await walk(p, h as FileSystemDirectoryHandle)) && (await handle.removeEntry(name).then(() => true, () => false));
-            if (gone) removed = true;
-            else kept = true;
+            if (!gone) kept = true;
           } else if (keep(await this.statOf(p, h))) kept = true;
           else {
             await handle.removeEntry(name);
-            removed = true;
           }
         } catch (e) {
           // Gone meanwhile (another sweep, a move into place): nothing left to do.
           if (!isMissing(e)) throw e;
         }
       }
-      return removed && !kept;
+      // A folder left empty (a dismissed share, a pick whose copy went) goes too.
+      return !kept;
     };
     let handle: FileSystemDirectoryHandle;
     try {

@@ -30,7 +30,13 @@ const SKIP_WAITING = 'SKIP_WAITING';
 async function receive(request: Request): Promise<Response> {
   try {
     const form = await request.formData();
-    const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => typeof v !== 'string');
+    // A form field left empty still sends a nameless, empty part: that is no file.
+    const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => typeof v !== 'string' && !(v.name === '' && v.size === 0));
+    // Nothing to list: the app says what came instead of showing nothing.
+    if (files.length === 0) {
+      const texted = [...form.values()].some((v) => typeof v === 'string' && v.trim() !== '');
+      return Response.redirect(`/?${SHARE_FAILED_QUERY}=${texted ? 'text' : 'empty'}`, 303);
+    }
     const fs = new OpfsFileSystem();
     const record = await receiveShare(fs, CACHE_DIR, files, (f) => copyIntoPicked(fs, CACHE_DIR, f));
     return Response.redirect(`/?${SHARE_QUERY}=${record.id}`, 303);

@@ -19,7 +19,7 @@ import { TopBar } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { nextTask } from '../result/show_result';
 import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates } from './size_limit_section';
+import { sizeLimitMessage, useSizeEstimates, withLimit } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
 import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow, useReductionChoices } from './reduction_options';
 
@@ -125,9 +125,10 @@ export function ExportOptionsDialog() {
           variant="contained"
           startIcon={<CheckCircleIcon />}
           onClick={() => void once(_handleExport)}
+          disabled={sizeLimit.error !== null}
           sx={confirmButtonSx}
         >
-          {T.confirm}
+          {withLimit(T.confirm, sizeLimit)}
         </Button>
       </Box>
     </Box>

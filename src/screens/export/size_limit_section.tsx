@@ -4,7 +4,7 @@ import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
 import type { FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
-import { SizeLimitService } from '../../services/size_limit_service';
+import { MAX_LIMIT_KB, MIN_LIMIT_KB, SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { hitArea48 } from '../../ui/hit_area';
@@ -18,9 +18,21 @@ export function limitLabel(kb: number): string {
 }
 
 /** The switch and the chosen limit, both remembered across visits (the ID card follows them). */
-export function useSizeLimit(): { on: boolean; kb: number; setOn: (v: boolean) => void; setKb: (kb: number) => void; bytes: number | null } {
+export function useSizeLimit(): {
+  on: boolean;
+  kb: number;
+  setOn: (v: boolean) => void;
+  setKb: (kb: number) => void;
+  /** The custom field's text while it holds something typed; null while a chip (or the stored limit) applies. */
+  draft: string | null;
+  setDraft: (text: string | null) => void;
+  /** Why the typed value is refused; an export waits until it is mended. */
+  error: string | null;
+  bytes: number | null;
+} {
   const [on, setOnState] = useState(false);
   const [kb, setKbState] = useState(300);
+  const [draft, setDraftState] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     void SizeLimitService.load().then((v) => live && setKbState(v));
@@ -37,20 +49,47 @@ export function useSizeLimit(): { on: boolean; kb: number; setOn: (v: boolean) =
     setOnState(v);
     void SizeLimitService.saveOn(v);
   };
-  return { on, kb, setOn, setKb, bytes: on && kb > 0 ? kb * 1024 : null };
+  const parsed = draft === null ? null : parseLimitKb(draft);
+  const error = parsed && 'error' in parsed ? parsed.error : null;
+  const setDraft = (text: string | null) => {
+    setDraftState(text);
+    const p = text === null ? null : parseLimitKb(text);
+    if (p && 'kb' in p) setKb(p.kb);
+  };
+  return { on, kb, setOn, setKb, draft, setDraft, error: on ? error : null, bytes: on && !error && kb > 0 ? kb * 1024 : null };
+}
+
+/** The typed text as a limit in KB, or why it is none. Persian and Arabic digits count as digits. */
+export function parseLimitKb(text: string): { kb: number } | { error: string } {
+  const t = text.trim().replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  if (t === '') return { error: fa.sizeLimitEmpty };
+  if (!/^\d+$/.test(t)) return { error: fa.sizeLimitNotNumber };
+  const kb = Number(t);
+  if (kb === 0) return { error: fa.sizeLimitNotNumber };
+  if (kb < MIN_LIMIT_KB) return { error: fa.sizeLimitTooSmall(`${LRI}${MIN_LIMIT_KB} KB${PDI}`) };
+  if (kb > MAX_LIMIT_KB) return { error: fa.sizeLimitTooLarge(`${LRI}${limitLabel(MAX_LIMIT_KB)}${PDI}`) };
+  return { kb };
+}
+
+/** The confirm button's text: with the limit it applies while the switch is on. */
+export function withLimit(label: string, state: SizeLimitState): string {
+  return state.bytes ? `${label} (${fa.sizeLimitUpTo} ${LRI}${limitLabel(state.bytes / 1024)}${PDI})` : label;
 }
 
 /** The refusal in Persian with the smallest size that can be made. */
 export function sizeLimitMessage(e: SizeLimitError): string {
+  if (!Number.isFinite(e.minimum) || e.minimum <= 0) return fa.sizeLimitRefusedNoFigure;
   return `${fa.sizeLimitRefusedBefore}${LRI}${sizeString(e.minimum)}${PDI}${fa.sizeLimitRefusedAfter}`;
 }
 
 export type SizeLimitState = ReturnType<typeof useSizeLimit>;
 
 export function SizeLimitSection({ state }: { state: SizeLimitState }) {
-  const { on, kb, setOn, setKb } = state;
+  const { on, kb, setOn, setKb, draft, setDraft, error } = state;
   const preset = (SIZE_LIMIT_CHOICES_KB as readonly number[]).includes(kb);
-  const [other, setOther] = useState('');
+  // Exactly the limit in use: what was typed, else a stored limit no chip shows; empty while a chip applies.
+  const shown = draft ?? (preset ? '' : String(kb));
+  const chosenChip = draft === null || !error ? kb : null;
   return (
     <Box sx={{ p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -68,20 +107,23 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
             <ButtonBase
               key={v}
               role="radio"
-              aria-checked={kb === v}
-              // One tab stop, on the chosen chip (the first while the figure is typed in); arrows move between them.
-              tabIndex={kb === v || (!preset && i === 0) ? 0 : -1}
-              onClick={() => setKb(v)}
+              aria-checked={chosenChip === v}
+              // One tab stop, on the chosen chip (the first while a figure is typed in); arrows move between them.
+              tabIndex={chosenChip === v || (!(SIZE_LIMIT_CHOICES_KB as readonly number[]).includes(chosenChip ?? -1) && i === 0) ? 0 : -1}
+              onClick={() => {
+                setDraft(null);
+                setKb(v);
+              }}
               sx={{
                 ...hitArea48,
                 px: 1.5,
                 py: 0.75,
                 borderRadius: 2,
                 border: 1,
-                borderColor: kb === v ? brand : 'divider',
-                bgcolor: kb === v ? brand : 'transparent',
-                color: kb === v ? '#fff' : 'text.primary',
-                fontWeight: kb === v ? 700 : 400,
+                borderColor: chosenChip === v ? brand : 'divider',
+                bgcolor: chosenChip === v ? brand : 'transparent',
+                color: chosenChip === v ? '#fff' : 'text.primary',
+                fontWeight: chosenChip === v ? 700 : 400,
               }}
             >
               <bdi dir="ltr">{limitLabel(v)}</bdi>
@@ -90,15 +132,15 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
           <TextField
             size="small"
             label={fa.sizeLimitOther}
-            value={preset ? other : other || String(kb)}
-            onChange={(e) => {
-              const text = e.target.value.replace(/[^0-9]/g, '');
-              setOther(text);
-              const n = Number(text);
-              if (n > 0) setKb(n);
+            value={shown}
+            error={error !== null}
+            helperText={error ?? undefined}
+            onChange={(e) => setDraft(e.target.value)}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': fa.sizeLimitOther, 'data-testid': 'size-limit-other', maxLength: 12 },
+              formHelperText: { sx: { textAlign: 'right', mx: 0 } } as object,
             }}
-            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': fa.sizeLimitOther } }}
-            sx={{ width: 140 }}
+            sx={{ width: error ? '100%' : 140 }}
           />
         </Box>
       )}

@@ -7,6 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { startTransition, useState } from 'react';
 import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
+import { shownName } from '../../models/shown_name';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfExportProfile, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
@@ -22,7 +23,7 @@ import { ReductionOptions, SectionTitle, radioProps, useReductionChoices } from 
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates } from '../export/size_limit_section';
+import { sizeLimitMessage, useSizeEstimates, withLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -130,9 +131,10 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           variant="contained"
           startIcon={<AutoFixHighIcon />}
           onClick={() => void _handleProcess()}
+          disabled={sizeLimit.error !== null}
           sx={confirmButtonSx}
         >
-          {fa.compressProcess}
+          {withLimit(fa.compressProcess, sizeLimit)}
         </Button>
       </Box>
       <ChoiceSheet
@@ -177,7 +179,7 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
         <>
           <Typography data-testid="compress-selected" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {isPdf ? (
-              <bdi dir="ltr">{lastSegment(paths[0])}</bdi>
+              <bdi dir="ltr">{shownName(lastSegment(paths[0]))}</bdi>
             ) : (
               <>
                 {paths.length}

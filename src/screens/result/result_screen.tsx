@@ -25,6 +25,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { brand, errorRed, successGreen } from '../../core/app_theme';
 import { isLatinName, latinName } from '../../models/latin_name';
 import { AppFileType, FileItem } from '../../models/file_item';
+import { shownName } from '../../models/shown_name';
 import { platform } from '../../platform/types';
 import { FileFactsService, type FileFacts } from '../../services/file_facts_service';
 import { FileStorageService } from '../../services/file_storage_service';
@@ -65,7 +66,8 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const snackbar = useSnackbar();
   const appState = useAppStateActions();
   const [currentFileItem, setCurrentFileItem] = useState(fileItem);
-  const [nameField, setNameField] = useState(fileItem.name);
+  // The field shows the name as it reads, its reordering controls marked.
+  const [nameField, setNameField] = useState(() => shownName(fileItem.name));
   const [renameOpen, setRenameOpen] = useState(false);
   // The Latin spelling is offered in the rename dialog, to be read and corrected before it is used.
   const [proposedName, setProposedName] = useState<string | null>(null);
@@ -87,6 +89,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
 
   const _renameTo = async (newName: string) => {
     const item = currentFileItem;
+    if (newName === shownName(item.name)) return;
     const plan = planRename(item, newName);
     if (plan.kind === 'nothing') return;
     if (plan.kind === 'refused') {

@@ -11,7 +11,7 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { APP_NAME, APP_VERSION, fa } from '../../core/strings';
 import { brand } from '../../core/app_theme';
 import { platform } from '../../platform/types';
-import { FileStorageService } from '../../services/file_storage_service';
+import { CacheInUseElsewhereError, FileStorageService } from '../../services/file_storage_service';
 import { ThemeMode } from '../../core/theme_mode';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
@@ -101,17 +101,20 @@ export function SettingsScreen() {
 
   const clearCache = async () => {
     let cleared = true;
+    let refusal: string | null = null;
     try {
       // Picked and cropped pages still in the working list stay.
       await FileStorageService.clearCache(actions.imagePaths);
     } catch (e) {
       cleared = false;
+      if (e instanceof CacheInUseElsewhereError) refusal = fa.cacheInUseElsewhere;
       platform().log(`Clear cache error: ${e}`);
     }
     if (!mounted()) return;
     setCacheDialog(false);
     // A failed clearing is not reported as done.
     if (cleared) snackbar.show(fa.cacheCleared, { durationMs: 4000 });
+    else if (refusal) snackbar.show(refusal, { durationMs: 6000 });
   };
 
   return (

@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import { fa } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
+import { shownName } from '../../models/shown_name';
 import { ShareInboxService, type ShareRecord } from '../../services/share_inbox_service';
 import { useNavigator, usePage } from '../../ui/page_stack';
 import { useAppStateActions } from '../../ui/use_app_state';
@@ -97,7 +98,7 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
             />
           ))}
           {refused.map((f, i) => (
-            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}؛ ${fa.receivedRefusedReason}`} refused />
+            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}: ${fa.receivedWhy[f.reason ?? 'type'] ?? fa.receivedRefusedReason}`} refused />
           ))}
         </Box>
       </Box>
@@ -129,7 +130,7 @@ function FileRow({ name, line, pdf = false, refused = false }: { name: string; l
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography data-testid="received-name" dir="auto" noWrap sx={{ fontWeight: 600, unicodeBidi: 'isolate' }}>
-          {name}
+          {shownName(name)}
         </Typography>
         <Typography sx={{ fontSize: 13, color: refused ? errorRed : 'text.secondary' }}>{line}</Typography>
       </Box>

@@ -9,6 +9,12 @@ import type { ReceivedOutcome } from './received_files_screen';
 
 const IDLE_POLL_MS = 300;
 
+const FAILURES: Partial<Record<string, string>> = {
+  quota: fa.receivedStorageFull,
+  empty: fa.receivedEmptyShare,
+  text: fa.receivedTextOnly,
+};
+
 /** Resolves once no page is open over the shell, so a running job or an open tool is never covered. */
 async function whenAtShell(navigator: Navigator, cancelled: () => boolean): Promise<void> {
   while (navigator.depth() > 0 && !cancelled()) await new Promise((r) => setTimeout(r, IDLE_POLL_MS));
@@ -37,10 +43,10 @@ export function ShareInboxWatcher() {
   useEffect(() => {
     let cancelled = false;
     clearShareQuery();
-    if (failure) snackbar.show(failure === 'quota' ? fa.receivedStorageFull : fa.receivedFailed);
+    if (failure) snackbar.show(FAILURES[failure] ?? fa.receivedFailed);
     void (async () => {
       try {
-        const all = await ShareInboxService.pending();
+        const all = await ShareInboxService.vet(await ShareInboxService.pending());
         const records: ShareRecord[] = [];
         for (const r of all) {
           if (r.files.length > 0 || r.refused.length > 0) records.push(r);
