@@ -256,3 +256,25 @@ export const faDrag = {
   droppedNowhere: (item: string) => `${item} گذاشته شد.`,
   cancelled: (item: string) => `جابه\u200cجایی ${item} لغو شد.`,
 } as const;
+
+// Text recognition: the searchable-PDF switch, its progress and failures, the text sheet.
+export const faOcr = {
+  switchTitle: 'متن قابل جستجو (OCR)',
+  switchSubtitle: 'متن صفحه\u200cها خوانده می\u200cشود تا در پی\u200cدی\u200cاف قابل جستجو و کپی باشد',
+  progress: (page: number, total: number) => `تشخیص متن: صفحهٔ ${page} از ${total}`,
+  loading: 'آماده\u200cسازی تشخیص متن...',
+  failedTitle: 'تشخیص متن انجام نشد',
+  cancelledTitle: 'تشخیص متن لغو شد',
+  saveWithoutAsk: 'فایل بدون متن قابل جستجو ذخیره شود؟',
+  saveWithout: 'ذخیره بدون متن',
+  dontSave: 'ذخیره نکن',
+  unavailable: 'موتور تشخیص متن روی این مرورگر اجرا نشد',
+  extract: 'استخراج متن',
+  sheetTitle: 'متن صفحه',
+  reading: 'در حال خواندن متن...',
+  noText: 'متنی در این تصویر پیدا نشد',
+  copy: 'کپی',
+  copied: 'متن کپی شد',
+  share: 'اشتراک\u200cگذاری',
+  readFailed: 'خطا در خواندن متن: ',
+};

@@ -2,6 +2,7 @@ import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions, FitPage } from '../pipeline/fit/fit_types';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
+import type { PageText } from '../pipeline/ocr/types';
 import type { PageBitmap } from './types';
 
 export interface JobOptions {
@@ -13,10 +14,15 @@ export interface JobOptions {
  * A PDF being built inside the runner. Pages are added one at a time so each
  * image is handed over before the next is read.
  */
+/** A page's options: `text`, when given, is drawn over the image as an invisible, searchable layer. */
+export interface PageOptions extends JobOptions {
+  text?: PageText | null;
+}
+
 export interface PdfBuild {
-  addImagePage(image: Uint8Array, watermark: boolean, options?: JobOptions): Promise<void>;
+  addImagePage(image: Uint8Array, watermark: boolean, options?: PageOptions): Promise<void>;
   /** The same page from a stored file: a JPEG goes into the PDF as the file itself, its bytes never read whole. */
-  addImageFilePage(file: Blob, watermark: boolean, options?: JobOptions): Promise<void>;
+  addImageFilePage(file: Blob, watermark: boolean, options?: PageOptions): Promise<void>;
   addIdCardPage(front: Uint8Array, back: Uint8Array, options?: JobOptions): Promise<void>;
   addBitmapPage(bitmap: PageBitmap, options?: JobOptions): Promise<void>;
   /** Appends the pages of a whole PDF as they are (text, vectors, links, page sizes kept). */

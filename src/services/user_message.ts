@@ -1,4 +1,4 @@
-import { faReasons as R } from '../core/strings';
+import { faOcr, faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
 import { isQuotaError, storageFullText } from './storage_full';
 
@@ -102,6 +102,8 @@ export function userMessage(error: unknown): string {
       return tidy(R.fileMissing(f));
     case 'PipelineTimeoutError':
       return R.timedOut;
+    case 'OcrUnavailableError':
+      return faOcr.unavailable;
     case 'SizeLimitError':
       return typeof e.minimum === 'number' ? R.sizeLimitRefused(ltr(sizeString(e.minimum))) : message;
   }

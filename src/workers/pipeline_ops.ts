@@ -12,6 +12,7 @@ import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
 import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 import type { DecodedImage } from '../pipeline/image/types';
+import type { PageText } from '../pipeline/ocr/types';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -99,9 +100,11 @@ export function pipelineOps(decoder: RgbaDecoder) {
       docs.set(id, new PdfSession());
       return id;
     },
-    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder)),
+    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean, text?: PageText | null) =>
+      streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder, text)),
     /** A stored file's page: a JPEG is read only for its header and joins the PDF as the file itself. */
-    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean) => streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder)),
+    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean, text?: PageText | null) =>
+      streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder, text)),
     pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
       const d = doc(id);

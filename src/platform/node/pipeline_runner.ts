@@ -25,8 +25,8 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
       checked(o, async () => {
         const id = await ops.pdfCreate();
         const build: PdfBuild = {
-          addImagePage: (bytes, watermark, o2) => checked(o2, () => ops.pdfAddImagePage(id, bytes, watermark)),
-          addImageFilePage: (file, watermark, o2) => checked(o2, () => ops.pdfAddImageFilePage(id, file, watermark)),
+          addImagePage: (bytes, watermark, o2) => checked(o2, () => ops.pdfAddImagePage(id, bytes, watermark, o2?.text)),
+          addImageFilePage: (file, watermark, o2) => checked(o2, () => ops.pdfAddImageFilePage(id, file, watermark, o2?.text)),
           addIdCardPage: (front, back, o2) => checked(o2, () => ops.pdfAddIdCardPage(id, front, back)),
           addBitmapPage: (bitmap, o2) => checked(o2, () => ops.pdfAddBitmapPage(id, bitmap)),
           addPdfPages: (pdf, o2) => checked(o2, () => ops.pdfAddPdfPages(id, pdf)),

@@ -79,8 +79,8 @@ export function createWebPipelineRunner(
       const id = await session.call('pdfCreate', [], o);
       let closed = false;
       const build: PdfBuild = {
-        addImagePage: (bytes, watermark, o2) => session.call('pdfAddImagePage', [id, bytes, watermark], o2),
-        addImageFilePage: (file, watermark, o2) => session.call('pdfAddImageFilePage', [id, file, watermark], o2),
+        addImagePage: (bytes, watermark, o2) => session.call('pdfAddImagePage', [id, bytes, watermark, o2?.text ?? null], o2),
+        addImageFilePage: (file, watermark, o2) => session.call('pdfAddImageFilePage', [id, file, watermark, o2?.text ?? null], o2),
         addIdCardPage: (front, back, o2) => session.call('pdfAddIdCardPage', [id, front, back], o2),
         addBitmapPage: (bitmap, o2) => session.call('pdfAddBitmapPage', [id, bitmap], o2),
         addPdfPages: (pdf, o2) => session.call('pdfAddPdfPages', [id, pdf], o2),

@@ -1,0 +1,62 @@
+import { LOW_CONFIDENCE, RETRY_TURNS } from '../pipeline/ocr/rotate';
+import { plainText, type PageText } from '../pipeline/ocr/types';
+import { PdfExportProfile } from '../pipeline/profiles';
+import { platform, type TextReader } from '../platform/types';
+import { inFile } from './user_message';
+
+export type { PageText };
+export { plainText };
+
+export interface OcrJob {
+  /** Ends the engine at once; the job then fails with an AbortError. */
+  signal?: AbortSignal;
+  /** Told (page, total) as each page starts being read, one-based. */
+  onProgress?: (page: number, total: number) => void;
+}
+
+/** Reading a page of a photo at about 300 dpi of the printed page: what the embassy profile gives. */
+const READING_PROFILE = PdfExportProfile.embassy;
+
+/** The better of the upright reading and, when that is poor, the page read turned. */
+async function readPage(reader: TextReader, image: Uint8Array, signal?: AbortSignal): Promise<PageText> {
+  let best = await reader.read(image.slice(), 0, { signal });
+  // A page without any line is blank, not turned.
+  if (best.lines.length === 0 || best.confidence >= LOW_CONFIDENCE) return best;
+  for (const turn of RETRY_TURNS) {
+    const r = await reader.read(image.slice(), turn, { signal });
+    if (r.confidence > best.confidence) best = r;
+    if (best.confidence >= LOW_CONFIDENCE) break;
+  }
+  return best;
+}
+
+export class OcrService {
+  /**
+   * The text of each image, in order, as it will be exported: upright, at the size the page
+   * shows. One engine serves the job and ends with it, since its memory never shrinks.
+   */
+  static async recognizeImages(paths: readonly string[], job: OcrJob = {}): Promise<PageText[]> {
+    const { fs, pipeline, ocr } = platform();
+    const reader = await ocr.open({ signal: job.signal });
+    try {
+      const out: PageText[] = [];
+      for (const [i, path] of paths.entries()) {
+        job.onProgress?.(i + 1, paths.length);
+        const page = await inFile(path, async () => {
+          const image = await pipeline.prepareImage(await fs.readFile(path), READING_PROFILE, { signal: job.signal });
+          return readPage(reader, image, job.signal);
+        });
+        out.push(page);
+      }
+      return out;
+    } finally {
+      await reader.close();
+    }
+  }
+
+  /** The text of one image, lines apart; empty when it shows none. */
+  static async extractText(path: string, signal?: AbortSignal): Promise<string> {
+    const [page] = await OcrService.recognizeImages([path], { signal });
+    return plainText(page);
+  }
+}
