@@ -63,7 +63,7 @@ export class FileStorageService {
     const { fs } = platform();
     if ((await fs.stat(path))?.isFile) await fs.deleteFile(path);
     // Only PDFs carry recognised text; temporary pages are never looked up.
-    if (extensionOf(path) === '.pdf') await FileStorageService._inOutputFolder(path, (dir) => TextIndex.remove(path, dir));
+    if (extensionOf(path) === '.pdf') await FileStorageService._inOutputFolder(path, () => TextIndex.remove(path));
   }
 
   static async requestPermissions(): Promise<boolean> {
@@ -140,14 +140,14 @@ export class FileStorageService {
     const { fs } = platform();
     if (await fs.stat(to)) return false;
     await fs.rename(from, to);
-    if (extensionOf(from) === '.pdf') await FileStorageService._inOutputFolder(from, (dir) => TextIndex.rename(from, to, dir));
+    if (extensionOf(from) === '.pdf') await FileStorageService._inOutputFolder(from, () => TextIndex.rename(from, to));
     return true;
   }
 
   /** The recognised texts of the listed files, by name, for the search by words. */
   static async recognisedTexts(listed: readonly { name: string; size: number }[]): Promise<Map<string, string>> {
     try {
-      return await TextIndex.load(listed, await FileStorageService.getTessivDirectory());
+      return await TextIndex.load(listed);
     } catch (e) {
       platform().log(`Error reading the text index: ${e}`);
       return new Map();
@@ -155,10 +155,10 @@ export class FileStorageService {
   }
 
   /** Keeps the text index in step with a file of the output folder; the file's own change has happened already. */
-  private static async _inOutputFolder(path: string, update: (dir: string) => Promise<void>): Promise<void> {
+  private static async _inOutputFolder(path: string, update: () => Promise<void>): Promise<void> {
     try {
       const dir = await FileStorageService.getTessivDirectory();
-      if (path.slice(0, path.lastIndexOf('/')) === dir.replace(/\/+$/, '')) await update(dir);
+      if (path.slice(0, path.lastIndexOf('/')) === dir.replace(/\/+$/, '')) await update();
     } catch (e) {
       platform().log(`Error updating the text index: ${e}`);
     }

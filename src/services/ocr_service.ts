@@ -30,7 +30,23 @@ async function readPage(reader: TextReader, image: Uint8Array, signal?: AbortSig
   return best;
 }
 
+/** 1 while the searchable-PDF switch is on. */
+export const OCR_ON_PREF = 'ocrOn';
+
+/** Whether an error is the cancel of a job rather than a failure. */
+export function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: string }).name === 'AbortError';
+}
+
 export class OcrService {
+  static async loadOn(): Promise<boolean> {
+    return (await platform().preferences.getInt(OCR_ON_PREF).catch(() => null)) === 1;
+  }
+
+  static async saveOn(on: boolean): Promise<void> {
+    await platform().preferences.setInt(OCR_ON_PREF, on ? 1 : 0).catch(() => undefined);
+  }
+
   /**
    * The text of each image, in order, as it will be exported: upright, at the size the page
    * shows. One engine serves the job and ends with it, since its memory never shrinks.

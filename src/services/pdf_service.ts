@@ -220,7 +220,7 @@ async function indexed(path: string, size: number, texts: (PageText | null)[] | 
   if (!texts?.some((t) => t && t.lines.length)) return path;
   try {
     const text = texts.map((t) => (t ? plainText(t) : '')).join('\n');
-    await TextIndex.add(path, size, text, dirOf(path));
+    await TextIndex.add(path, size, text);
   } catch (e) {
     platform().log(`Error updating the text index: ${e}`);
   }

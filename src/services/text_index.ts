@@ -1,8 +1,8 @@
 import { platform } from '../platform/types';
 
 // The recognised text of the PDFs made with the searchable switch on, by file name, in one
-// small file beside the output folder (so no listing shows it). An entry counts only while
-// a file of that name and size is there, so a file replaced outside the app matches nothing.
+// small file of the app's documents folder (so no listing shows it). An entry counts only while
+// a file of that name and size is listed; deletes and renames in the app update it.
 
 const INDEX_NAME = '.nivora_text_index.json';
 /** Text kept per file; a search needs no more, and the index stays small. */
@@ -14,25 +14,20 @@ interface Entry {
 }
 type Index = Record<string, Entry>;
 
-function parentOf(dir: string): string {
-  const d = dir.replace(/\/+$/, '');
-  const slash = d.lastIndexOf('/');
-  return slash <= 0 ? '/' : d.slice(0, slash);
-}
-
 function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function indexPath(outputDir: string): string {
-  const p = parentOf(outputDir);
-  return `${p.endsWith('/') ? p : `${p}/`}${INDEX_NAME}`;
+/** In the app's own documents folder: beside the output folder in the browser, never in a public folder. */
+async function indexPath(): Promise<string> {
+  const dir = await platform().paths.documentsDir();
+  return `${dir.endsWith('/') ? dir : `${dir}/`}${INDEX_NAME}`;
 }
 
 /** What a search compares: no ZWNJ or tatweel, one space, one form of ی and ک, Western digits, lower case. */
 export function searchForm(s: string): string {
   return s
-    .replace(/[\u200c\u200d\u0640]/g, '')
+    .replace(/\u200c|\u200d|\u0640/g, '')
     .replace(/[\u064a\u0649]/g, '\u06cc')
     .replace(/\u0643/g, '\u06a9')
     .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
@@ -50,11 +45,12 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function read(outputDir: string): Promise<Index> {
+async function read(): Promise<Index> {
   const { fs } = platform();
   try {
-    if (!(await fs.stat(indexPath(outputDir)))?.isFile) return {};
-    const parsed = JSON.parse(new TextDecoder().decode(await fs.readFile(indexPath(outputDir)))) as unknown;
+    const path = await indexPath();
+    if (!(await fs.stat(path))?.isFile) return {};
+    const parsed = JSON.parse(new TextDecoder().decode(await fs.readFile(path))) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Index) : {};
   } catch {
     // A damaged index only loses the search by words.
@@ -62,57 +58,63 @@ async function read(outputDir: string): Promise<Index> {
   }
 }
 
-async function write(outputDir: string, index: Index): Promise<void> {
-  await platform().fs.writeFile(indexPath(outputDir), new TextEncoder().encode(JSON.stringify(index)));
+async function write(index: Index): Promise<void> {
+  const { fs, paths } = platform();
+  await fs.mkdirp(await paths.documentsDir());
+  await fs.writeFile(await indexPath(), new TextEncoder().encode(JSON.stringify(index)));
 }
 
 export const TextIndex = {
   /** Records the text of a file just written into the output folder. */
-  add(path: string, size: number, text: string, outputDir: string): Promise<void> {
+  add(path: string, size: number, text: string): Promise<void> {
     return serial(async () => {
-      const index = await read(outputDir);
+      const index = await read();
       index[nameOf(path)] = { size, text: searchForm(text).slice(0, MAX_TEXT) };
-      await write(outputDir, index);
+      await write(index);
     });
   },
 
   /** Forgets a deleted file; does nothing for a file the index does not hold. */
-  remove(path: string, outputDir: string): Promise<void> {
+  remove(path: string): Promise<void> {
     return serial(async () => {
-      const index = await read(outputDir);
+      const index = await read();
       if (!(nameOf(path) in index)) return;
       delete index[nameOf(path)];
-      await write(outputDir, index);
+      await write(index);
     });
   },
 
-  rename(from: string, to: string, outputDir: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
     return serial(async () => {
-      const index = await read(outputDir);
+      const index = await read();
       const entry = index[nameOf(from)];
       if (!entry) return;
       delete index[nameOf(from)];
       index[nameOf(to)] = entry;
-      await write(outputDir, index);
+      await write(index);
     });
   },
 
-  /** The stored texts by file name, keeping only files of the listing (name and size); prunes the rest. */
-  load(listed: readonly { name: string; size: number }[], outputDir: string): Promise<Map<string, string>> {
+  /**
+   * The stored texts by file name, of the listed files only (name and size). Entries of
+   * a listed name with another size are dropped: that file was replaced outside the app.
+   * Names not listed are kept, since a listing read early may still be empty.
+   */
+  load(listed: readonly { name: string; size: number }[]): Promise<Map<string, string>> {
     return serial(async () => {
-      const index = await read(outputDir);
-      const sizes = new Map(listed.map((f) => [f.name, f.size]));
+      const index = await read();
       const out = new Map<string, string>();
-      let stale = false;
-      for (const [name, e] of Object.entries(index)) {
-        if (sizes.get(name) === e.size) out.set(name, e.text);
-        else stale = true;
+      let replaced = false;
+      for (const f of listed) {
+        const e = index[f.name];
+        if (!e) continue;
+        if (e.size === f.size) out.set(f.name, e.text);
+        else {
+          delete index[f.name];
+          replaced = true;
+        }
       }
-      if (stale) {
-        const kept: Index = {};
-        for (const name of out.keys()) kept[name] = index[name];
-        await write(outputDir, kept).catch(() => undefined);
-      }
+      if (replaced) await write(index).catch(() => undefined);
       return out;
     });
   },

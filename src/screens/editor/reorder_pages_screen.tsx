@@ -7,7 +7,11 @@ import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import { Box, Button, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import { faOcr } from '../../core/strings';
+import { useBackClose } from '../../ui/use_back_close';
+import { TextSheet } from '../common/text_sheet';
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
@@ -35,6 +39,7 @@ const T = {
   camera: 'دوربین',
   gallery: 'گالری',
   page: 'صفحه ',
+  pageMenu: 'گزینه‌های صفحهٔ ',
 };
 
 // Rows drawn in the page's first frame; the rest follow a few at a time, each step a
@@ -221,6 +226,41 @@ const PageRowBody = memo(function PageRowBody({ path, index }: { path: string; i
       <IconButton aria-label="حذف" onClick={onRemove} sx={{ color: errorRed }}>
         <DeleteIcon />
       </IconButton>
+      <PageMenu path={path} index={index} />
     </>
   );
 });
+
+/** The page's own menu: the text read from it. */
+function PageMenu({ path, index }: { path: string; index: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [reading, setReading] = useState<string | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
+  return (
+    <>
+      <IconButton
+        aria-label={`${T.pageMenu}${index + 1}`}
+        aria-haspopup="menu"
+        data-testid="page-menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: 'text.secondary', mx: -0.5 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            setReading(path);
+          }}
+        >
+          <ListItemIcon>
+            <TextSnippetIcon fontSize="small" />
+          </ListItemIcon>
+          {faOcr.extract}
+        </MenuItem>
+      </Menu>
+      {reading !== null && <TextSheet path={reading} onClose={() => setReading(null)} />}
+    </>
+  );
+}
