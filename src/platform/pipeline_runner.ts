@@ -57,6 +57,8 @@ export interface PipelineRunner {
   readonly prepareSlots: number;
   /** Bytes prepared for a reducing profile, or the input when it cannot be decoded. */
   prepareImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
+  /** The image as text recognition reads it: upright, at most an A4 page at 300 dpi, a plain JPEG. */
+  readingImage(bytes: Uint8Array, options?: JobOptions): Promise<Uint8Array>;
   /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */
   watermarkImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
   encodePng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;

@@ -1,6 +1,5 @@
 import { LOW_CONFIDENCE, RETRY_TURNS } from '../pipeline/ocr/rotate';
 import { plainText, type PageText } from '../pipeline/ocr/types';
-import { PdfExportProfile } from '../pipeline/profiles';
 import { platform, type TextReader } from '../platform/types';
 import { inFile } from './user_message';
 
@@ -14,11 +13,8 @@ export interface OcrJob {
   onProgress?: (page: number, total: number) => void;
 }
 
-/** Reading a page of a photo at about 300 dpi of the printed page: what the embassy profile gives. */
-const READING_PROFILE = PdfExportProfile.embassy;
-
 /** The better of the upright reading and, when that is poor, the page read turned. */
-async function readPage(reader: TextReader, image: Uint8Array, signal?: AbortSignal): Promise<PageText> {
+export async function readPage(reader: TextReader, image: Uint8Array, signal?: AbortSignal): Promise<PageText> {
   let best = await reader.read(image.slice(), 0, { signal });
   // A page without any line is blank, not turned.
   if (best.lines.length === 0 || best.confidence >= LOW_CONFIDENCE) return best;
@@ -59,7 +55,7 @@ export class OcrService {
       for (const [i, path] of paths.entries()) {
         job.onProgress?.(i + 1, paths.length);
         const page = await inFile(path, async () => {
-          const image = await pipeline.prepareImage(await fs.readFile(path), READING_PROFILE, { signal: job.signal });
+          const image = await pipeline.readingImage(await fs.readFile(path), { signal: job.signal });
           return readPage(reader, image, job.signal);
         });
         out.push(page);

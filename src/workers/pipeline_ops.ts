@@ -13,6 +13,7 @@ import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
 import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 import type { DecodedImage } from '../pipeline/image/types';
 import type { PageText } from '../pipeline/ocr/types';
+import { readingImage } from '../pipeline/ocr/reading_image';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -89,6 +90,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
   };
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
+    readingImage: (bytes: Uint8Array) => readingImage(bytes, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),
     watermarkedPng: (bitmap: RawImage) => watermarkedPng(bitmap),

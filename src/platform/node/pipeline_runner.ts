@@ -16,6 +16,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     // One thread: images are prepared one after another.
     prepareSlots: 1,
     prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
+    readingImage: (bytes, o) => checked(o, () => ops.readingImage(bytes)),
     watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
     watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),

@@ -61,6 +61,7 @@ export function createWebPipelineRunner(
   return {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: prepare,
+    readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),
     encodePng: (bitmap: PageBitmap, o?: JobOptions) => client.call('encodePng', [bitmap], o),
     watermarkedPng: (bitmap: PageBitmap, o?: JobOptions) => client.call('watermarkedPng', [bitmap], o),
