@@ -1,5 +1,6 @@
+import { readImageHeader } from '../pipeline/image/header';
 import { LOW_CONFIDENCE, RETRY_TURNS } from '../pipeline/ocr/rotate';
-import { plainText, type PageText } from '../pipeline/ocr/types';
+import { plainText, READING_WIDTH, type PageText } from '../pipeline/ocr/types';
 import { platform, type TextReader } from '../platform/types';
 import { inFile } from './user_message';
 
@@ -48,22 +49,32 @@ export class OcrService {
    * shows. One engine serves the job and ends with it, since its memory never shrinks.
    */
   static async recognizeImages(paths: readonly string[], job: OcrJob = {}): Promise<PageText[]> {
-    const { fs, pipeline, ocr } = platform();
-    const reader = await ocr.open({ signal: job.signal });
+    const reader = await platform().ocr.open({ signal: job.signal });
     try {
       const out: PageText[] = [];
+      // The next page's image is made while this one is read: the engine never waits for a decode.
+      let next = paths.length ? OcrService._readingImage(paths[0], job.signal) : null;
       for (const [i, path] of paths.entries()) {
         job.onProgress?.(i + 1, paths.length);
-        const page = await inFile(path, async () => {
-          const image = await pipeline.readingImage(await fs.readFile(path), { signal: job.signal });
-          return readPage(reader, image, job.signal);
-        });
-        out.push(page);
+        const image = await inFile(path, () => next!);
+        next = i + 1 < paths.length ? OcrService._readingImage(paths[i + 1], job.signal) : null;
+        // Seen when its turn comes; a failure ahead must not go unhandled meanwhile.
+        next?.catch(() => undefined);
+        out.push(await inFile(path, () => readPage(reader, image, job.signal)));
       }
       return out;
     } finally {
       await reader.close();
     }
+  }
+
+  /** An upright JPEG no wider than an A4 page at 300 dpi is read as it is; anything else is made so first. */
+  static async _readingImage(path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const { fs, pipeline } = platform();
+    const bytes = await fs.readFile(path);
+    const header = readImageHeader(bytes);
+    if (header?.format === 'jpeg' && header.orientation === 1 && header.width <= READING_WIDTH && header.height <= READING_WIDTH * 1.5) return bytes;
+    return pipeline.readingImage(bytes, { signal });
   }
 
   /** The text of one image, lines apart; empty when it shows none. */

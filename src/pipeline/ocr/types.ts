@@ -1,5 +1,8 @@
 // What recognition hands to the text layer and the text sheet, the same in every runtime.
 
+/** An A4 page at 300 dpi: wider only costs time, narrower loses small type (11 pt lost 4 % of its letters at 2000). */
+export const READING_WIDTH = 2480;
+
 /** Quarter turns, clockwise, from the page image as exported to the frame that was read. */
 export type OcrRotation = 0 | 90 | 180 | 270;
 
