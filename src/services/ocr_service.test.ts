@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { readPdf } from '../pipeline/pdf/test_support';
+import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { textPageJpeg } from '../pipeline/ocr/test_pages';
 import { plainText } from '../pipeline/ocr/types';
 import { FileStorageService } from './file_storage_service';
@@ -58,8 +59,17 @@ describe('searchable export', () => {
       const layer = page.texts.filter((t) => t.fontName !== pages[0].texts.find((x) => x.str.includes('Nivora'))?.fontName);
       const read = layer.map((t) => t.str).join(' ').replace(/\u200c/g, '').replace(/\s+/g, ' ').trim();
       expect(read).toBe(plainText(texts[i]).replace(/\u200c/g, '').replace(/\s+/g, ' ').trim());
-      // Runs lie over the picture, inside the page's content area.
-      for (const t of layer) expect(t.x).toBeGreaterThan(50);
+      // Runs lie over the picture, inside the page's content area, the first line where the photo shows it:
+      // at the top of an upright page, at the bottom of one upside down.
+      for (const t of layer) {
+        expect(t.x).toBeGreaterThan(PAGE_MARGIN - 1);
+        expect(t.x).toBeLessThan(A4_WIDTH - PAGE_MARGIN + 1);
+        expect(t.y).toBeGreaterThan(PAGE_MARGIN - 1);
+        expect(t.y).toBeLessThan(A4_HEIGHT - PAGE_MARGIN + 1);
+      }
+      const [first, second] = layer;
+      if (texts[i].rotation === 0) expect(first.y).toBeGreaterThan(second.y);
+      else expect(first.y).toBeLessThan(second.y);
     }
     // The image itself is untouched: one image per page, as without the layer.
     expect(pages.map((pg) => pg.images.length)).toEqual([1, 1]);
@@ -73,6 +83,19 @@ describe('searchable export', () => {
       expect(Math.abs(got.length - want.length) / want.length).toBeLessThan(0.01);
       expect(new Set(words(poppler)).has('قرارداد')).toBe(true);
     }
+  });
+
+  it('reads a page turned a quarter, its runs running up or down the page', async () => {
+    const path = await put('q.jpg', await textPageJpeg(PAGE_1, { rotate: 90 }));
+    const [text] = await OcrService.recognizeImages([path]);
+    expect([90, 270]).toContain(text.rotation);
+    expect(words(plainText(text))).toEqual(expect.arrayContaining(['محمدی', 'خیابان']));
+    const out = await PdfService.imagesToPdf([path], 'Quarter', false, PdfExportProfile.standard, undefined, [text]);
+    const [page] = await readPdf(await p.fs.readFile(out));
+    expect(page.texts.map((t) => t.str).join(' ')).toContain('محمدی');
+    // On a sideways photo the lines sit side by side: each run starts at its own x.
+    const xs = page.texts.map((t) => Math.round(t.x));
+    expect(new Set(xs).size).toBe(page.texts.length);
   });
 
   it('counts the layer under a size limit', async () => {

@@ -1,5 +1,5 @@
 import { readImageHeader } from '../pipeline/image/header';
-import { LOW_CONFIDENCE, RETRY_TURNS } from '../pipeline/ocr/rotate';
+import { betterReading, LOW_CONFIDENCE, readsSideways, retryTurns } from '../pipeline/ocr/rotate';
 import { plainText, READING_WIDTH, type PageText } from '../pipeline/ocr/types';
 import { platform, type TextReader } from '../platform/types';
 import { inFile } from './user_message';
@@ -14,15 +14,16 @@ export interface OcrJob {
   onProgress?: (page: number, total: number) => void;
 }
 
-/** The better of the upright reading and, when that is poor, the page read turned. */
+/**
+ * The upright reading, or where it is poor (low confidence, or lines read standing up on a
+ * sideways photo) the best of the page read turned.
+ */
 export async function readPage(reader: TextReader, image: Uint8Array, signal?: AbortSignal): Promise<PageText> {
   let best = await reader.read(image.slice(), 0, { signal });
-  // A page without any line is blank, not turned.
-  if (best.lines.length === 0 || best.confidence >= LOW_CONFIDENCE) return best;
-  for (const turn of RETRY_TURNS) {
+  for (const turn of retryTurns(best)) {
     const r = await reader.read(image.slice(), turn, { signal });
-    if (r.confidence > best.confidence) best = r;
-    if (best.confidence >= LOW_CONFIDENCE) break;
+    if (betterReading(best, r)) best = r;
+    if (!readsSideways(best) && best.confidence >= LOW_CONFIDENCE) break;
   }
   return best;
 }
