@@ -81,6 +81,13 @@ onNginx('after one visit the app starts from nginx with the network off', async 
   await page.getByTestId('tab-3').click();
   await page.getByTestId('licenses').click();
   await expect(page.getByTestId('notice').first()).toBeVisible();
+  // Text recognition too: its worker, core and model come from the precache.
+  await page.goto('/');
+  const bytes = await textPageJpeg(['نشانی دفتر مرکزی در خیابان ولیعصر است.']);
+  await startWithImages(page, [{ name: 'text.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) }]);
+  await page.getByTestId('page-menu').first().click();
+  await page.getByRole('menuitem', { name: 'استخراج متن' }).click();
+  await expect(page.getByTestId('recognised-text')).toContainText('ولیعصر', { timeout: 60_000 });
   await context.setOffline(false);
 });
 
