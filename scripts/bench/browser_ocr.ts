@@ -19,7 +19,7 @@ const PER_PAGE_RATIO_TARGET = 1.3;
 const GROWTH_TARGET_MB = 160;
 const DOWNLOAD_TARGET_KB = 1536;
 /** The first page read warms the engine up (about 1.5x slower); it is timed apart. */
-const PAGES = 4;
+const PAGES = Number(process.env.NIVORA_BENCH_OCR_PAGES ?? 4);
 
 const LINES = [
   'گزارش سالانه شرکت در سی و دو صفحه تهیه شده و به هیئت مدیره تحویل شد.',
