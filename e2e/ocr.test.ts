@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test as bare } from '@playwright/test';
 import { documentPolicy } from '../scripts/security_headers';
 import { textPageJpeg } from '../src/pipeline/ocr/test_pages';
-import { expect, readFile, test } from './fixtures';
+import { expect, listFiles, readFile, test } from './fixtures';
 import { openApp, readPdf, startWithImages, type TestImage } from './main_flow_helpers';
 
 // Four pages of known Persian text, recognised on the device and exported with the switch on.
@@ -98,4 +98,29 @@ bare.describe('without wasm-unsafe-eval', () => {
     await page.getByRole('menuitem', { name: 'استخراج متن' }).click();
     await expect(page.getByRole('alert')).toContainText('موتور تشخیص متن روی این مرورگر اجرا نشد', { timeout: 30_000 });
   });
+});
+
+test('leaving the busy page while the text is read asks whether to save without text; no, then yes', async ({ page }) => {
+  await openApp(page);
+  const [img] = await pageImages();
+  await startWithImages(page, [img]);
+  await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
+  await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).check();
+  const ask = page.getByRole('dialog', { name: 'تشخیص متن لغو شد' });
+  for (const answer of ['ذخیره نکن', 'ذخیره بدون متن']) {
+    await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+    await expect(page.getByText(/تشخیص متن/)).toBeVisible();
+    await page.goBack();
+    await expect(ask).toContainText('فایل بدون متن قابل جستجو ذخیره شود؟');
+    await ask.getByRole('button', { name: answer }).click();
+    await expect(ask).toBeHidden();
+    if (answer === 'ذخیره نکن') {
+      await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+      expect((await listFiles(page, '/documents/Nivora')) ?? []).toEqual([]);
+    }
+  }
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+  const name = await page.getByTestId('result-name').inputValue();
+  const [read] = await readPdf(await readFile(page, `/documents/Nivora/${name}`));
+  expect(read.text).not.toContain('ولیعصر');
 });
