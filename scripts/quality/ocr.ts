@@ -154,9 +154,10 @@ async function renderPage(spec: PageSpec, r: () => number): Promise<Buffer> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${cx}%" cy="${cy}%" r="110%">` +
       `<stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#5f5950"/></radialGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`,
   );
-  const noise = await sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 18 } } })
-    .png()
-    .toBuffer();
+  // Noise from the seed too (sharp's own is unseeded): roughly Gaussian, sigma 18 around mid grey.
+  const grain = Buffer.alloc(w * h);
+  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, Math.round(128 + 18 * (r() + r() + r() - 1.5) * 2)));
+  const noise = await sharp(grain, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').png().toBuffer();
   const turned = await sharp(clean).resize(w, h).rotate(angle, { background: '#ffffff' }).resize(w, h, { fit: 'cover' }).png().toBuffer();
   return sharp(turned)
     .composite([

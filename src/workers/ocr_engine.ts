@@ -1,8 +1,8 @@
 import { readImageHeader } from '../pipeline/image/header';
-import { cleanOcrText } from '../pipeline/ocr/clean';
 import { OcrUnavailableError } from '../pipeline/ocr/errors';
 import { withReadingTurn } from '../pipeline/ocr/rotate';
-import type { OcrLine, OcrRotation, PageText } from '../pipeline/ocr/types';
+import { pageTextOfTsv } from '../pipeline/ocr/tsv';
+import type { OcrRotation, PageText } from '../pipeline/ocr/types';
 
 // Drives tesseract.js: its worker (a classic worker of its own, from our origin), the
 // LSTM core and the Persian model. The same code runs in the browser and in Node.
@@ -27,20 +27,8 @@ function abortError(): Error {
   return new DOMException('The recognition was cancelled', 'AbortError');
 }
 
-interface TessBbox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-interface TessLine {
-  text: string;
-  bbox: TessBbox;
-  baseline?: TessBbox & { has_baseline?: boolean };
-  words: { confidence: number; text: string }[];
-}
 interface TessPage {
-  blocks: { paragraphs: { lines: TessLine[] }[] }[] | null;
+  tsv: string | null;
 }
 interface TessWorker {
   recognize(image: Uint8Array, options?: object, output?: object): Promise<{ data: TessPage }>;
@@ -97,7 +85,7 @@ export class OcrEngine {
     let onAbort: (() => void) | undefined;
     try {
       const { data } = await Promise.race([
-        worker.recognize(withReadingTurn(image, rotation), {}, { blocks: true, text: false }),
+        worker.recognize(withReadingTurn(image, rotation), {}, { tsv: true, text: false }),
         new Promise<never>((_, reject) => {
           onAbort = () => {
             // tesseract.js cannot stop a job: the worker goes, and with it its memory.
@@ -110,7 +98,7 @@ export class OcrEngine {
       const header = readImageHeader(image);
       if (!header) throw new Error('The page image cannot be read');
       const sideways = rotation === 90 || rotation === 270;
-      return pageTextOf(data, rotation, sideways ? header.height : header.width, sideways ? header.width : header.height);
+      return pageTextOfTsv(data.tsv ?? '', rotation, sideways ? header.height : header.width, sideways ? header.width : header.height);
     } finally {
       if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
@@ -121,35 +109,4 @@ export class OcrEngine {
     this.worker = null;
     await w?.terminate().catch(() => undefined);
   }
-}
-
-/** The lines, cleaned, with their boxes; confidence is the mean over words with letters. */
-export function pageTextOf(page: TessPage, rotation: OcrRotation, width: number, height: number): PageText {
-  const lines: OcrLine[] = [];
-  let confSum = 0;
-  let words = 0;
-  for (const block of page.blocks ?? []) {
-    for (const para of block.paragraphs) {
-      for (const line of para.lines) {
-        for (const w of line.words) {
-          if (w.text.trim() === '') continue;
-          confSum += w.confidence;
-          words++;
-        }
-        const text = cleanOcrText(line.text);
-        if (text === '') continue;
-        const { x0, y0, x1, y1 } = line.bbox;
-        const b = line.baseline;
-        const baseline = b && b.has_baseline !== false ? b.y0 : undefined;
-        lines.push({ text, box: [x0, y0, x1, y1], baseline });
-      }
-    }
-  }
-  return {
-    width,
-    height,
-    rotation,
-    lines,
-    confidence: words ? confSum / words : 0,
-  };
 }
