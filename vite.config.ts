@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
+import { ocrAssetsPlugin } from './scripts/ocr_assets';
 import { pdfjsDataPlugin } from './scripts/pdfjs_data';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
 import { securityHeadersPlugin } from './scripts/security_headers';
@@ -12,7 +13,7 @@ import { SHARE_ACTION, SHARE_FILES_FIELD } from './src/platform/share_target';
 const licenses = licensesPlugin({
   application: 'Nivora',
   version,
-  extraPackages: ['workbox-core', 'workbox-routing', 'workbox-precaching'],
+  extraPackages: ['workbox-core', 'workbox-routing', 'workbox-precaching', 'tesseract.js-core'],
 });
 
 // Installable and offline: every built file is precached; a new version waits (no skipWaiting)
@@ -51,14 +52,14 @@ const pwa = VitePWA({
     },
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb,icc}'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb,icc,gz,txt}'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },
 });
 
 export default defineConfig({
-  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), pwa],
+  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), ocrAssetsPlugin(), pwa],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: {

@@ -1,9 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { test as base } from '@playwright/test';
 import { commonHeaders, immutable, mimeTypeOf, noCache, policyFor } from '../scripts/security_headers';
 import { expect, test, watchGuards } from './fixtures';
-import { exportOnePage, openApp } from './main_flow_helpers';
+import { exportOnePage, openApp, startWithImages } from './main_flow_helpers';
+import { textPageJpeg } from '../src/pipeline/ocr/test_pages';
 import { builtDir, serveWithNginx, type Served } from './serve';
 
 // The build as a real host serves it: Debian's nginx with deploy/nginx.conf, one per test worker.
@@ -20,10 +21,11 @@ const onNginx = test.extend<object, { nginx: Served }>({ nginx, baseURL: async (
 
 onNginx('nginx sends the policy, types and caching the build defines', async ({ request }) => {
   const assets = readdirSync(`${builtDir()}/assets`);
-  const worker = assets.find((f) => /worker.*\.m?js$/.test(f))!;
+  const worker = assets.find((f) => /worker.*\.m?js$/.test(f) && !f.startsWith('ocr-'))!;
   const script = assets.find((f) => f.endsWith('.js') && !f.includes('worker'))!;
   // pdf.js's wasm sits under a fixed name beside its other data files, so it is revalidated, not kept for a year.
   const wasm = readdirSync(`${builtDir()}/pdfjs/wasm`).find((f) => f.endsWith('.wasm'))!;
+  const ocr = assets.find((f) => f.startsWith('ocr-'))!;
   const cases: [string, string, string][] = [
     ['/', 'text/html', noCache],
     ['/index.html', 'text/html', noCache],
@@ -32,7 +34,15 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
     [`/assets/${worker}`, 'text/javascript', immutable],
     [`/assets/${script}`, 'text/javascript', immutable],
     [`/pdfjs/wasm/${wasm}`, 'application/wasm', noCache],
+    // The recognition engine's worker compiles its core; the folder is named by content, so kept for a year.
+    [`/assets/${ocr}/tesseract-worker.min.js`, 'text/javascript', immutable],
+    [`/assets/${ocr}/tesseract-core-simd-lstm.wasm`, 'application/wasm', immutable],
+    [`/assets/${ocr}/fas.traineddata.gz`, 'application/octet-stream', immutable],
   ];
+  // Precached for offline use, never part of the first load.
+  const sw = readFileSync(`${builtDir()}/sw.js`, 'utf8');
+  for (const f of ['tesseract-worker.min.js', 'tesseract-core-simd-lstm.js', 'tesseract-core-simd-lstm.wasm', 'fas.traineddata.gz']) expect(sw).toContain(`assets/${ocr}/${f}`);
+  expect(readFileSync(`${builtDir()}/index.html`, 'utf8')).not.toContain('tesseract');
   for (const [path, type, cache] of cases) {
     const res = await request.get(path);
     expect(res.status(), path).toBe(200);
@@ -53,6 +63,15 @@ onNginx('an export through the workers runs under the served policy without a fo
   expect(await exportOnePage(page)).toMatch(/^Tessiv_\d+\.pdf$/);
 });
 
+onNginx('text recognition loads its worker, core and model from nginx under the served policy', async ({ page }) => {
+  await openApp(page);
+  const bytes = await textPageJpeg(['نشانی دفتر مرکزی در خیابان ولیعصر است.']);
+  await startWithImages(page, [{ name: 'text.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) }]);
+  await page.getByTestId('page-menu').first().click();
+  await page.getByRole('menuitem', { name: 'استخراج متن' }).click();
+  await expect(page.getByTestId('recognised-text')).toContainText('ولیعصر', { timeout: 60_000 });
+});
+
 onNginx('after one visit the app starts from nginx with the network off', async ({ page, context }) => {
   await openApp(page);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -62,6 +81,13 @@ onNginx('after one visit the app starts from nginx with the network off', async 
   await page.getByTestId('tab-3').click();
   await page.getByTestId('licenses').click();
   await expect(page.getByTestId('notice').first()).toBeVisible();
+  // Text recognition too: its worker, core and model come from the precache.
+  await page.goto('/');
+  const bytes = await textPageJpeg(['نشانی دفتر مرکزی در خیابان ولیعصر است.']);
+  await startWithImages(page, [{ name: 'text.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) }]);
+  await page.getByTestId('page-menu').first().click();
+  await page.getByRole('menuitem', { name: 'استخراج متن' }).click();
+  await expect(page.getByTestId('recognised-text')).toContainText('ولیعصر', { timeout: 60_000 });
   await context.setOffline(false);
 });
 

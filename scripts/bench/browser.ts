@@ -12,6 +12,7 @@ import { firstLoadBench } from './browser_first_load';
 import { governmentBench } from './browser_government';
 import { thumbnailMemoryBench } from './browser_memory';
 import { mergeBench } from './browser_merge';
+import { ocrBench } from './browser_ocr';
 import { pickBench } from './browser_pick';
 import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
@@ -42,6 +43,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['thumbnails'], thumbnailsBench],
   [['size-limit'], (c) => sizeLimitBench(c.browser, c.base, c.fixtures.photos, c.runs, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs })],
   [['government'], governmentBench],
+  [['ocr'], ocrBench],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {

@@ -116,12 +116,12 @@ export const fa = {
   receivedEmptyShare: 'چیزی دریافت نشد؛ برنامهٔ فرستنده هیچ فایلی نفرستاد',
   receivedTextOnly: 'فقط متن فرستاده شد؛ این برنامه عکس و پی\u200cدی\u200cاف می\u200cپذیرد',
   receivedWhy: {
-    type: 'فقط عکس و فایل پی\u200cدی\u200cاف پذیرفته می\u200cشود',
+    type: 'فقط عکس و پی\u200cدی\u200cاف',
     empty: 'فایل خالی است',
     notImage: 'محتوای فایل عکس نیست',
-    unsupportedImage: 'این قالب عکس پشتیبانی نمی\u200cشود',
+    unsupportedImage: 'این فرمت عکس پشتیبانی نمی\u200cشود',
     notPdf: 'یک پی\u200cدی\u200cاف سالم نیست',
-    locked: 'پی\u200cدی\u200cاف رمز دارد و بدون رمز باز نمی\u200cشود',
+    locked: 'پی\u200cدی\u200cاف رمز عبور دارد و بدون آن باز نمی\u200cشود',
   },
   receivedStorageFull: 'حافظه دستگاه پر است؛ فایل\u200cهای فرستاده\u200cشده ذخیره نشدند',
 } as const;
@@ -276,3 +276,25 @@ export const faDrag = {
   droppedNowhere: (item: string) => `${item} رها شد.`,
   cancelled: (item: string) => `جابه\u200cجایی ${item} لغو شد.`,
 } as const;
+
+// Text recognition: the searchable-PDF switch, its progress and failures, the text sheet.
+export const faOcr = {
+  switchTitle: 'متن قابل جستجو (OCR)',
+  switchSubtitle: 'متن صفحه\u200cها خوانده می\u200cشود تا در پی\u200cدی\u200cاف قابل جستجو و کپی باشد',
+  progress: (page: number, total: number) => `تشخیص متن: صفحهٔ ${page} از ${total}`,
+  loading: 'آماده\u200cسازی تشخیص متن...',
+  failedTitle: 'تشخیص متن انجام نشد',
+  cancelledTitle: 'تشخیص متن لغو شد',
+  saveWithoutAsk: 'فایل بدون متن قابل جستجو ذخیره شود؟',
+  saveWithout: 'ذخیره بدون متن',
+  dontSave: 'ذخیره نکن',
+  unavailable: 'موتور تشخیص متن روی این مرورگر اجرا نشد',
+  extract: 'استخراج متن',
+  sheetTitle: 'متن صفحه',
+  reading: 'در حال خواندن متن...',
+  noText: 'متنی در این تصویر پیدا نشد',
+  copy: 'کپی',
+  copied: 'متن کپی شد',
+  share: 'اشتراک\u200cگذاری',
+  readFailed: 'خطا در خواندن متن: ',
+};

@@ -4,6 +4,7 @@ import type { Rect } from '../pipeline/geometry/rect';
 import type { PageBitmap, Thumbnail } from '../pipeline/image/types';
 
 export type { PageBitmap, Thumbnail };
+import type { OcrRotation, PageText } from '../pipeline/ocr/types';
 
 // The device services the app needs, behind small interfaces. The web
 // implementation serves the app; the node one serves tests and benchmarks.
@@ -176,6 +177,18 @@ export interface Thumbnailer {
   thumbnail(path: string, width: number): Promise<Thumbnail>;
 }
 
+/** Text recognition of page images; an engine is started per job and ended with it (its memory never shrinks). */
+export interface TextRecognizer {
+  /** Fails with OcrUnavailableError when the engine cannot start, within a bounded time. */
+  open(options?: { signal?: AbortSignal }): Promise<TextReader>;
+}
+
+export interface TextReader {
+  /** An upright page image (a JPEG where `rotation` is not 0) read turned clockwise by `rotation`. */
+  read(image: Uint8Array, rotation: OcrRotation, options?: { signal?: AbortSignal }): Promise<PageText>;
+  close(): Promise<void>;
+}
+
 export interface Platform {
   kind: 'web' | 'node';
   fs: PlatformFileSystem;
@@ -195,6 +208,7 @@ export interface Platform {
   thumbnails: Thumbnailer;
   /** Runs the heavy pipeline work: in workers on the web, in-process in node. */
   pipeline: PipelineRunner;
+  ocr: TextRecognizer;
   log(line: string): void;
 }
 

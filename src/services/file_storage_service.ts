@@ -2,6 +2,7 @@ import { AppFileType, FileItem, pathHash } from '../models/file_item';
 import { inboxDir, pendingShares } from '../platform/share_inbox';
 import { isTempFileName } from '../platform/temp_files';
 import { platform } from '../platform/types';
+import { TextIndex } from './text_index';
 
 const OUTPUT_FOLDER = 'Nivora';
 const LISTED_EXTENSIONS = new Set(['.pdf', '.png', '.jpg', '.jpeg']);
@@ -69,6 +70,8 @@ export class FileStorageService {
   static async deleteFile(path: string): Promise<void> {
     const { fs } = platform();
     if ((await fs.stat(path))?.isFile) await fs.deleteFile(path);
+    // Only PDFs carry recognised text; temporary pages are never looked up.
+    if (extensionOf(path) === '.pdf') await FileStorageService._inOutputFolder(path, () => TextIndex.remove(path));
   }
 
   static async requestPermissions(): Promise<boolean> {
@@ -149,6 +152,27 @@ export class FileStorageService {
     const { fs } = platform();
     if (await fs.stat(to)) return false;
     await fs.rename(from, to);
+    if (extensionOf(from) === '.pdf') await FileStorageService._inOutputFolder(from, () => TextIndex.rename(from, to));
     return true;
+  }
+
+  /** The recognised texts of the listed files, by name, for the search by words. */
+  static async recognisedTexts(listed: readonly { name: string; size: number }[]): Promise<Map<string, string>> {
+    try {
+      return await TextIndex.load(listed);
+    } catch (e) {
+      platform().log(`Error reading the text index: ${e}`);
+      return new Map();
+    }
+  }
+
+  /** Keeps the text index in step with a file of the output folder; the file's own change has happened already. */
+  private static async _inOutputFolder(path: string, update: () => Promise<void>): Promise<void> {
+    try {
+      const dir = await FileStorageService.getTessivDirectory();
+      if (path.slice(0, path.lastIndexOf('/')) === dir.replace(/\/+$/, '')) await update();
+    } catch (e) {
+      platform().log(`Error updating the text index: ${e}`);
+    }
   }
 }

@@ -12,6 +12,8 @@ import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
 import { oneAhead } from './one_ahead';
+import { plainText, type PageText } from '../pipeline/ocr/types';
+import { TextIndex } from './text_index';
 
 export { PdfExportProfile, SizeLimitError };
 
@@ -183,6 +185,7 @@ async function fitFile(
   size: SizeLimit,
   unlimited: () => Promise<Uint8Array | Blob>,
   progress: (done: number) => void,
+  texts?: (PageText | null)[],
 ): Promise<Uint8Array | Blob> {
   const { fs, pipeline } = platform();
   if (profile === PdfExportProfile.standard) {
@@ -194,7 +197,7 @@ async function fitFile(
       if (byteSize(bytes) <= size.limit) return bytes;
     }
   }
-  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length });
+  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length, texts });
   try {
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
@@ -229,6 +232,18 @@ async function checkedPdfFile(path: string): Promise<Blob> {
   const file = await platform().fs.readBlob(path);
   await checkPdfBlobStructure(file);
   return file;
+}
+
+/** A PDF written with a text layer becomes findable by its words; the index failing never fails the export. */
+async function indexed(path: string, size: number, texts: (PageText | null)[] | undefined): Promise<string> {
+  if (!texts?.some((t) => t && t.lines.length)) return path;
+  try {
+    const text = texts.map((t) => (t ? plainText(t) : '')).join('\n');
+    await TextIndex.add(path, size, text);
+  } catch (e) {
+    platform().log(`Error updating the text index: ${e}`);
+  }
+  return path;
 }
 
 export class PdfService {
@@ -316,12 +331,14 @@ export class PdfService {
     return new Uint8Array(await pdf.arrayBuffer());
   }
 
+  /** `texts`, one per page, adds each page's invisible text layer and makes the file findable by its words. */
   static async imagesToPdf(
     paths: string[],
     fileName: string,
     addWatermark: boolean,
     profile: PdfExportProfile,
     size?: SizeLimit,
+    texts?: (PageText | null)[],
   ): Promise<string> {
     checkedName(fileName);
     await FileStorageService.requestPermissions();
@@ -334,27 +351,35 @@ export class PdfService {
             async () =>
               // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
               profile === PdfExportProfile.standard
-                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark)
-                : doc.addImagePage(await prepared(i), addWatermark),
+                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark, texts?.[i] ?? null)
+                : doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null),
             paths.length > 1 ? i + 1 : undefined,
           );
         }
       });
     const bytes = size
-      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => size.onProgress?.(done, paths.length))
+      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => size.onProgress?.(done, paths.length), texts)
       : await unlimited();
-    return savePdfTwice(bytes, fileName);
+    return indexed(await savePdfTwice(bytes, fileName), byteSize(bytes), texts);
   }
 
   /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
-  static async _fitEach(paths: string[], kind: FitKind, addWatermark: boolean, profile: PdfExportProfile, size: SizeLimit): Promise<(Uint8Array | Blob)[]> {
+  static async _fitEach(
+    paths: string[],
+    kind: FitKind,
+    addWatermark: boolean,
+    profile: PdfExportProfile,
+    size: SizeLimit,
+    texts?: (PageText | null)[],
+  ): Promise<(Uint8Array | Blob)[]> {
     const out: (Uint8Array | Blob)[] = [];
-    for (const path of paths) {
+    for (const [i, path] of paths.entries()) {
+      const text = texts?.[i] ?? null;
       const unlimited =
         kind === 'pdf'
-          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark))
+          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark, text ?? null))
           : () => PdfService._processImageForProfile(path, profile);
-      out.push(await fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined));
+      out.push(await fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined, texts ? [text] : undefined));
       size.onProgress?.(out.length, paths.length);
     }
     return out;
@@ -366,10 +391,11 @@ export class PdfService {
     addWatermark: boolean,
     profile: PdfExportProfile,
     size?: SizeLimit,
+    texts?: (PageText | null)[],
   ): Promise<string[]> {
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
-    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size) : null;
+    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size, texts) : null;
     const written: string[] = [];
     for (let i = 0; i < paths.length; i++) {
       const name = checkedName(`${baseName}_${i + 1}`);
@@ -378,10 +404,10 @@ export class PdfService {
         : await inFile(paths[i], () =>
             buildPdf(async (doc) => {
               const image = await PdfService._processImageForProfile(paths[i], profile);
-              await doc.addImagePage(image, addWatermark);
+              await doc.addImagePage(image, addWatermark, texts?.[i] ?? null);
             }),
           );
-      written.push(await savePdfTwice(bytes, name, dir));
+      written.push(await indexed(await savePdfTwice(bytes, name, dir), byteSize(bytes), texts && [texts[i]]));
     }
     return written;
   }

@@ -1,4 +1,4 @@
-import { faReasons as R } from '../core/strings';
+import { faOcr, faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
 import { shownName } from '../models/shown_name';
 import { isQuotaError, storageFullText } from './storage_full';
@@ -105,6 +105,8 @@ export function userMessage(error: unknown): string {
       return tidy(R.fileMissing(f));
     case 'PipelineTimeoutError':
       return R.timedOut;
+    case 'OcrUnavailableError':
+      return faOcr.unavailable;
     case 'SizeLimitError':
       // Never "Infinity.NaN MB": without a real figure the refusal says none.
       return typeof e.minimum === 'number' && Number.isFinite(e.minimum) && e.minimum > 0

@@ -1,4 +1,5 @@
 import { SizeLimitError } from '../pipeline/fit/fit_types';
+import { OcrUnavailableError } from '../pipeline/ocr/errors';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfFileTooLargeError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
@@ -42,6 +43,7 @@ export const KNOWN_ERRORS: Readonly<Record<string, abstract new (...args: never[
   PdfNoPagesError,
   PdfPasswordError,
   PdfFileTooLargeError,
+  OcrUnavailableError,
   PdfPageTooLargeError,
   PdfImageTooLargeError,
   PipelineTimeoutError,

@@ -13,6 +13,8 @@ import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
 import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 import type { DecodedImage } from '../pipeline/image/types';
+import type { PageText } from '../pipeline/ocr/types';
+import { readingImage } from '../pipeline/ocr/reading_image';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -89,6 +91,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
   };
   return {
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
+    readingImage: (bytes: Uint8Array) => readingImage(bytes, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
     /** The same bytes, once checked as an export checks them; fails on a broken or oversized image. */
     keptImage: (bytes: Uint8Array) => checkedKeptImage(bytes, decoder),
@@ -102,9 +105,11 @@ export function pipelineOps(decoder: RgbaDecoder) {
       docs.set(id, new PdfSession());
       return id;
     },
-    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean) => streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder)),
+    pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean, text?: PageText | null) =>
+      streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder, text)),
     /** A stored file's page: a JPEG is read only for its header and joins the PDF as the file itself. */
-    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean) => streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder)),
+    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean, text?: PageText | null) =>
+      streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder, text)),
     pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
       const d = doc(id);

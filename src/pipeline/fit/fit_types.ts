@@ -1,5 +1,6 @@
 import type { DecodedImage } from '../image/types';
 import type { PdfExportProfile } from '../profiles';
+import type { PageText } from '../ocr/types';
 
 // What callers on the UI thread need of the fitter, without the codecs and the writer behind it.
 
@@ -26,6 +27,8 @@ export interface FitOptions {
   kind: FitKind;
   watermark: boolean;
   pageCount: number;
+  /** Each page's recognised text, drawn as an invisible layer: the limit counts it. */
+  texts?: (PageText | null)[];
 }
 
 

@@ -8,6 +8,7 @@ import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, readJpegInfo, StreamPdfWriter } from '../pdf/stream_writer';
 import { profileParams, type PdfExportProfile } from '../profiles';
+import type { PageText } from '../ocr/types';
 import { SizeCurve } from './size_model';
 import { SizeLimitError, type FitOptions, type FitPage } from './fit_types';
 
@@ -69,10 +70,15 @@ function sum(xs: readonly Uint8Array[]): number {
 }
 
 /** The PDF of one image page per JPEG, written by the same writer as every export. */
-export async function buildImagesPdf(images: readonly Uint8Array[], watermark: boolean, decoder: RgbaDecoder): Promise<Uint8Array> {
+export async function buildImagesPdf(
+  images: readonly Uint8Array[],
+  watermark: boolean,
+  decoder: RgbaDecoder,
+  texts?: readonly (PageText | null)[],
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const writer = new StreamPdfWriter((p) => parts.push(p));
-  for (const image of images) await addStreamedImagePage(writer, image, watermark, decoder);
+  for (const [i, image] of images.entries()) await addStreamedImagePage(writer, image, watermark, decoder, texts?.[i]);
   writer.finish();
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -90,8 +96,15 @@ const DIGIT_SLACK_PER_PAGE = 24;
 const DIGIT_SLACK_PER_DOC = 64;
 
 /** What the PDF writer adds to the image bytes of `pages` pages; with `slack`, an upper bound for any image sizes. */
-export async function pdfOverhead(pages: number, watermark: boolean, decoder: RgbaDecoder, slack = true): Promise<number> {
-  const pdf = await buildImagesPdf(new Array<Uint8Array>(pages).fill(STAND_IN), watermark, decoder);
+export async function pdfOverhead(
+  pages: number,
+  watermark: boolean,
+  decoder: RgbaDecoder,
+  slack = true,
+  texts?: readonly (PageText | null)[],
+): Promise<number> {
+  // The text layer is drawn over the image's box, the same for any image of the page's proportion.
+  const pdf = await buildImagesPdf(new Array<Uint8Array>(pages).fill(STAND_IN), watermark, decoder, texts);
   const measured = pdf.length - pages * STAND_IN.length;
   return slack ? measured + pages * DIGIT_SLACK_PER_PAGE + DIGIT_SLACK_PER_DOC : measured;
 }
@@ -172,7 +185,7 @@ export class SizeFitSession {
     for (const p of this.pages) p.profileJpeg = null;
 
     const fixed = sum(this.pages.flatMap((p) => (p.fixed ? [p.fixed] : [])));
-    const overhead = this.options.kind === 'pdf' ? await pdfOverhead(this.pages.length, this.options.watermark, this.decoder) : 0;
+    const overhead = this.options.kind === 'pdf' ? await pdfOverhead(this.pages.length, this.options.watermark, this.decoder, true, this.options.texts) : 0;
     const budget = limit - overhead - fixed;
     const live = this.pages.filter((p) => !p.fixed);
     if (live.length === 0) throw new SizeLimitError(limit, (await this.assemble(this.withFixed([]))).length);
@@ -266,6 +279,6 @@ export class SizeFitSession {
 
   private async assemble(images: Uint8Array[]): Promise<Uint8Array> {
     if (this.options.kind === 'jpeg') return images[0];
-    return buildImagesPdf(images, this.options.watermark, this.decoder);
+    return buildImagesPdf(images, this.options.watermark, this.decoder, this.options.texts);
   }
 }

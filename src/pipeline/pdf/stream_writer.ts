@@ -7,6 +7,9 @@ import { ImageDecodeError, type RawImage, type RgbaDecoder } from '../image/type
 import { WATERMARK_TEXT } from '../image/watermark';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_AREA, PAGE_MARGIN, fitAndCentre, swapsSides, uprightImageMatrix } from './layout';
 import { splitPixels, uprightPixels, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE } from './document';
+import { cidToGidMap, glyphlessTrueType, identityToUnicode } from '../ocr/glyphless_font';
+import { textLayerOps } from '../ocr/text_layer';
+import type { PageText } from '../ocr/types';
 
 // An image-only PDF written front to back: each page's objects go out as the page is
 // added, the page tree, catalogue and cross-reference table at the end. Nothing but
@@ -86,6 +89,7 @@ export class StreamPdfWriter {
   private readonly pages: number[] = [];
   private pending = '';
   private font = 0;
+  private textFont = 0;
   private finished = false;
 
   /**
@@ -110,18 +114,18 @@ export class StreamPdfWriter {
   }
 
   /** A page showing the JPEG as it is; `bytes` null only measures (see pdfSizeOfJpegPages). */
-  addJpegPage(info: JpegPageInfo, bytes: Uint8Array | Blob | null, watermark: boolean): void {
+  addJpegPage(info: JpegPageInfo, bytes: Uint8Array | Blob | null, watermark: boolean, text?: PageText | null): void {
     const decode = info.components === 4 ? ' /Decode [1 0 1 0 1 0 1 0]' : '';
     const dict =
       `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} /BitsPerComponent ${info.bitsPerComponent}` +
       ` /ColorSpace ${COLOUR_SPACE[info.components]} /Filter /DCTDecode${decode}`;
     const image = this.stream(dict, bytes ?? info.byteLength, info.byteLength);
     const sideways = swapsSides(info.orientation);
-    this.page(image, sideways ? info.height : info.width, sideways ? info.width : info.height, info.orientation, watermark);
+    this.page(image, sideways ? info.height : info.width, sideways ? info.width : info.height, info.orientation, watermark, text);
   }
 
   /** A page showing pixels as a deflated RGB image, with a soft mask only when some pixel is not opaque. */
-  addPixelPage(img: RawImage, watermark: boolean): void {
+  addPixelPage(img: RawImage, watermark: boolean, text?: PageText | null): void {
     const { rgb, alpha } = splitPixels(img);
     const base = `/Type /XObject /Subtype /Image /Width ${img.width} /Height ${img.height} /BitsPerComponent 8`;
     let mask = '';
@@ -131,7 +135,7 @@ export class StreamPdfWriter {
     }
     const data = zlibSync(rgb, { level: 6 });
     const image = this.stream(`${base} /ColorSpace /DeviceRGB /Filter /FlateDecode${mask}`, data, data.length);
-    this.page(image, img.width, img.height, 1, watermark);
+    this.page(image, img.width, img.height, 1, watermark, text);
   }
 
   /** The page tree, catalogue, cross-reference table and trailer; the writer takes nothing after. */
@@ -149,14 +153,18 @@ export class StreamPdfWriter {
     this.flush();
   }
 
-  private page(image: number, width: number, height: number, orientation: number, watermark: boolean): void {
+  private page(image: number, width: number, height: number, orientation: number, watermark: boolean, text?: PageText | null): void {
     if (this.finished) throw new Error('The PDF is already finished');
     if (watermark && !this.font) this.font = this.object('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
-    const matrix = uprightImageMatrix(orientation, fitAndCentre(width, height, CONTENT_AREA)).map(num).join(' ');
-    const ops = `q\n${matrix} cm\n/Im0 Do\nQ\n${watermark ? watermarkOps('F0') : ''}`;
+    const placed = fitAndCentre(width, height, CONTENT_AREA);
+    const matrix = uprightImageMatrix(orientation, placed).map(num).join(' ');
+    const layer = text ? textLayerOps(text, placed, 'T0') : '';
+    if (layer && !this.textFont) this.textFont = this.glyphlessFont();
+    const ops = `q\n${matrix} cm\n/Im0 Do\nQ\n${watermark ? watermarkOps('F0') : ''}${layer}`;
     const content = zlibSync(latin1(ops), { level: 6 });
     const contents = this.stream('/Filter /FlateDecode', content, content.length);
-    const fonts = watermark ? ` /Font << /F0 ${this.font} 0 R >>` : '';
+    const used = [watermark ? `/F0 ${this.font} 0 R` : '', layer ? `/T0 ${this.textFont} 0 R` : ''].filter(Boolean);
+    const fonts = used.length ? ` /Font << ${used.join(' ')} >>` : '';
     this.pages.push(
       this.object(
         `<< /Type /Page /Parent ${PAGES} 0 R /MediaBox [0 0 ${num(A4_WIDTH)} ${num(A4_HEIGHT)}]` +
@@ -164,6 +172,26 @@ export class StreamPdfWriter {
       ),
     );
     this.flush();
+  }
+
+  /** The Type0 font of the text layer: CIDs are UTF-16 code units, each drawn as one empty glyph. */
+  private glyphlessFont(): number {
+    const deflated = (data: Uint8Array, dict = '') => {
+      const z = zlibSync(data, { level: 9 });
+      return this.stream(`/Filter /FlateDecode${dict}`, z, z.length);
+    };
+    const program = glyphlessTrueType();
+    const file = deflated(program, ` /Length1 ${program.length}`);
+    const gids = deflated(cidToGidMap());
+    const toUnicode = deflated(latin1(identityToUnicode()));
+    const descriptor = this.object(
+      `<< /Type /FontDescriptor /FontName /GlyphLessFont /Flags 5 /FontBBox [0 0 500 1000] /ItalicAngle 0 /Ascent 1000 /Descent 0 /CapHeight 1000 /StemV 80 /FontFile2 ${file} 0 R >>`,
+    );
+    const cid = this.object(
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /GlyphLessFont /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >>` +
+        ` /FontDescriptor ${descriptor} 0 R /DW 500 /CIDToGIDMap ${gids} 0 R >>`,
+    );
+    return this.object(`<< /Type /Font /Subtype /Type0 /BaseFont /GlyphLessFont /Encoding /Identity-H /DescendantFonts [${cid} 0 R] /ToUnicode ${toUnicode} 0 R >>`);
   }
 
   private begin(): number {
@@ -238,10 +266,16 @@ export async function readJpegFileInfo(file: Blob): Promise<JpegPageInfo> {
 }
 
 /** The page of a stored image: a JPEG handed on as the file itself, other formats as addStreamedImagePage. */
-export async function addStreamedImageFilePage(writer: StreamPdfWriter, file: Blob, watermark: boolean, decoder: RgbaDecoder): Promise<void> {
+export async function addStreamedImageFilePage(
+  writer: StreamPdfWriter,
+  file: Blob,
+  watermark: boolean,
+  decoder: RgbaDecoder,
+  text?: PageText | null,
+): Promise<void> {
   const head = await bytesOf(file.slice(0, 64));
-  if (sniffFormat(head) !== 'jpeg') return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder);
-  writer.addJpegPage(await readJpegFileInfo(file), file, watermark);
+  if (sniffFormat(head) !== 'jpeg') return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder, text);
+  writer.addJpegPage(await readJpegFileInfo(file), file, watermark, text);
 }
 
 /** The page of any image bytes: a JPEG kept as it is, other formats decoded into pixels. */
@@ -250,21 +284,22 @@ export async function addStreamedImagePage(
   bytes: Uint8Array,
   watermark: boolean,
   decoder: RgbaDecoder,
+  text?: PageText | null,
 ): Promise<void> {
   const header = readImageHeader(bytes);
   if (!header) throw undecodableError(bytes);
   assertImageWithinLimits(header);
-  if (header.format === 'jpeg') writer.addJpegPage(readJpegInfo(bytes), bytes, watermark);
-  else writer.addPixelPage(await uprightPixels(bytes, decoder), watermark);
+  if (header.format === 'jpeg') writer.addJpegPage(readJpegInfo(bytes), bytes, watermark, text);
+  else writer.addPixelPage(await uprightPixels(bytes, decoder), watermark, text);
 }
 
 /**
  * The exact byte size of the PDF that the writer makes of these JPEG pages, in order,
  * without their bytes: what a size limit can be checked against before anything is written.
  */
-export function pdfSizeOfJpegPages(pages: readonly JpegPageInfo[], watermark: boolean): number {
+export function pdfSizeOfJpegPages(pages: readonly JpegPageInfo[], watermark: boolean, texts?: readonly (PageText | null)[]): number {
   const writer = new StreamPdfWriter(() => {});
-  for (const p of pages) writer.addJpegPage(p, null, watermark);
+  for (const [i, p] of pages.entries()) writer.addJpegPage(p, null, watermark, texts?.[i]);
   writer.finish();
   return writer.size;
 }

@@ -3,6 +3,7 @@ import { NodeFileSystem } from './node_fs';
 import { createNodePipelineRunner } from './pipeline_runner';
 import { createNodeRasterizer } from './rasterizer';
 import { createNodeThumbnailer } from './thumbnailer';
+import { createNodeRecognizer } from './ocr';
 import type {
   CropOptions,
   Platform,
@@ -126,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions, overrides: Part
     rasterizer: createNodeRasterizer(),
     thumbnails: createNodeThumbnailer(fs),
     pipeline: createNodePipelineRunner(),
+    ocr: createNodeRecognizer(),
     log: (line: string) => {
       recorded.logs.push(line);
     },

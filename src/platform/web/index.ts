@@ -2,6 +2,7 @@ import type { DownloadsSaver, FileOpener, Platform, Preferences, StoragePaths, S
 import { createWebCropper, type CropPagePresenter } from './cropper';
 import { OpfsFileSystem } from './opfs';
 import { WebPickers } from './pickers';
+import { createWebRecognizer } from './ocr';
 import { createWebPipelineRunner } from './pipeline_runner';
 import { createWebPrint } from './print';
 import { createWebRasterizer } from './rasterizer';
@@ -159,6 +160,7 @@ export function createWebPlatform({ presentCropPage = noCropPage }: WebPlatformO
     rasterizer: createWebRasterizer(),
     thumbnails: createWebThumbnailer(fs),
     pipeline: createWebPipelineRunner(),
+    ocr: createWebRecognizer(),
     log: (line) => console.info(line),
   };
 }

@@ -76,6 +76,7 @@ export function createWebPipelineRunner(
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
     readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
+    readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {

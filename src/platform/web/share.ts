@@ -45,6 +45,8 @@ export function createWebShare(fs: PlatformFileSystem): ShareSheet {
         return;
       }
       for (const f of files) download(f);
+      // Text alone (a page's recognised text) goes down as a text file where it cannot be shared.
+      if (files.length === 0 && text) download(new File([text], `Nivora_text_${Date.now()}.txt`, { type: 'text/plain;charset=utf-8' }));
     },
   };
 }

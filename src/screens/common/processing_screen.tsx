@@ -39,11 +39,18 @@ const Ring = memo(function Ring({ track }: { track: string }) {
 
 /** Pages done of all, set by the flow and shown under the ring. */
 export class ProgressStore {
-  private value: { done: number; total: number } | null = null;
+  private value: { done: number; total: number; label?: string } | null = null;
   private readonly listeners = new Set<() => void>();
 
-  set(done: number, total: number): void {
-    this.value = { done, total };
+  /** `label`, when given, is shown in place of the page count. */
+  set(done: number, total: number, label?: string): void {
+    this.value = { done, total, label };
+    for (const l of this.listeners) l();
+  }
+
+  /** Hides the line until the next set. */
+  clear(): void {
+    this.value = null;
     for (const l of this.listeners) l();
   }
 
@@ -58,12 +65,12 @@ export class ProgressStore {
 function ProgressLine({ store }: { store: ProgressStore }) {
   const v = useSyncExternalStore(store.subscribe, store.get);
   if (!v) return null;
-  const searching = v.done >= v.total;
+  const searching = v.done >= v.total && !v.label;
   return (
     <Box sx={{ width: '100%', maxWidth: 280, mt: 3 }} data-testid="processing-progress">
       <LinearProgress aria-label={fa.processingTitle} variant={searching ? 'indeterminate' : 'determinate'} value={(100 * v.done) / Math.max(1, v.total)} />
       <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
-        {searching ? fa.sizeLimitSearching : `${fa.progressPage}${v.done}${fa.progressOf}${v.total}`}
+        {v.label ?? (searching ? fa.sizeLimitSearching : `${fa.progressPage}${v.done}${fa.progressOf}${v.total}`)}
       </Typography>
     </Box>
   );

@@ -7,9 +7,12 @@ import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import TuneIcon from '@mui/icons-material/Tune';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
+import { faOcr } from '../../core/strings';
+import { TextSheet } from '../common/text_sheet';
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { brand, errorRed } from '../../core/app_theme';
 import { lastSegment } from '../../models/file_item';
@@ -46,6 +49,7 @@ const T = {
   removeAllAsk: 'همه صفحه\u200cها از فهرست حذف شوند؟',
   removeAllLine: 'عکس\u200cهای گالری سر جای خود می\u200cمانند.',
   cancel: 'لغو',
+  pageMenu: 'گزینه‌های صفحهٔ ',
 };
 
 /** A row's height with its gap: the list keeps room for every page, so what is below it stays put as rows draw in. */
@@ -233,6 +237,7 @@ const PageRowBody = memo(function PageRowBody({ path, index }: { path: string; i
       <IconButton aria-label={`${T.remove} ${T.page}${index + 1}`} onClick={onRemove} sx={{ color: errorRed }}>
         <DeleteIcon />
       </IconButton>
+      <PageMenu path={path} index={index} />
     </>
   );
 });
@@ -293,6 +298,40 @@ function PagesMenu({ count }: { count: number }) {
           </Button>
         </DialogActions>
       </Dialog>
+    </>
+  );
+}
+
+/** The page's own menu: the text read from it. */
+function PageMenu({ path, index }: { path: string; index: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [reading, setReading] = useState<string | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
+  return (
+    <>
+      <IconButton
+        aria-label={`${T.pageMenu}${index + 1}`}
+        aria-haspopup="menu"
+        data-testid="page-menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: 'text.secondary', mx: -0.5 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { role: 'region', 'aria-label': `${T.pageMenu}${index + 1}` } }}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            setReading(path);
+          }}
+        >
+          <ListItemIcon>
+            <TextSnippetIcon fontSize="small" />
+          </ListItemIcon>
+          {faOcr.extract}
+        </MenuItem>
+      </Menu>
+      {reading !== null && <TextSheet path={reading} onClose={() => setReading(null)} />}
     </>
   );
 }

@@ -22,6 +22,8 @@ import { userMessage } from '../../services/user_message';
 import { sizeLimitMessage, useSizeEstimates, withLimit } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
 import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow, useReductionChoices } from './reduction_options';
+import { SearchableTextSwitch, useSearchableText } from './searchable_text';
+import type { PageText } from '../../services/ocr_service';
 
 const T = {
   title: 'تنظیمات خروجی',
@@ -58,6 +60,7 @@ export function ExportOptionsDialog() {
   const [pages] = useState(() => [...appState.imagePaths]);
   const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
   const once = useSingleFlight();
+  const searchable = useSearchableText();
 
   // Drawn as a transition, so building the result page yields to the frames in between.
   const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
@@ -69,12 +72,34 @@ export function ExportOptionsDialog() {
     let processingOpen = true;
     const progress = new ProgressStore();
     const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
-    void navigator.push(() => <ProcessingScreen progress={limit && progress} />).then(() => (processingOpen = false));
+    // Leaving the busy page while the text is read cancels the reading.
+    const reading = new AbortController();
+    let shown = 0;
+    const showProcessing = () => {
+      const mine = ++shown;
+      processingOpen = true;
+      void navigator.push(() => <ProcessingScreen progress={limit || searchable.on ? progress : undefined} />).then(() => {
+        if (mine !== shown) return;
+        processingOpen = false;
+        reading.abort();
+      });
+    };
+    showProcessing();
+    const pages = [...appState.imagePaths];
+    let texts: PageText[] | undefined;
+    if (searchable.on) {
+      const r = await searchable.recognise(pages, progress, reading.signal);
+      if (r === null) {
+        if (mounted() && processingOpen) navigator.pop();
+        return;
+      }
+      texts = r.texts;
+      if (!processingOpen && mounted()) showProcessing();
+    }
     try {
       const baseName = `Tessiv_${Date.now()}`;
-      const pages = [...appState.imagePaths];
       if (_exportMode === 'Single') {
-        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit);
+        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts);
         const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
         // The photos go first: every later change would re-render all their rows.
         await nextTask();
@@ -83,7 +108,7 @@ export function ExportOptionsDialog() {
         appState.addRecentFile(item);
         if (mounted()) showResult(item);
       } else {
-        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile, limit);
+        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts);
         let last: FileItem | null = null;
         for (const path of paths) {
           last = new FileItem(pathHash(path), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
@@ -121,6 +146,7 @@ export function ExportOptionsDialog() {
           estimates={estimates}
           choices={reduction}
         />
+        <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />
         <Button
           variant="contained"
           startIcon={<CheckCircleIcon />}
@@ -131,6 +157,7 @@ export function ExportOptionsDialog() {
           {withLimit(T.confirm, sizeLimit)}
         </Button>
       </Box>
+      {searchable.dialog}
     </Box>
   );
 }

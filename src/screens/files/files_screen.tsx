@@ -30,6 +30,7 @@ import { brand, errorRed } from '../../core/app_theme';
 import { fa, faLabels } from '../../core/strings';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
 import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { TitleBar } from '../../ui/title_bar';
 import { DeleteFileDialog } from '../../ui/delete_dialog';
@@ -51,6 +52,21 @@ export function useRecentFilesOnShow() {
     void actions.loadRecentFiles();
   }, [actions]);
   return [state, actions] as const;
+}
+
+/** The recognised text of the listed PDFs, by name, read again whenever the list changes. */
+function useRecognisedTexts(files: readonly FileItem[]): ReadonlyMap<string, string> {
+  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() => new Map());
+  useEffect(() => {
+    let live = true;
+    const pdfs = files.filter((f) => f.type === AppFileType.pdf).map((f) => ({ name: f.name, size: f.size }));
+    if (pdfs.length === 0) return;
+    void FileStorageService.recognisedTexts(pdfs).then((t) => live && setTexts(t));
+    return () => {
+      live = false;
+    };
+  }, [files]);
+  return texts;
 }
 
 export function shareFile(path: string): void {
@@ -153,7 +169,8 @@ export function FilesScreen() {
   const [deleteFile, setDeleteFile] = useState<FileItem | null>(null);
 
   const all = state.recentFiles;
-  const visible = _filterFiles(all, searchQuery, selectedType);
+  const texts = useRecognisedTexts(all);
+  const visible = _filterFiles(all, searchQuery, selectedType, texts);
 
   let body;
   if (all.length === 0) {

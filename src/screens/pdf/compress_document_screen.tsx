@@ -28,6 +28,7 @@ import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
 import { useGuardedPick } from '../common/pick_failure';
+import { SearchableTextSwitch, useSearchableText } from '../export/searchable_text';
 
 /** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
 export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
@@ -44,6 +45,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
+  const searchable = useSearchableText();
   const pickImagesGuarded = useGuardedPick('gallery');
   const pickDocumentsGuarded = useGuardedPick('documents');
 
@@ -83,10 +85,36 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
       let processingOpen = true;
       const progress = new ProgressStore();
       const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
-      void navigator.push(() => <ProcessingScreen progress={limit && progress} />).then(() => (processingOpen = false));
+      const withText = searchable.on && _outputFormat === 'PDF';
+      // Leaving the busy page while the text is read cancels the reading.
+      const reading = new AbortController();
+      let shown = 0;
+      const showProcessing = () => {
+        const mine = ++shown;
+        processingOpen = true;
+        void navigator.push(() => <ProcessingScreen progress={limit || withText ? progress : undefined} />).then(() => {
+          if (mine !== shown) return;
+          processingOpen = false;
+          reading.abort();
+        });
+      };
+      showProcessing();
+      const recognise = async (pages: readonly string[]) => {
+        const r = await searchable.recognise(pages, progress, reading.signal);
+        if (r && !processingOpen && mounted()) showProcessing();
+        return r;
+      };
       try {
         const item = await runAdjustment(
-          { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark, sizeLimit: limit },
+          {
+            paths: _selectedPaths,
+            isPdf: _isPdf,
+            format: _outputFormat,
+            profile: _profile,
+            removeWatermark: _removeWatermark,
+            sizeLimit: limit,
+            recognise: withText ? recognise : undefined,
+          },
           appState,
         );
         if (!mounted()) return;
@@ -126,6 +154,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           estimates={estimates}
           choices={reduction}
         />
+        {_outputFormat === 'PDF' && <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />}
         <Button
           data-testid="compress-process"
           variant="contained"
@@ -137,6 +166,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           {withLimit(fa.compressProcess, sizeLimit)}
         </Button>
       </Box>
+      {searchable.dialog}
       <ChoiceSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}

@@ -5,7 +5,8 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { encodePng } from '../../pipeline/image/png';
-import { jpegOf, quadrants } from '../../pipeline/pdf/test_support';
+import { jpegOf, quadrants, readPdf } from '../../pipeline/pdf/test_support';
+import type { PageText } from '../../pipeline/ocr/types';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/types';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
@@ -95,5 +96,27 @@ describe('runAdjustment', () => {
     expect(await files('/cache')).toEqual(['doc.pdf']);
     expect(await files(OUT)).toEqual([]);
     expect(recent).toEqual([]);
+  });
+});
+
+describe('searchable PDF output', () => {
+  const page: PageText = { width: 300, height: 400, rotation: 0, confidence: 90, lines: [{ text: 'قرارداد اجاره', box: [20, 20, 280, 60] }] };
+
+  it('reads the pages it puts in the PDF (a PDF input: its rendered pages) and draws their text', async () => {
+    const pdf = await put('/cache/in.pdf', await pdfOfPages(2));
+    const seen: string[][] = [];
+    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }), recorder);
+    expect(seen[0]).toHaveLength(2);
+    const [first] = await readPdf(await p.fs.readFile(item!.path));
+    expect(first.texts.map((t) => t.str).join(' ')).toContain('قرارداد اجاره');
+  });
+
+  it('writes nothing when the user chose not to save after the reading failed, and saves without text when asked', async () => {
+    const img = await put('/cache/a.jpg', jpegOf(quadrants(40, 60)));
+    expect(await runAdjustment(request({ paths: [img], recognise: async () => null }), recorder)).toBeNull();
+    expect(await files(OUT)).toEqual([]);
+    const item = await runAdjustment(request({ paths: [img], recognise: async () => ({ texts: undefined }) }), recorder);
+    const [only] = await readPdf(await p.fs.readFile(item!.path));
+    expect(only.texts.map((t) => t.str).join(' ')).not.toContain('قرارداد');
   });
 });

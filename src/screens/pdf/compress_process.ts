@@ -1,5 +1,6 @@
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
+import type { PageText } from '../../services/ocr_service';
 import { PdfExportProfile, PdfService, type SizeLimit } from '../../services/pdf_service';
 
 export type OutputFormat = 'PDF' | 'Image';
@@ -13,6 +14,11 @@ export interface AdjustRequest {
   removeWatermark: boolean;
   /** Every written file at most this size. */
   sizeLimit?: SizeLimit;
+  /**
+   * Reads the pages of a PDF output for its text layer; null stops the run (the
+   * user chose not to save after the reading failed), no texts saves without.
+   */
+  recognise?: (pages: readonly string[]) => Promise<{ texts: PageText[] | undefined } | null>;
 }
 
 export interface RecentFiles {
@@ -36,12 +42,16 @@ export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Pr
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
     const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache' });
     try {
-      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit);
+      const read = req.recognise ? await req.recognise(pages) : { texts: undefined };
+      if (read === null) return null;
+      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit, read.texts);
     } finally {
       for (const page of pages) await FileStorageService.deleteFile(page);
     }
   } else if (req.format === 'PDF') {
-    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile, req.sizeLimit);
+    const read = req.recognise ? await req.recognise(req.paths) : { texts: undefined };
+    if (read === null) return null;
+    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile, req.sizeLimit, read.texts);
   } else {
     const written = await PdfService.processImages([...req.paths], baseName, req.profile, req.sizeLimit);
     result = written[0] ?? null;

@@ -40,6 +40,9 @@ import { FactsLine, LatinNameHint } from './portal_facts';
 import { RENAME_EXISTS, planRename } from './rename';
 import { useBackClose } from '../../ui/use_back_close';
 import { useSingleFlight } from '../../ui/single_flight';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import { faOcr } from '../../core/strings';
+import { TextSheet } from '../common/text_sheet';
 import { usePickFailure } from '../common/pick_failure';
 
 const T = {
@@ -71,6 +74,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
   const [renameOpen, setRenameOpen] = useState(false);
   // The Latin spelling is offered in the rename dialog, to be read and corrected before it is used.
   const [proposedName, setProposedName] = useState<string | null>(null);
+  const [textOpen, setTextOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [facts, setFacts] = useState<FileFacts | null>(null);
 
@@ -225,6 +229,12 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           {_buildActionCard(<DriveFileRenameOutlineIcon />, T.rename, () => setRenameOpen(true))}
           {_buildActionCard(<DeleteIcon />, T.delete, () => setDeleteOpen(true), true)}
         </Box>
+        {currentFileItem.type === AppFileType.image && (
+          <Button variant="outlined" startIcon={<TextSnippetIcon />} onClick={() => setTextOpen(true)} sx={{ mt: 1.5, height: 48, borderRadius: 3, color: brand, borderColor: 'divider' }}>
+            {faOcr.extract}
+          </Button>
+        )}
+        {textOpen && <TextSheet path={currentFileItem.path} onClose={() => setTextOpen(false)} />}
       </Box>
       {renameOpen && (
         <RenameDialog

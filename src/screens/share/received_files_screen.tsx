@@ -98,7 +98,7 @@ export function ReceivedFilesScreen({ records, outcome }: { records: readonly Sh
             />
           ))}
           {refused.map((f, i) => (
-            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}: ${fa.receivedWhy[f.reason ?? 'type'] ?? fa.receivedRefusedReason}`} refused />
+            <FileRow key={`refused-${i}`} name={f.name} line={`${fa.receivedRefused}؛ ${fa.receivedWhy[f.reason ?? 'type'] ?? fa.receivedRefusedReason}`} refused />
           ))}
         </Box>
       </Box>

@@ -1,0 +1,94 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { faOcr } from '../../core/strings';
+import { isAbort, OcrService, type PageText } from '../../services/ocr_service';
+import { userMessage } from '../../services/user_message';
+import { BrandSwitch } from '../../ui/brand_switch';
+import { useBackClose } from '../../ui/use_back_close';
+import type { ProgressStore } from '../common/processing_screen';
+
+interface Ask {
+  cancelled: boolean;
+  reason: string;
+  answer: (saveWithout: boolean) => void;
+}
+
+/** What a recognition came to: the texts, none (save without, as the user chose), or stop. */
+export type Recognised = { texts: PageText[] | undefined } | null;
+
+/**
+ * The searchable-PDF choice of an options page, remembered like the size limit, and the
+ * recognition step of its flow: per-page progress, cancel by `signal`, and on failure or
+ * cancel the question whether to save without text (the layer is never dropped unasked).
+ */
+export function useSearchableText() {
+  const [on, setOnState] = useState(false);
+  const [ask, setAsk] = useState<Ask | null>(null);
+  useEffect(() => {
+    let live = true;
+    void OcrService.loadOn().then((v) => live && setOnState(v));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const setOn = (v: boolean) => {
+    setOnState(v);
+    void OcrService.saveOn(v);
+  };
+
+  const recognise = async (paths: readonly string[], progress: ProgressStore, signal: AbortSignal): Promise<Recognised> => {
+    progress.set(0, paths.length, faOcr.loading);
+    try {
+      const texts = await OcrService.recognizeImages(paths, { signal, onProgress: (page, total) => progress.set(page - 1, total, faOcr.progress(page, total)) });
+      progress.clear();
+      return { texts };
+    } catch (e) {
+      progress.clear();
+      const saveWithout = await new Promise<boolean>((answer) => setAsk({ cancelled: isAbort(e), reason: isAbort(e) ? '' : userMessage(e), answer }));
+      return saveWithout ? { texts: undefined } : null;
+    }
+  };
+
+  const answer = (v: boolean) => {
+    ask?.answer(v);
+    setAsk(null);
+  };
+
+  const dialog = <SaveWithoutTextDialog ask={ask} onAnswer={answer} />;
+  return { on, setOn, recognise, dialog };
+}
+
+function SaveWithoutTextDialog({ ask, onAnswer }: { ask: Ask | null; onAnswer: (saveWithout: boolean) => void }) {
+  useBackClose(ask !== null, () => onAnswer(false));
+  return (
+    <Dialog open={ask !== null} onClose={() => onAnswer(false)} aria-labelledby="ocr-failed-title">
+      <DialogTitle id="ocr-failed-title">{ask?.cancelled ? faOcr.cancelledTitle : faOcr.failedTitle}</DialogTitle>
+      <DialogContent>
+        {ask?.reason && <DialogContentText sx={{ mb: 1 }}>{ask.reason}</DialogContentText>}
+        <DialogContentText sx={{ color: 'text.primary' }}>{faOcr.saveWithoutAsk}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{faOcr.dontSave}</Button>
+        <Button onClick={() => onAnswer(true)} data-testid="ocr-save-without">
+          {faOcr.saveWithout}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The switch row «متن قابل جستجو (OCR)». */
+export function SearchableTextSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{faOcr.switchTitle}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{faOcr.switchSubtitle}</Typography>
+      </Box>
+      <BrandSwitch checked={checked} onChange={(_e, v) => onChange(v)} slotProps={{ input: { 'aria-label': faOcr.switchTitle } }} />
+    </Box>
+  );
+}
