@@ -193,13 +193,16 @@ describe('names and contents of the written files', () => {
     [PdfExportProfile.standard, 'UnsupportedImageError'],
     [PdfExportProfile.embassy, 'ImageDecodeError'],
   ])(
-    'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping the files before them',
+    'processImages refuses bytes that are no JPEG or PNG under profile %s, keeping and naming the files before them',
     async (profile, name) => {
       const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
       const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
+      // The one written is named, and so is the one that failed, with its own reason.
       await expect(PdfService.processImages([good, bad], 'X', profile)).rejects.toMatchObject({
-        name,
-        fileName: 'notes.jpg',
+        name: 'PartialExportError',
+        saved: [`${OUT}/X_1.jpg`],
+        failedNumber: 2,
+        cause: { name, fileName: 'notes.jpg' },
       });
       expect(await outFiles()).toEqual(['X_1.jpg']);
     },

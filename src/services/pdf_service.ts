@@ -21,6 +21,42 @@ export interface SizeLimit {
   onProgress?: (done: number, total: number) => void;
 }
 
+/**
+ * A running job's stop and page counter. An abort ends the worker calls in flight, stops
+ * before the next page and removes what the job wrote into the output folder (the
+ * browser's downloads copies are out of reach); the job then fails with an AbortError.
+ */
+export interface JobRun {
+  signal?: AbortSignal;
+  /** Pages (or files) taken in so far, of all. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** Some files of a multi-file export were written before one failed; those stay. */
+export class PartialExportError extends Error {
+  constructor(
+    /** The files written, in order. */
+    readonly saved: string[],
+    /** 1-based number of the file that failed. */
+    readonly failedNumber: number,
+    /** The source of the file that failed. */
+    readonly failedSource: string,
+    options: { cause: unknown },
+  ) {
+    super(`${saved.length} files were written before file ${failedNumber} failed`, options);
+    this.name = 'PartialExportError';
+  }
+}
+
+function isAbort(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AbortError';
+}
+
+/** Removes a cancelled job's finished outputs from the output folder. */
+async function discard(paths: readonly string[]): Promise<void> {
+  for (const p of paths) await FileStorageService.deleteFile(p).catch(() => undefined);
+}
+
 /** The size limits offered, in KB. */
 export const SIZE_LIMIT_CHOICES_KB = [100, 200, 300, 500, 1024, 2048] as const;
 /** The preference holding the last chosen limit, in KB. */
@@ -78,11 +114,12 @@ function checkedName(name: string): string {
 }
 
 /** Builds one document in the runner, releasing it whatever happens. */
-async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
-  const doc = await platform().pipeline.createPdf();
+async function buildPdf(fill: (doc: PdfBuild) => Promise<void>, signal?: AbortSignal): Promise<Blob> {
+  const doc = await platform().pipeline.createPdf({ signal });
   try {
     await fill(doc);
-    return await doc.save();
+    signal?.throwIfAborted();
+    return await doc.save({ signal });
   } finally {
     await doc.close();
   }
@@ -94,7 +131,9 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
  */
 const byteSize = (b: Uint8Array | Blob) => (b instanceof Uint8Array ? b.length : b.size);
 
-async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string, signal?: AbortSignal): Promise<string> {
+  // Once the downloads copy is handed over, both copies are made: a cancel comes before, or waits for the next file.
+  signal?.throwIfAborted();
   const size = byteSize(bytes);
   try {
     await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
@@ -133,8 +172,8 @@ function uniqueToken(): string {
   return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function savePdfTwice(bytes: Uint8Array | Blob, name: string, dir?: string): Promise<string> {
-  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
+async function savePdfTwice(bytes: Uint8Array | Blob, name: string, dir?: string, signal?: AbortSignal): Promise<string> {
+  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()), signal);
 }
 
 /** The PNG bytes of a whole page bitmap. */
@@ -179,8 +218,10 @@ async function fitFile(
   size: SizeLimit,
   unlimited: () => Promise<Uint8Array | Blob>,
   progress: (done: number) => void,
+  signal?: AbortSignal,
 ): Promise<Uint8Array | Blob> {
   const { fs, pipeline } = platform();
+  const o = { signal };
   if (profile === PdfExportProfile.standard) {
     let total = 0;
     for (const p of paths) total += await sizeOf(p);
@@ -190,21 +231,22 @@ async function fitFile(
       if (byteSize(bytes) <= size.limit) return bytes;
     }
   }
-  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length });
+  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length }, o);
   try {
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
     const addRead = fit.addRead?.bind(fit);
     const read =
       readFitPage && addRead && profile !== PdfExportProfile.standard
-        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile, o))
         : null;
     for (let i = 0; i < paths.length; i++) {
-      if (read && addRead) await addRead(await read(i));
-      else await fit.add(await fs.readFile(paths[i]));
+      signal?.throwIfAborted();
+      if (read && addRead) await addRead(await read(i), o);
+      else await fit.add(await fs.readFile(paths[i]), o);
       progress(i + 1);
     }
-    const r = await fit.finish();
+    const r = await fit.finish(o);
     if (!r.ok) throw new SizeLimitError(size.limit, r.minimum);
     return r.bytes;
   } finally {
@@ -251,34 +293,58 @@ export class PdfService {
    * can, taken in order: `take(i)` for i = 0, 1, ... Each worker runs one
    * while the page before is added, and one more waits: memory stays bounded.
    */
-  static _preparedInOrder(paths: string[], profile: PdfExportProfile): (i: number) => Promise<Uint8Array> {
+  static _preparedInOrder(paths: string[], profile: PdfExportProfile, signal?: AbortSignal): (i: number) => Promise<Uint8Array> {
     // Standard only reads the bytes: reading ahead would hold whole photos.
     const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
-    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile));
+    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile, signal));
   }
 
-  static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {
+  static async _processImageForProfile(path: string, profile: PdfExportProfile, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
     const bytes = await platform().fs.readFile(path);
     if (profile === PdfExportProfile.standard) return bytes;
-    return platform().pipeline.prepareImage(bytes, profile);
+    return platform().pipeline.prepareImage(bytes, profile, { signal });
   }
 
   /**
    * Each file is named for its real content: a reduced image is a JPEG, while
    * `standard` keeps the source bytes, so a PNG source stays a ".png".
    */
-  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile, size?: SizeLimit): Promise<string[]> {
+  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile, size?: SizeLimit, run: JobRun = {}): Promise<string[]> {
+    const { signal } = run;
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
     // Under a limit every image is fitted before any is written, so a refusal leaves nothing behind.
-    const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
-    const written: string[] = [];
-    for (let i = 0; i < paths.length; i++) {
+    const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size, run) : null;
+    return PdfService._writeEach(paths, signal, async (i) => {
       // Images are fitted as bytes, never as a Blob.
-      const bytes = fitted ? (fitted[i] as Uint8Array) : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
+      const bytes = fitted ? (fitted[i] as Uint8Array) : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile, signal));
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
-      written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
+      const out = await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir, signal);
+      if (!fitted) run.onProgress?.(i + 1, paths.length);
+      return out;
+    });
+  }
+
+  /**
+   * Writes file i for each source in order. A cancel removes the files already written; any
+   * other failure after the first file keeps them and says how far it came (PartialExportError).
+   */
+  static async _writeEach(paths: string[], signal: AbortSignal | undefined, write: (i: number) => Promise<string>): Promise<string[]> {
+    const written: string[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      try {
+        written.push(await write(i));
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) {
+          await discard(written);
+          throw e;
+        }
+        addErrorContext(e, paths[i]);
+        if (written.length === 0) throw e;
+        throw new PartialExportError(written, i + 1, paths[i], { cause: e });
+      }
     }
     return written;
   }
@@ -295,40 +361,58 @@ export class PdfService {
     addWatermark: boolean,
     profile: PdfExportProfile,
     size?: SizeLimit,
+    run: JobRun = {},
   ): Promise<string> {
+    const { signal } = run;
     checkedName(fileName);
     await FileStorageService.requestPermissions();
+    const o = { signal };
+    // Under a limit the counter belongs to the fit; the unlimited build then only checks the bytes.
+    const counted = size ? undefined : run.onProgress;
     const unlimited = () =>
       buildPdf(async (doc) => {
-        const prepared = PdfService._preparedInOrder(paths, profile);
+        const prepared = PdfService._preparedInOrder(paths, profile, signal);
         for (const [i, path] of paths.entries()) {
+          signal?.throwIfAborted();
           await inFile(
             path,
             async () =>
               // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
               profile === PdfExportProfile.standard
-                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark)
-                : doc.addImagePage(await prepared(i), addWatermark),
+                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark, o)
+                : doc.addImagePage(await prepared(i), addWatermark, o),
             paths.length > 1 ? i + 1 : undefined,
           );
+          counted?.(i + 1, paths.length);
         }
-      });
+      }, signal);
     const bytes = size
-      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => size.onProgress?.(done, paths.length))
+      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => {
+          size.onProgress?.(done, paths.length);
+          run.onProgress?.(done, paths.length);
+        }, signal)
       : await unlimited();
-    return savePdfTwice(bytes, fileName);
+    return savePdfTwice(bytes, fileName, undefined, signal);
   }
 
   /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
-  static async _fitEach(paths: string[], kind: FitKind, addWatermark: boolean, profile: PdfExportProfile, size: SizeLimit): Promise<(Uint8Array | Blob)[]> {
+  static async _fitEach(
+    paths: string[],
+    kind: FitKind,
+    addWatermark: boolean,
+    profile: PdfExportProfile,
+    size: SizeLimit,
+    { signal, onProgress }: JobRun = {},
+  ): Promise<(Uint8Array | Blob)[]> {
     const out: (Uint8Array | Blob)[] = [];
     for (const path of paths) {
       const unlimited =
         kind === 'pdf'
-          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark))
-          : () => PdfService._processImageForProfile(path, profile);
-      out.push(await fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined));
+          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile, signal), addWatermark, { signal }), signal)
+          : () => PdfService._processImageForProfile(path, profile, signal);
+      out.push(await inFile(path, () => fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined, signal)));
       size.onProgress?.(out.length, paths.length);
+      onProgress?.(out.length, paths.length);
     }
     return out;
   }
@@ -339,24 +423,26 @@ export class PdfService {
     addWatermark: boolean,
     profile: PdfExportProfile,
     size?: SizeLimit,
+    run: JobRun = {},
   ): Promise<string[]> {
+    const { signal } = run;
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
-    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size) : null;
-    const written: string[] = [];
-    for (let i = 0; i < paths.length; i++) {
+    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size, run) : null;
+    return PdfService._writeEach(paths, signal, async (i) => {
       const name = checkedName(`${baseName}_${i + 1}`);
       const bytes = fitted
         ? fitted[i]
         : await inFile(paths[i], () =>
             buildPdf(async (doc) => {
-              const image = await PdfService._processImageForProfile(paths[i], profile);
-              await doc.addImagePage(image, addWatermark);
-            }),
+              const image = await PdfService._processImageForProfile(paths[i], profile, signal);
+              await doc.addImagePage(image, addWatermark, { signal });
+            }, signal),
           );
-      written.push(await savePdfTwice(bytes, name, dir));
-    }
-    return written;
+      const out = await savePdfTwice(bytes, name, dir, signal);
+      if (!fitted) run.onProgress?.(i + 1, paths.length);
+      return out;
+    });
   }
 
   static saveFileToDownloads(bytes: Uint8Array | Blob, extension: string, baseName: string, mimeType: string): Promise<string | null> {
@@ -476,7 +562,9 @@ export class PdfService {
       profile = PdfExportProfile.standard,
       addWatermark = true,
       target = 'output',
-    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } = {},
+      signal,
+      onProgress,
+    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } & JobRun = {},
   ): Promise<string[]> {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
@@ -494,61 +582,75 @@ export class PdfService {
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
     const written: string[] = [];
     let n = 0;
+    let pageCount = 0;
     try {
-      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI))) {
+      signal?.throwIfAborted();
+      const counted: RasterProgress = (_page, count) => (pageCount = count);
+      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
+        signal?.throwIfAborted();
         n++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);
         let image: Uint8Array;
         try {
-          await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
-          image = await PdfService._processImageForProfile(temp, profile);
+          await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap, { signal }) : await pipeline.encodePng(bitmap, { signal }));
+          image = await PdfService._processImageForProfile(temp, profile, signal);
         } finally {
           await FileStorageService.deleteFile(temp);
         }
-        if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
+        if (addWatermark && !markFirst) image = await platform().pipeline.watermarkImage(image, profile, { signal });
+        signal?.throwIfAborted();
         const out = join(dir, `${pageBase}_page_${n}.${extension}`);
         await fs.writeFile(out, image);
         written.push(out);
+        onProgress?.(n, Math.max(n, pageCount));
       }
     } catch (e) {
-      // Pages in the output folder stay, as exports; cache pages would only be litter nobody knows of.
-      if (target === 'cache') for (const p of written) await FileStorageService.deleteFile(p).catch(() => undefined);
+      // Pages in the output folder stay, as exports, unless the job was cancelled; cache pages would only be
+      // litter nobody knows of.
+      if (target === 'cache' || isAbort(e) || signal?.aborted) await discard(written);
       addErrorContext(e, path, n > 0 ? n : undefined);
       throw e;
     }
     return written;
   }
 
-  static async mergePdfs(paths: string[], outputName: string): Promise<string> {
+  static async mergePdfs(paths: string[], outputName: string, { signal, onProgress }: JobRun = {}): Promise<string> {
     checkedName(outputName);
     const { fs, rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) {
+      for (const [i, path] of paths.entries()) {
+        signal?.throwIfAborted();
         await inFile(path, async () => {
           const input = await fs.readFile(path);
           for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
-            await doc.addBitmapPage(bitmap);
+            signal?.throwIfAborted();
+            await doc.addBitmapPage(bitmap, { signal });
           }
         });
+        onProgress?.(i + 1, paths.length);
       }
-    });
-    return savePdfTwice(bytes, outputName);
+    }, signal);
+    return savePdfTwice(bytes, outputName, undefined, signal);
   }
 
   /**
    * Joins the PDFs page by page as they are, so text stays text and vector art
    * stays sharp; written like the image-only merge, and only once every input was read.
    */
-  static async mergePdfsKeepingContent(paths: string[], outputName: string): Promise<string> {
+  static async mergePdfsKeepingContent(paths: string[], outputName: string, { signal, onProgress }: JobRun = {}): Promise<string> {
     checkedName(outputName);
     const { fs } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) await inFile(path, async () => doc.addPdfPages(await fs.readFile(path)));
-    });
-    return savePdfTwice(bytes, outputName);
+      for (const [i, path] of paths.entries()) {
+        signal?.throwIfAborted();
+        await inFile(path, async () => doc.addPdfPages(await fs.readFile(path), { signal }));
+        onProgress?.(i + 1, paths.length);
+      }
+    }, signal);
+    return savePdfTwice(bytes, outputName, undefined, signal);
   }
 
   /** The enhancement job: a new JPEG beside the source, which is never changed. */

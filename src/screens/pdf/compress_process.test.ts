@@ -9,6 +9,7 @@ import { jpegOf, quadrants } from '../../pipeline/pdf/test_support';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/types';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { recordFiles } from '../result/record_files';
 import { runAdjustment, type AdjustRequest } from './compress_process';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
@@ -60,7 +61,8 @@ describe('runAdjustment', () => {
       await put('/cache/b.png', encodePng(quadrants(30, 40))),
       await put('/cache/c.jpg', jpegOf(quadrants(20, 20))),
     ];
-    const shown = await runAdjustment(request({ paths, format: 'Image', profile: PdfExportProfile.embassy }), recorder);
+    const made = await runAdjustment(request({ paths, format: 'Image', profile: PdfExportProfile.embassy }));
+    const [shown] = await recordFiles(made!.paths, made!.type, made!.main ?? 0, recorder);
     const names = await files(OUT);
     const stem = names[0].slice(0, names[0].lastIndexOf('_'));
     expect(stem).toMatch(/^Adjusted_\d+$/);
@@ -70,7 +72,7 @@ describe('runAdjustment', () => {
     expect(shown).toBe(recent[0]);
     expect(recent.map((r) => r.type)).toEqual([AppFileType.image, AppFileType.image, AppFileType.image]);
     expect(recent[0].id).toMatch(/^\d+$/);
-    expect(recent.slice(1).every((r) => /^img_\d+$/.test(r.id))).toBe(true);
+    expect(new Set(recent.map((r) => r.id)).size).toBe(3);
     expect(recent[0].size).toBe((await readFile(real(recent[0].path))).length);
   });
 
@@ -78,7 +80,8 @@ describe('runAdjustment', () => {
     const pdf = await put('/cache/picked/doc.pdf', await pdfOfPages(4));
     const [exported] = await PdfService.pdfToImages(pdf, { addWatermark: false });
     const before = await readFile(real(exported));
-    const shown = await runAdjustment(request({ paths: [pdf], isPdf: true }), recorder);
+    const made = await runAdjustment(request({ paths: [pdf], isPdf: true }));
+    const [shown] = await recordFiles(made!.paths, made!.type, 0, recorder);
     expect(shown?.name).toMatch(/^Adjusted_\d+\.pdf$/);
     expect(shown?.type).toBe(AppFileType.pdf);
     const doc = await PDFDocument.load(await readFile(real(shown!.path)));
@@ -91,7 +94,7 @@ describe('runAdjustment', () => {
   it('a failing PDF assembly still removes the page images of the run', async () => {
     const pdf = await put('/cache/doc.pdf', await pdfOfPages(2));
     p.script.failDownloads = true;
-    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }), recorder)).rejects.toThrow('downloads copy failed');
+    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }))).rejects.toThrow('downloads copy failed');
     expect(await files('/cache')).toEqual(['doc.pdf']);
     expect(await files(OUT)).toEqual([]);
     expect(recent).toEqual([]);

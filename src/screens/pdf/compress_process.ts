@@ -1,6 +1,7 @@
-import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
+import { AppFileType } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, PdfService, type SizeLimit } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, type JobRun, type SizeLimit } from '../../services/pdf_service';
+import type { JobOutcome } from '../result/record_files';
 
 export type OutputFormat = 'PDF' | 'Image';
 
@@ -15,40 +16,25 @@ export interface AdjustRequest {
   sizeLimit?: SizeLimit;
 }
 
-export interface RecentFiles {
-  addRecentFile(item: FileItem): void;
-}
-
-async function record(path: string, id: string, type: AppFileType): Promise<FileItem> {
-  return new FileItem(id, lastSegment(path), path, await FileStorageService.fileSize(path), new Date(), type);
-}
-
 /**
- * Writes the adjusted files and records them; answers the file to show, or null
- * when nothing was written. Image results are recorded second to last first and
- * the first last, so the list reads first, last, ..., second.
+ * Writes the adjusted files; answers them (the first is shown), or null when nothing was
+ * written. A cancel on `run` leaves none of them, nor the page images of a PDF.
  */
-export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Promise<FileItem | null> {
+export async function runAdjustment(req: AdjustRequest, run: JobRun = {}): Promise<JobOutcome | null> {
   const baseName = `Adjusted_${Date.now()}`;
   const addWatermark = !req.removeWatermark;
-  let result: string | null;
   if (req.isPdf) {
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
-    const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache' });
+    const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache', signal: run.signal });
     try {
-      result = await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit);
+      return { paths: [await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit, run)], type: AppFileType.pdf };
     } finally {
       for (const page of pages) await FileStorageService.deleteFile(page);
     }
-  } else if (req.format === 'PDF') {
-    result = await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile, req.sizeLimit);
-  } else {
-    const written = await PdfService.processImages([...req.paths], baseName, req.profile, req.sizeLimit);
-    result = written[0] ?? null;
-    for (const path of written.slice(1)) recent.addRecentFile(await record(path, `img_${pathHash(path)}`, AppFileType.image));
   }
-  if (result === null) return null;
-  const item = await record(result, String(Date.now()), req.format === 'PDF' ? AppFileType.pdf : AppFileType.image);
-  recent.addRecentFile(item);
-  return item;
+  if (req.format === 'PDF') {
+    return { paths: [await PdfService.imagesToPdf([...req.paths], baseName, addWatermark, req.profile, req.sizeLimit, run)], type: AppFileType.pdf };
+  }
+  const written = await PdfService.processImages([...req.paths], baseName, req.profile, req.sizeLimit, run);
+  return written.length > 0 ? { paths: written, type: AppFileType.image } : null;
 }
