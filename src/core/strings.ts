@@ -281,6 +281,4 @@ export const faJob = {
   renameFailed: 'تغییر نام انجام نشد: ',
   printFailed: 'چاپ انجام نشد: ',
   deleteFailed: 'حذف فایل انجام نشد: ',
-  limitTooSmall: (limit: string, minimum: string) =>
-    `فایل به این حجم نمی\u200cرسد؛ کمترین حجم ممکن ${minimum} است (سقف ${limit}). صفحه\u200cهای کمتری بگذارید یا سقف بالاتری انتخاب کنید.`,
 } as const;

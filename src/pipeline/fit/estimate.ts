@@ -1,14 +1,22 @@
 // The size each reducing profile would give one page, without encoding it whole.
 import { decodeStored, withinWidth } from '../image/decode';
 import { readImageHeader } from '../image/header';
+import { uprightSize } from '../image/orient';
 import type { RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
 import { estimateJpegSize } from './size_model';
+import { LONG_SIDE_FLOOR, QUALITY_FLOOR } from './size_fit';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export { REDUCING_PROFILES } from '../profiles';
 
-/** Estimated JPEG bytes per reducing profile; the bytes' own length where they cannot be decoded. */
+/**
+ * Under this key estimatePageSizes also gives the page's JPEG at the size fit's floor (long
+ * side LONG_SIDE_FLOOR, quality QUALITY_FLOOR): a limit under the sum of these cannot be met.
+ */
+export const FLOOR_ESTIMATE = -1;
+
+/** Estimated JPEG bytes per reducing profile (and at the floor); the bytes' own length where they cannot be decoded. */
 export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
   const decoded = await decodeStored(bytes, decoder);
@@ -20,6 +28,13 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     }
     const img = withinWidth(decoded, params.maxWidth);
     out[profile] = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
+  }
+  if (decoded) {
+    // Sized from the header's upright size: the full-size image is never turned for this.
+    const up = uprightSize(decoded.image.width, decoded.image.height, decoded.image.orientation);
+    const long = Math.max(up.width, up.height);
+    const img = withinWidth(decoded, long > LONG_SIDE_FLOOR ? Math.max(1, Math.round((up.width * LONG_SIDE_FLOOR) / long)) : decoded.ruleWidth);
+    out[FLOOR_ESTIMATE] = estimateJpegSize(img, QUALITY_FLOOR, { exif: img.exif, icc: img.icc });
   }
   return out;
 }

@@ -114,7 +114,8 @@ export function createWebPipelineRunner(
       return build;
     },
     readFitPage: (bytes, profile, o) => inPool(() => pool.call('fitRead', [bytes, profile], o)),
-    estimatePageSizes: (bytes, o) => client.call('estimatePageSizes', [bytes], o),
+    // Every page of a job is estimated, several at once, beside the document's worker.
+    estimatePageSizes: (bytes, o) => inPool(() => pool.call('estimatePageSizes', [bytes], o)),
     keptPageInfo: (bytes, o) => client.call('keptPageInfo', [bytes], o),
     pdfSizeOfJpegPages: (pages, watermark, o) => client.call('pdfSizeOfJpegPages', [pages, watermark], o),
   };

@@ -1,4 +1,4 @@
-import { startTransition } from 'react';
+import { startTransition, useState } from 'react';
 import { faJob } from '../../core/strings';
 import { AppFileType } from '../../models/file_item';
 import { platform } from '../../platform/types';
@@ -26,6 +26,8 @@ export interface JobSpec {
   work: (run: JobRun) => Promise<JobOutcome | null>;
   /** After the work, before anything is recorded (the export empties the working page list here). */
   beforeRecord?: () => Promise<void>;
+  /** A refusal known before any work starts (a size limit the estimates show cannot be met). */
+  refuseFirst?: () => Error | null;
 }
 
 /** A flag the busy page listens to. */
@@ -53,13 +55,27 @@ const isAbort = (e: unknown) => (e as { name?: string } | null)?.name === 'Abort
  * back asking «ساخت فایل لغو شود؟», the work with a stop signal, the files recorded, and the
  * result page in the busy page's place; on failure the busy page closes and a snackbar says why.
  */
-export function useJob(): (spec: JobSpec) => Promise<void> {
+export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: boolean } {
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const appState = useAppStateActions();
-  return async (spec) => {
+  const [running, setRunning] = useState(false);
+  const run = async (spec: JobSpec) => {
     if (!mounted()) return;
+    const refused = spec.refuseFirst?.();
+    if (refused) {
+      snackbar.show(failureText(spec.failed, refused));
+      return;
+    }
+    setRunning(true);
+    try {
+      await runOnce(spec);
+    } finally {
+      if (mounted()) setRunning(false);
+    }
+  };
+  const runOnce = async (spec: JobSpec) => {
     const abort = new AbortController();
     const asking = flag();
     let processingOpen = true;
@@ -139,6 +155,7 @@ export function useJob(): (spec: JobSpec) => Promise<void> {
       snackbar.show(failureText(spec.failed, e), isQuotaError(e) || isQuotaError((e as Error).cause) ? { durationMs: 10_000 } : undefined);
     }
   };
+  return { run, running };
 }
 
 function partialType(e: PartialExportError): AppFileType {

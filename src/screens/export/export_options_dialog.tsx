@@ -16,7 +16,7 @@ import { useJob } from '../common/use_job';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { nextTask } from '../result/record_files';
-import { useSizeEstimates } from './size_limit_section';
+import { refusalBeforeWork, useSizeEstimates } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
 import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow, useReductionChoices } from './reduction_options';
 
@@ -49,18 +49,19 @@ export function ExportOptionsDialog() {
   const reduction = useReductionChoices(PdfExportProfile.standard);
   const { profile: _selectedProfile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [pages] = useState(() => [...appState.imagePaths]);
-  const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
   const once = useSingleFlight();
-  const runJob = useJob();
+  const job = useJob();
+  const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark, { paused: job.running });
 
   const _handleExport = async () => {
     const granted = await FileStorageService.requestPermissions();
     if (!granted && mounted()) snackbar.show(T.permission, { durationMs: 4000 });
     const separate = _exportMode === 'Separate';
-    await runJob({
+    await job.run({
       failed: T.failed,
       limited: sizeLimit.bytes !== null,
       files: separate,
+      refuseFirst: () => refusalBeforeWork(estimates, sizeLimit.bytes),
       work: async (run) => {
         const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes } : undefined;
         const baseName = `Tessiv_${Date.now()}`;
@@ -92,6 +93,7 @@ export function ExportOptionsDialog() {
           line={T.profileLine}
           describeStandard
           estimates={estimates}
+          files={_exportMode === 'Separate' ? pages.length : 1}
           choices={reduction}
         />
         <Button

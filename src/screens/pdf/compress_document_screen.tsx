@@ -19,7 +19,7 @@ import { TopBar } from '../../ui/top_bar';
 import { confirmButtonSx } from '../export/export_options_dialog';
 import { ReductionOptions, SectionTitle, radioProps, useReductionChoices } from '../export/reduction_options';
 import { onArrowKeys } from '../../ui/arrow_keys';
-import { useSizeEstimates } from '../export/size_limit_section';
+import { refusalBeforeWork, useSizeEstimates } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -36,10 +36,14 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const reduction = useReductionChoices(PdfExportProfile.government);
   const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
-  // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
-  const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
-  const runJob = useJob();
+  const job = useJob();
+  const imageOutput = !_isPdf && _outputFormat === 'Image';
+  // A PDF's pages are rendered as the tool will render them, and estimated as they come.
+  const estimates = useSizeEstimates(_selectedPaths, imageOutput ? 'jpeg' : 'pdf', false, !_removeWatermark && !imageOutput, {
+    pdf: _isPdf,
+    paused: job.running,
+  });
   const pickImagesGuarded = useGuardedPick('gallery');
   const pickDocumentsGuarded = useGuardedPick('documents');
 
@@ -75,10 +79,11 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
       }
       const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes } : undefined;
       const request = { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark, sizeLimit: limit };
-      await runJob({
+      await job.run({
         failed: fa.compressFailed,
         limited: limit !== undefined,
-        files: !_isPdf && _outputFormat === 'Image',
+        files: imageOutput,
+        refuseFirst: () => refusalBeforeWork(estimates, sizeLimit.bytes),
         work: (run) => runAdjustment(request, run),
       });
     });
@@ -105,6 +110,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           line={fa.compressProfileLine}
           describeStandard={false}
           estimates={estimates}
+          files={imageOutput ? _selectedPaths.length : 1}
+          watermarkOff={imageOutput}
           choices={reduction}
         />
         <Button

@@ -46,7 +46,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   // Set before any wait, so a second tap in the same frame finds it.
   const busy = useRef(false);
   const sensors = useReorderSensors();
-  const runJob = useJob();
+  const job = useJob();
   const guardedPick = useGuardedPick('documents');
 
   const recentPdfs = appState.recentFiles.filter((f) => f.type === AppFileType.pdf);
@@ -75,7 +75,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
     try {
       const paths = selected.map((f) => f.path);
       const name = `Merged_${Date.now()}`;
-      await runJob({
+      await job.run({
         failed: T.failed,
         files: true,
         work: async (run) => ({

@@ -50,7 +50,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   const started = useRef(false);
   // Set within the tap, so a second tap before the next frame starts nothing.
   const exporting = useRef(false);
-  const runJob = useJob();
+  const job = useJob();
 
   useEffect(() => {
     if (started.current) return;
@@ -105,7 +105,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
     exporting.current = true;
     const selection = _selectedPages;
     try {
-      await runJob({
+      await job.run({
         failed: T.exportFailed,
         work: async (run) => {
           const paths = inSelectionOrder(selection, await PdfService.pdfToImages(pdfPath, { profile: _profile, ...run }));
