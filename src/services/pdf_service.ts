@@ -1,8 +1,7 @@
 import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
-import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
-import { FLOOR_ESTIMATE } from '../pipeline/fit/estimate';
+import { FLOOR_ESTIMATE, SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';

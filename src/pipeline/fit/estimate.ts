@@ -6,15 +6,12 @@ import type { DecodedImage, RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
 import { encodeJpeg } from '../image/jpeg_encoder';
 import { LONG_SIDE_FLOOR, QUALITY_FLOOR } from './size_fit';
+import { FLOOR_ESTIMATE } from './fit_types';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export { REDUCING_PROFILES } from '../profiles';
 
-/**
- * Under this key estimatePageSizes also gives the page's JPEG at the size fit's floor (long
- * side LONG_SIDE_FLOOR, quality QUALITY_FLOOR): a limit under the sum of these cannot be met.
- */
-export const FLOOR_ESTIMATE = -1;
+export { FLOOR_ESTIMATE };
 
 /**
  * The page encoded whole at that quality: the scaled pages are small (at most 2000 wide), so

@@ -79,7 +79,7 @@ export function SelectableRow({
         {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
         {estimate ? (
           <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
-            <bdi dir="ltr">{estimate}</bdi>
+            {estimate}
           </Typography>
         ) : (
           // The line is kept while the size is worked out: its arrival must not move the rows and button below

@@ -137,13 +137,14 @@ export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; ot
         >
           {T.share}
         </Button>
-        {others.length > 0 && <OtherFiles files={others} onShareAll={actions.shareAll} />}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
           {_buildActionCard(<OpenInNewIcon />, T.open, () => void actions.open())}
           {_buildActionCard(<PrintIcon />, T.print, () => void actions.print())}
           {_buildActionCard(<DriveFileRenameOutlineIcon />, T.rename, () => setRenameOpen(true))}
           {_buildActionCard(<DeleteIcon />, T.delete, () => setDeleteOpen(true), true)}
         </Box>
+        {/* After the main file's actions, so they sit where they always do. */}
+        {others.length > 0 && <OtherFiles files={others} onShareAll={actions.shareAll} />}
       </Box>
       {renameOpen && (
         <RenameDialog
