@@ -2,6 +2,7 @@ import { startTransition, useState } from 'react';
 import { faJob } from '../../core/strings';
 import { AppFileType } from '../../models/file_item';
 import { platform } from '../../platform/types';
+import { FileStorageService } from '../../services/file_storage_service';
 import { PartialExportError, SizeLimitError, type JobRun } from '../../services/pdf_service';
 import { isQuotaError } from '../../services/storage_full';
 import { userMessage } from '../../services/user_message';
@@ -127,7 +128,11 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
     guard = navigator.openOverlay(onBack);
     try {
       const outcome = await spec.work({ signal: abort.signal, onProgress: (d, t) => watch.progress.set(d, t) });
-      abort.signal.throwIfAborted();
+      if (abort.signal.aborted) {
+        // Cancelled while its last file was being written: that file goes too.
+        for (const p of outcome?.paths ?? []) await FileStorageService.deleteFile(p).catch(() => undefined);
+        abort.signal.throwIfAborted();
+      }
       if (!outcome || outcome.paths.length === 0) {
         closeProcessing();
         return;
