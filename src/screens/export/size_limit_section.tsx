@@ -146,7 +146,10 @@ export interface LimitCap {
 export function estimateText(view: EstimateView | null | undefined, profile: PdfExportProfile, cap?: LimitCap | null): string | null | undefined {
   if (!view) return view;
   const size = view.sizes[profile];
-  if (cap && size > cap.bytes * cap.files) return `${faJob.estimate}: ${faJob.estimateUnder(`${LRI}${sizeString(cap.bytes)}${PDI}`)}`;
+  if (cap && size > cap.bytes * cap.files) {
+    const limit = `${LRI}${sizeString(cap.bytes)}${PDI}`;
+    return `${faJob.estimate}: ${cap.files > 1 ? faJob.estimateUnderEach(limit) : faJob.estimateUnder(limit)}`;
+  }
   return `${faJob.estimate}: ${LRI}≈ ${sizeString(size)}${PDI}`;
 }
 
