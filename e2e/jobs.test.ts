@@ -147,3 +147,16 @@ test('result page: «بیشتر» holds rename, print and delete; a file deleted
   await field.press('Enter');
   await expect(page.getByTestId('snackbar')).toHaveText('این فایل دیگر وجود ندارد؛ شاید حذف شده باشد');
 });
+
+test('separate PDFs: the last one made is shown, the others listed under it in order', async ({ page }) => {
+  await openApp(page);
+  const images = [await makeJpeg(page, 'a.jpg', 300, 400, '#3949ab'), await makeJpeg(page, 'b.jpg', 300, 400, '#00897b'), await makeJpeg(page, 'c.jpg', 400, 300, '#e53935')];
+  await toExportOptions(page, images);
+  await page.getByRole('radio', { name: /فایل‌های جداگانه/ }).click();
+  await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible();
+  const main = await page.getByTestId('result-name').inputValue();
+  expect(main).toMatch(/^Tessiv_\d+_3\.pdf$/);
+  const stem = main.slice(0, -'_3.pdf'.length);
+  await expect(page.getByTestId('result-other')).toHaveText([new RegExp(`${stem}_1\\.pdf`), new RegExp(`${stem}_2\\.pdf`)]);
+});

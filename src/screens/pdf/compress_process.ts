@@ -25,7 +25,8 @@ export async function runAdjustment(req: AdjustRequest, run: JobRun = {}): Promi
   const addWatermark = !req.removeWatermark;
   if (req.isPdf) {
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
-    const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache', signal: run.signal });
+    // Counted twice: the pages as they are rendered, then as they go into the file.
+    const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache', ...run });
     try {
       return { paths: [await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit, run)], type: AppFileType.pdf };
     } finally {
