@@ -333,8 +333,10 @@ export class PdfService {
     const standard = await keptSize(infos, kind, separate, watermark, signal);
     const overhead = standard - infos.reduce((s, i) => s + i.byteLength, 0);
     const sum = new EstimateSum(n, separate || kind === 'jpeg');
-    // Every page, not a sample: photos of one job differ too much for three to speak for twenty.
-    const take = inOrderAhead(n, Math.max(1, pipeline.prepareSlots), async (i) => pipeline.estimatePageSizes(await fs.readBlob(paths[i]), { signal }));
+    // Every page, not a sample: photos of one job differ too much for three to speak for twenty. One page per
+    // pool worker (its slots come in twos): each holds the photo's full-size decode while it is estimated.
+    const ahead = Math.max(1, Math.floor(pipeline.prepareSlots / 2));
+    const take = inOrderAhead(n, ahead, async (i) => pipeline.estimatePageSizes(await fs.readBlob(paths[i]), { signal }));
     let last = sum.figure(standard, overhead, n);
     for (let i = 0; i < n; i++) {
       signal?.throwIfAborted();
