@@ -160,3 +160,25 @@ test('separate PDFs: the last one made is shown, the others listed under it in o
   const stem = main.slice(0, -'_3.pdf'.length);
   await expect(page.getByTestId('result-other')).toHaveText([new RegExp(`${stem}_1\\.pdf`), new RegExp(`${stem}_2\\.pdf`)]);
 });
+
+test('a separate export that finds the storage full at its second file says how far it came and keeps the first', async ({ page }) => {
+  await openApp(page);
+  const images = [await makeJpeg(page, 'a.jpg', 300, 400, '#3949ab'), await makeJpeg(page, 'b.jpg', 300, 400, '#00897b'), await makeJpeg(page, 'c.jpg', 400, 300, '#e53935')];
+  await toExportOptions(page, images);
+  await page.evaluate(() => {
+    const original = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
+      if (/^\.?Tessiv_\d+_2\.pdf/.test(this.name)) throw new DOMException('The storage is full', 'QuotaExceededError');
+      return original.apply(this, args);
+    };
+  });
+  await page.getByRole('radio', { name: /فایل‌های جداگانه/ }).click();
+  await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+  await expect(page.getByTestId('snackbar')).toContainText(/^1 فایل ذخیره شد؛ فایل 2 \(\u2066b\.jpg\u2069\) ساخته نشد: حافظه دستگاه پر است/);
+  await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+  const written = (await listFiles(page, OUT)) ?? [];
+  expect(written).toEqual([expect.stringMatching(/^Tessiv_\d+_1\.pdf$/)]);
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByTestId('recent-name')).toHaveText(written);
+});

@@ -116,12 +116,7 @@ export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; ot
             value={nameField}
             onChange={(e) => setNameField(e.target.value)}
             inputProps={{ 'aria-label': T.rename, 'data-testid': 'result-name', dir: 'auto', enterKeyHint: 'done' }}
-            sx={{
-              flex: 1,
-              borderRadius: 2,
-              '&.Mui-focused': { outline: `2px solid ${brand}`, outlineOffset: 2 },
-              '& input': { textAlign: 'center', fontSize: nameField.length > 24 ? 16 : 20, fontWeight: 700 },
-            }}
+            sx={{ flex: 1, '& input': { textAlign: 'center', fontSize: nameField.length > 24 ? 16 : 20, fontWeight: 700 } }}
           />
           <IconButton aria-label={T.renameTitle} onClick={() => setRenameOpen(true)} sx={{ color: brand }}>
             <EditIcon />
