@@ -23,9 +23,15 @@ export function SectionTitle({ title, line }: { title: string; line: string }) {
 }
 
 /** A column of radio-like cards that the arrow keys move through. */
-export function RadioGroupBox({ label, children }: { label: string; children: ReactNode }) {
+export function RadioGroupBox({ label, children, pages }: { label: string; children: ReactNode; pages?: string }) {
   return (
-    <Box role="radiogroup" aria-label={label} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      role="radiogroup"
+      aria-label={label}
+      data-estimated={pages}
+      onKeyDown={onArrowKeys('radio')}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       {children}
     </Box>
   );
@@ -149,7 +155,8 @@ export function ReductionOptions({
     <>
       <Box sx={{ height: 12 }} />
       <SectionTitle title={heading} line={line} />
-      <RadioGroupBox label={heading}>
+      {/* How many pages the figures stand on, for tests and benchmarks. */}
+      <RadioGroupBox label={heading} pages={estimates ? `${estimates.done}/${estimates.total}` : undefined}>
         {PROFILES.map(([title, p, icon]) => (
           <SelectableRow
             key={p}
