@@ -36,8 +36,7 @@ test('a limit below what the pages can reach is refused before any work starts',
   await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
   await page.getByRole('radio', { name: '100 KB' }).click();
   // Once every page is estimated, the answer is known.
-  await expect(page.getByTestId(`estimate-${ROWS[1]}`)).toHaveText(/حداکثر/);
-  await page.waitForFunction(() => true);
+  await expect(page.locator('[data-estimated="8/8"]')).toHaveCount(1);
   await page.evaluate(() => {
     const w = window as unknown as { __busy: boolean };
     w.__busy = false;

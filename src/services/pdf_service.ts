@@ -71,6 +71,8 @@ export type ProfileSizes = Record<PdfExportProfile, number>;
 export interface SizeEstimate {
   sizes: ProfileSizes;
   floor: number;
+  /** The floor of the pages estimated so far alone: a file of all pages is never under it. */
+  floorSeen: number;
 }
 
 export interface EstimateOptions {
@@ -119,8 +121,10 @@ class EstimateSum {
     const perPage = (v: number) => (v / Math.max(1, this.done)) * this.total;
     const sizes = { [PdfExportProfile.standard]: Math.round(standard * scale) } as ProfileSizes;
     for (const p of REDUCING_PROFILES) sizes[p] = Math.round(perPage(this.sums[p] ?? 0) + overhead * scale);
-    const floor = this.each ? this.floorMax + overhead / Math.max(1, known) : perPage(this.floorSum) + overhead * scale;
-    return { sizes, floor: Math.round(floor) };
+    const perFile = overhead / Math.max(1, known);
+    const floor = this.each ? this.floorMax + perFile : perPage(this.floorSum) + overhead * scale;
+    const floorSeen = this.each ? this.floorMax + perFile : this.floorSum + perFile * Math.min(this.done, known);
+    return { sizes, floor: Math.round(floor), floorSeen: Math.round(floorSeen) };
   }
 }
 

@@ -133,8 +133,12 @@ describe('fitting under a size limit', () => {
     expect(minimum).toBeGreaterThan(20 * KB);
     expect(await outFiles()).toEqual([]);
     // The estimate knows that floor before any work: a refusal can come before the busy page.
-    const { floor } = await PdfService.estimateOutputSizes(paths.threeMixed, { kind, separate, watermark: kind === 'pdf' });
+    const seen: number[] = [];
+    const { floor } = await PdfService.estimateOutputSizes(paths.threeMixed, { kind, separate, watermark: kind === 'pdf', onUpdate: (e) => seen.push(e.floorSeen) });
     expect(Math.abs(floor - minimum) / minimum).toBeLessThanOrEqual(0.15);
+    // The pages seen so far bound the floor from below, page after page, so a refusal may come before all are in.
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBeLessThanOrEqual(floor + 1);
   });
 });
 

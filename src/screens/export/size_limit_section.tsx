@@ -154,13 +154,15 @@ export function estimateText(view: EstimateView | null | undefined, profile: Pdf
 }
 
 /**
- * The refusal known before any work: the size fit's floor, estimated from every page, is
- * clearly over the limit. The model is within a few percent; the margin keeps a fit that
+ * The refusal known before any work: the size fit's floor, estimated from every page (or
+ * from the pages estimated so far alone), is clearly over the limit. The model is within a few percent; the margin keeps a fit that
  * might just succeed from being refused.
  */
 export function refusalBeforeWork(view: EstimateView | null | undefined, limitBytes: number | null): SizeLimitError | null {
-  if (!view || limitBytes === null || view.done < view.total) return null;
-  return view.floor > limitBytes * FLOOR_MARGIN ? new SizeLimitError(limitBytes, view.floor) : null;
+  if (!view || limitBytes === null) return null;
+  // Before every page is in, the pages seen already may be over it on their own.
+  const floor = view.done >= view.total ? view.floor : view.floorSeen;
+  return floor > limitBytes * FLOOR_MARGIN ? new SizeLimitError(limitBytes, Math.max(floor, view.floor)) : null;
 }
 
 const FLOOR_MARGIN = 1.15;
