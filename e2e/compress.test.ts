@@ -119,7 +119,7 @@ test('images as JPEGs under a 200 KB limit: every file written is at most the li
   await pick(page, 'تصاویر', images);
   await radio(page, 'عکس (JPG)').click();
   await radio(page, 'استاندارد (کیفیت بالا)').click();
-  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^حجم تقریبی: \u2066≈ \d+(\.\d)? (KB|MB)\u2069$/);
   await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
   await page.getByRole('radio', { name: '200 KB' }).click();
   await page.getByRole('button', { name: PROCESS }).click();

@@ -123,6 +123,9 @@ test('the ID card as two files: front and back JPEGs of at most 500 KB, the fron
   expect(ms).toBeTruthy();
   const back = `ID_Card_${ms}_back.jpg`;
   expect(await listFiles(page, '/documents/Nivora')).toEqual([back, front]);
+  // The back is listed under the front, not left unseen.
+  await expect(page.getByTestId('result-other')).toHaveText([new RegExp(back.replace('.', '\\.'))]);
+  await expect(page.getByRole('button', { name: 'اشتراک همه' })).toBeVisible();
   for (const name of [front, back]) {
     const bytes = await readFile(page, `/documents/Nivora/${name}`);
     expect(bytes.length).toBeLessThanOrEqual(500 * 1024);

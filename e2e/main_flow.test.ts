@@ -169,34 +169,45 @@ test('a browser that never answers about persistent storage does not hold the ex
   expect(await outputPdfs(page)).toEqual([await page.getByTestId('result-name').inputValue()]);
 });
 
-test('leaving while the export runs: the file is still written and recorded, nothing navigates', async ({ page }) => {
-  await openApp(page);
-  await startWithImages(page, [await makeJpeg(page, 'slow.jpg', 300, 400, '#246')]);
-  // Writes of the export's file into OPFS wait until the test lets them go.
-  await page.evaluate(() => {
-    const w = window as unknown as { __release: () => void };
-    const gate = new Promise<void>((r) => (w.__release = r));
-    const original = FileSystemFileHandle.prototype.createWritable;
-    FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
-      if (this.name.includes('Tessiv_')) await gate;
-      return original.apply(this, args);
-    };
-  });
-  await page.getByRole('button', { name: BUILD }).click();
-  await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
-  await expect(page.getByText('در حال ساخت فایل شما...')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByText('در حال ساخت فایل شما...')).toHaveCount(0);
-  await page.goBack();
-  await expect(page.getByText('تنظیمات خروجی')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+for (const choice of ['keep going', 'cancel'] as const) {
+  test(`back while the export writes asks first; ${choice === 'cancel' ? 'cancelling leaves no file' : 'keeping on shows the file'}`, async ({ page }) => {
+    await openApp(page);
+    await startWithImages(page, [await makeJpeg(page, 'slow.jpg', 300, 400, '#246')]);
+    // Writes of the export's file into OPFS wait until the test lets them go.
+    await page.evaluate(() => {
+      const w = window as unknown as { __release: () => void };
+      const gate = new Promise<void>((r) => (w.__release = r));
+      const original = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
+        if (this.name.includes('Tessiv_')) await gate;
+        return original.apply(this, args);
+      };
+    });
+    await page.getByRole('button', { name: BUILD }).click();
+    await page.getByRole('button', { name: CONFIRM_EXPORT }).click();
+    await expect(page.getByText('در حال ساخت فایل شما...')).toBeVisible();
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: 'ساخت فایل لغو شود؟' });
+    await expect(ask).toBeVisible();
+    if (choice === 'cancel') await ask.getByRole('button', { name: 'لغو ساخت' }).click();
+    else await page.goBack();
+    await expect(ask).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
 
-  await expect(page.getByTestId('page-row')).toHaveCount(0);
-  await expect.poll(() => outputPdfs(page)).toEqual([expect.stringMatching(/^Tessiv_\d+\.pdf$/)]);
-  await page.waitForTimeout(300);
-  await expect(page.getByText('فایل آماده است')).toHaveCount(0);
-  await expect(page.getByTestId('snackbar')).toHaveCount(0);
-  await expect(page.getByText('ترتیب صفحات')).toBeVisible();
-  await page.getByRole('button', { name: 'بازگشت' }).click();
-  await expect(page.getByTestId('recent-name')).toHaveText(await outputPdfs(page));
-});
+    if (choice === 'keep going') {
+      await expect(page.getByText('فایل آماده است')).toBeVisible();
+      expect(await outputPdfs(page)).toEqual([await page.getByTestId('result-name').inputValue()]);
+      await expect(page.getByTestId('page-row')).toHaveCount(0);
+      return;
+    }
+    await expect(page.getByTestId('snackbar')).toHaveText('ساخت فایل لغو شد');
+    await expect(page.getByText('تنظیمات خروجی')).toBeVisible();
+    await expect.poll(() => outputPdfs(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    await expect(page.getByText('فایل آماده است')).toHaveCount(0);
+    expect(await outputPdfs(page)).toEqual([]);
+    // The photos stay for another try.
+    await page.goBack();
+    await expect(page.getByTestId('page-row')).toHaveCount(1);
+  });
+}

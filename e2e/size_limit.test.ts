@@ -18,7 +18,7 @@ test('three photos under 300 KB: the downloaded PDF fits, opens with 3 pages, an
   expect(images.reduce((n, i) => n + i.buffer.length, 0)).toBeGreaterThan(300 * 1024);
   await toExportOptions(page, images);
   // The standard card shows the kept bytes' size as soon as it is known.
-  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+  await expect(page.getByTestId('estimate-استاندارد (کیفیت بالا)')).toHaveText(/^حجم تقریبی: \u2066≈ \d+(\.\d)? (KB|MB)\u2069$/);
   await page.getByRole('switch', { name: LIMIT_SWITCH }).check();
   await page.getByRole('radio', { name: '300 KB' }).click();
   const [download] = await Promise.all([
@@ -79,7 +79,7 @@ test('the sizes arriving on the export options move nothing on the page', async 
   await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
   await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
   for (const name of ['استاندارد (کیفیت بالا)', 'وب\u200cسایت\u200cهای دولتی', 'سفارت\u200cها', 'حداکثر کاهش حجم']) {
-    await expect(page.getByTestId(`estimate-${name}`)).toHaveText(/^≈ \d+(\.\d)? (KB|MB)$/);
+    await expect(page.getByTestId(`estimate-${name}`)).toHaveText(/^حجم تقریبی: \u2066≈ \d+(\.\d)? (KB|MB)\u2069$/);
   }
   const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
   expect(tops, 'where the confirm button stood, layout after layout').toHaveLength(1);

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppThemeRoot } from '../../src/core/app_theme';
 import { setPlatform, type PickedDocument } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
-import { ProcessingScreen, ProgressStore } from '../../src/screens/common/processing_screen';
+import { ProcessingScreen, ProgressStore, type JobWatch } from '../../src/screens/common/processing_screen';
 import { ThemeMode } from '../../src/core/theme_mode';
 
 const platform = createWebPlatform();
@@ -23,14 +23,17 @@ const api = {
   picks,
   /** The processing screen; with `pages`, its page counter at the first of them. */
   showProcessing(pages?: number, dark = false) {
-    const progress = pages ? new ProgressStore() : undefined;
-    progress?.set(1, pages!);
+    const progress = new ProgressStore();
+    if (pages) progress.set(1, pages);
+    const watch: JobWatch | undefined = pages
+      ? { progress, limited: false, asking: { get: () => false, subscribe: () => () => undefined }, cancel: () => undefined, keepGoing: () => undefined }
+      : undefined;
     root = createRoot(document.getElementById('root')!);
     root.render(
       <AppThemeRoot mode={dark ? ThemeMode.dark : ThemeMode.light}>
         {/* As the page stack draws it: in a main landmark of its own. */}
         <main style={{ height: '100vh' }}>
-          <ProcessingScreen progress={progress} />
+          <ProcessingScreen watch={watch} />
         </main>
       </AppThemeRoot>,
     );

@@ -16,6 +16,7 @@ import { ocrBench } from './browser_ocr';
 import { pickBench } from './browser_pick';
 import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
+import { estimatesBench } from './browser_estimates';
 import { standardBench } from './browser_standard';
 import { thumbnailsBench } from './browser_thumbnails';
 import { makeFixtures } from './fixtures';
@@ -44,6 +45,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['size-limit'], (c) => sizeLimitBench(c.browser, c.base, c.fixtures.photos, c.runs, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs })],
   [['government'], governmentBench],
   [['ocr'], ocrBench],
+  [['estimates'], (c) => estimatesBench(c.browser, c.base, c.fixtures.photos)],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {

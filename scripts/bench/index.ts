@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { makeFixtures, PHOTO_COUNT } from './fixtures';
 import { Ours } from './ours';
 import { benchSizeLimit } from './size_limit';
+import { benchEstimates } from './estimates';
 import { hasTool, runTool } from './tools';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -153,6 +154,7 @@ async function main(): Promise<void> {
   );
 
   await benchSizeLimit(ours, fx.photos, rounds, clearWork);
+  await benchEstimates(outDir);
 
   ours.dispose();
   rmSync(work, { recursive: true, force: true });

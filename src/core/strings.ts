@@ -298,3 +298,29 @@ export const faOcr = {
   share: 'اشتراک\u200cگذاری',
   readFailed: 'خطا در خواندن متن: ',
 };
+// Long work: cancelling it, its page counter, every file it made, and what the estimates mean.
+export const faJob = {
+  cancel: 'لغو',
+  confirmTitle: 'ساخت فایل لغو شود؟',
+  confirmLine: 'کار تا این\u200cجا دور ریخته می\u200cشود و فایل نیمه\u200cکاره\u200cای نمی\u200cماند.',
+  keepGoing: 'ادامه',
+  confirmCancel: 'لغو ساخت',
+  cancelled: 'ساخت فایل لغو شد',
+  page: (done: string, total: string) => `صفحهٔ ${done} از ${total}`,
+  file: (done: string, total: string) => `فایل ${done} از ${total}`,
+  progressLabel: 'پیشرفت ساخت فایل',
+  partial: (saved: string, failed: string, reason: string) =>
+    `${saved} فایل ذخیره شد؛ فایل ${failed} ساخته نشد: ${reason}`,
+  otherFiles: 'فایل\u200cهای دیگر این کار',
+  shareAll: 'اشتراک همه',
+  estimate: 'حجم تقریبی',
+  estimateUnder: (limit: string) => `حداکثر ${limit} (سقف حجم)`,
+  estimateUnderEach: (limit: string) => `حداکثر ${limit} برای هر فایل (سقف حجم)`,
+  watermarkImageHint: 'واترمارک فقط روی فایل PDF نوشته می\u200cشود',
+  keepTextLine: 'خاموش: هر صفحه تصویر می\u200cشود؛ روشن: متن و کیفیت می\u200cماند',
+  more: 'بیشتر',
+  fileGone: 'این فایل دیگر وجود ندارد؛ شاید حذف شده باشد',
+  renameFailed: 'تغییر نام انجام نشد: ',
+  printFailed: 'چاپ انجام نشد: ',
+  deleteFailed: 'حذف فایل انجام نشد: ',
+} as const;

@@ -144,6 +144,11 @@ export class FileStorageService {
     return (await platform().fs.stat(path))?.size ?? 0;
   }
 
+  /** Whether a file is still at the path (another window may have deleted it). */
+  static async exists(path: string): Promise<boolean> {
+    return (await platform().fs.stat(path)) !== null;
+  }
+
   /**
    * Moves a file to a new path in the same folder. Refuses, answering false, when
    * something already has the target name: the platform's move would replace it.

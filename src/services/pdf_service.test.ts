@@ -189,10 +189,16 @@ describe('names and contents of the written files', () => {
     expect(await downloadFiles()).toEqual([name]);
   });
 
-  it('processImages refuses bytes that are no image under a reducing profile, keeping the files before them', async () => {
+  it('processImages refuses bytes that are no image under a reducing profile, keeping and naming the files before them', async () => {
     const good = await put('/cache/good.jpg', jpegOf(quadrants(12, 8)));
     const bad = await put('/cache/notes.jpg', new TextEncoder().encode('not an image'));
-    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.embassy)).rejects.toMatchObject({ name: 'ImageDecodeError', fileName: 'notes.jpg' });
+    // The one written is named, and so is the one that failed, with its own reason.
+    await expect(PdfService.processImages([good, bad], 'X', PdfExportProfile.embassy)).rejects.toMatchObject({
+      name: 'PartialExportError',
+      saved: [`${OUT}/X_1.jpg`],
+      failedNumber: 2,
+      cause: { name: 'ImageDecodeError', fileName: 'notes.jpg' },
+    });
     expect(await outFiles()).toEqual(['X_1.jpg']);
   });
 

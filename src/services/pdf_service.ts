@@ -1,7 +1,7 @@
 import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
-import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { FLOOR_ESTIMATE, SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
 import { PdfFileTooLargeError } from '../pipeline/pdf/errors';
 import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
@@ -25,6 +25,42 @@ export interface SizeLimit {
   onProgress?: (done: number, total: number) => void;
 }
 
+/**
+ * A running job's stop and page counter. An abort ends the worker calls in flight, stops
+ * before the next page and removes what the job wrote into the output folder (the
+ * browser's downloads copies are out of reach); the job then fails with an AbortError.
+ */
+export interface JobRun {
+  signal?: AbortSignal;
+  /** Pages (or files) taken in so far, of all; `label`, when given, says what step it is. */
+  onProgress?: (done: number, total: number, label?: string) => void;
+}
+
+/** Some files of a multi-file export were written before one failed; those stay. */
+export class PartialExportError extends Error {
+  constructor(
+    /** The files written, in order. */
+    readonly saved: string[],
+    /** 1-based number of the file that failed. */
+    readonly failedNumber: number,
+    /** The source of the file that failed. */
+    readonly failedSource: string,
+    options: { cause: unknown },
+  ) {
+    super(`${saved.length} files were written before file ${failedNumber} failed`, options);
+    this.name = 'PartialExportError';
+  }
+}
+
+function isAbort(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AbortError';
+}
+
+/** Removes a cancelled job's finished outputs from the output folder. */
+async function discard(paths: readonly string[]): Promise<void> {
+  for (const p of paths) await FileStorageService.deleteFile(p).catch(() => undefined);
+}
+
 /** The size limits offered, in KB. */
 export const SIZE_LIMIT_CHOICES_KB = [100, 200, 300, 500, 1024, 2048] as const;
 /** The preference holding the last chosen limit, in KB. */
@@ -34,6 +70,67 @@ export const SIZE_LIMIT_ON_PREF = 'sizeLimitOn';
 
 /** Estimated output sizes by profile, in bytes. */
 export type ProfileSizes = Record<PdfExportProfile, number>;
+
+/** The sizes, and the smallest the size fit could reach: the sum for one file, the largest page for one file each. */
+export interface SizeEstimate {
+  sizes: ProfileSizes;
+  floor: number;
+  /** The floor of the pages estimated so far alone: a file of all pages is never under it. */
+  floorSeen: number;
+}
+
+export interface EstimateOptions {
+  kind: FitKind;
+  separate: boolean;
+  watermark: boolean;
+  signal?: AbortSignal;
+  /** The estimate so far after each page: pages done of all. */
+  onUpdate?: (estimate: SizeEstimate, done: number, total: number) => void;
+}
+
+/** Standard's exact size for these kept pages: the PDF, the separate PDFs, or the images themselves. */
+async function keptSize(infos: JpegPageInfo[], kind: FitKind, separate: boolean, watermark: boolean, signal?: AbortSignal): Promise<number> {
+  const { pipeline } = platform();
+  if (kind !== 'pdf') return infos.reduce((s, i) => s + i.byteLength, 0);
+  if (!separate) return pipeline.pdfSizeOfJpegPages(infos, watermark, { signal });
+  let sum = 0;
+  for (const i of infos) sum += await pipeline.pdfSizeOfJpegPages([i], watermark, { signal });
+  return sum;
+}
+
+/** Sums the page estimates as they come; the pages not yet seen are taken to be like those so far. */
+class EstimateSum {
+  private readonly sums: Record<number, number> = {};
+  private done = 0;
+  private floorSum = 0;
+  private floorMax = 0;
+
+  constructor(
+    private readonly total: number,
+    /** One file per page (separate PDFs or images): the floor is the largest page's. */
+    private readonly each: boolean,
+  ) {}
+
+  add(est: Record<number, number>, keptBytes: number): void {
+    for (const p of REDUCING_PROFILES) this.sums[p] = (this.sums[p] ?? 0) + est[p];
+    const floor = est[FLOOR_ESTIMATE] ?? keptBytes;
+    this.floorSum += floor;
+    this.floorMax = Math.max(this.floorMax, floor);
+    this.done++;
+  }
+
+  /** From standard's size and its share of file overhead over `known` pages. */
+  figure(standard: number, overhead: number, known: number): SizeEstimate {
+    const scale = this.total / Math.max(1, known);
+    const perPage = (v: number) => (v / Math.max(1, this.done)) * this.total;
+    const sizes = { [PdfExportProfile.standard]: Math.round(standard * scale) } as ProfileSizes;
+    for (const p of REDUCING_PROFILES) sizes[p] = Math.round(perPage(this.sums[p] ?? 0) + overhead * scale);
+    const perFile = overhead / Math.max(1, known);
+    const floor = this.each ? this.floorMax + perFile : perPage(this.floorSum) + overhead * scale;
+    const floorSeen = this.each ? this.floorMax + perFile : this.floorSum + perFile * Math.min(this.done, known);
+    return { sizes, floor: Math.round(floor), floorSeen: Math.round(floorSeen) };
+  }
+}
 
 /** The produced pages' format (A4 portrait, 2 cm margins), as the print service takes it. */
 export const A4_PRINT: PrintFormat = { widthPt: A4_WIDTH, heightPt: A4_HEIGHT, marginPt: PAGE_MARGIN };
@@ -84,11 +181,12 @@ function checkedName(name: string): string {
 }
 
 /** Builds one document in the runner, releasing it whatever happens. */
-async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
-  const doc = await platform().pipeline.createPdf();
+async function buildPdf(fill: (doc: PdfBuild) => Promise<void>, signal?: AbortSignal): Promise<Blob> {
+  const doc = await platform().pipeline.createPdf({ signal });
   try {
     await fill(doc);
-    return await doc.save();
+    signal?.throwIfAborted();
+    return await doc.save({ signal });
   } finally {
     await doc.close();
   }
@@ -100,7 +198,9 @@ async function buildPdf(fill: (doc: PdfBuild) => Promise<void>): Promise<Blob> {
  */
 const byteSize = (b: Uint8Array | Blob) => (b instanceof Uint8Array ? b.length : b.size);
 
-async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string): Promise<string> {
+async function saveTwice(bytes: Uint8Array | Blob, name: string, extension: string, mimeType: string, dir: string, signal?: AbortSignal): Promise<string> {
+  // Once the downloads copy is handed over, both copies are made: a cancel comes before, or waits for the next file.
+  signal?.throwIfAborted();
   const size = byteSize(bytes);
   try {
     await PdfService.saveFileToDownloads(bytes, extension, name, mimeType);
@@ -139,8 +239,8 @@ function uniqueToken(): string {
   return `${Date.now().toString(36)}${(++uniqueCounter).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function savePdfTwice(bytes: Uint8Array | Blob, name: string, dir?: string): Promise<string> {
-  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()));
+async function savePdfTwice(bytes: Uint8Array | Blob, name: string, dir?: string, signal?: AbortSignal): Promise<string> {
+  return saveTwice(bytes, name, 'pdf', PDF_MIME, dir ?? (await FileStorageService.getTessivDirectory()), signal);
 }
 
 /** The PNG bytes of a whole page bitmap. */
@@ -186,8 +286,10 @@ async function fitFile(
   unlimited: () => Promise<Uint8Array | Blob>,
   progress: (done: number) => void,
   texts?: (PageText | null)[],
+  signal?: AbortSignal,
 ): Promise<Uint8Array | Blob> {
   const { fs, pipeline } = platform();
+  const o = { signal };
   if (profile === PdfExportProfile.standard) {
     let total = 0;
     for (const p of paths) total += await sizeOf(p);
@@ -197,29 +299,30 @@ async function fitFile(
       if (byteSize(bytes) <= size.limit) return bytes;
     }
   }
-  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length, texts });
+  const fit = await pipeline.createFit({ profile, limit: size.limit, kind, watermark, pageCount: paths.length, texts }, o);
   try {
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
     const read =
       readFitPage && profile !== PdfExportProfile.standard
-        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile, o))
         : null;
     for (let i = 0; i < paths.length; i++) {
+      signal?.throwIfAborted();
       // Named like the export names it: the file, and its page when there are several.
       await inFile(
         paths[i],
         async () => {
           if (read) {
             const page = await read(i);
-            await fit.addRead(page.image, page.profileJpeg, page.fixed);
-          } else await fit.add(await fs.readFile(paths[i]));
+            await fit.addRead(page.image, page.profileJpeg, page.fixed, o);
+          } else await fit.add(await fs.readFile(paths[i]), o);
         },
         paths.length > 1 ? i + 1 : undefined,
       );
       progress(i + 1);
     }
-    const r = await fit.finish();
+    const r = await fit.finish(o);
     if (!r.ok) throw new SizeLimitError(size.limit, r.minimum);
     return r.bytes;
   } finally {
@@ -250,34 +353,63 @@ export class PdfService {
   /**
    * What each profile would produce for these pages, in bytes: the PDF (or the
    * sum of the separate files) for `pdf`, the sum of the images for `jpeg`.
-   * Standard is exact for JPEG pages, which it keeps; the others come from a sample of pages.
+   * Standard is exact for JPEG pages, which it keeps; every page is estimated for the
+   * others, several at once where the runner can, and `onUpdate` hears the figure
+   * (the pages so far, scaled to all) after each page. `floor` is the smallest file
+   * (or largest single file, when each page is a file) the size fit could make.
    */
   static async estimateOutputSizes(
     paths: string[],
-    { kind, separate, watermark, signal }: { kind: FitKind; separate: boolean; watermark: boolean; signal?: AbortSignal },
-  ): Promise<ProfileSizes> {
+    { kind, separate, watermark, signal, onUpdate }: EstimateOptions,
+  ): Promise<SizeEstimate> {
     const { fs, pipeline } = platform();
     const n = paths.length;
     // Standard keeps each JPEG as it is, so its PDF's size follows from the headers alone.
     // The stored files go to the worker as they are: 80 photos would be 300 MB on this thread.
     const infos: JpegPageInfo[] = [];
     for (const p of paths) infos.push(await pipeline.keptPageInfo(await fs.readBlob(p), { signal }));
-    const kept = infos.reduce((s, i) => s + i.byteLength, 0);
-    let standard = kept;
-    if (kind === 'pdf' && separate) {
-      standard = 0;
-      for (const i of infos) standard += await pipeline.pdfSizeOfJpegPages([i], watermark, { signal });
-    } else if (kind === 'pdf') standard = await pipeline.pdfSizeOfJpegPages(infos, watermark, { signal });
-    const overhead = standard - kept;
-    const picks = n <= 3 ? paths.map((_, i) => i) : [0, Math.floor(n / 2), n - 1];
-    const sums: Record<number, number> = {};
-    for (const i of picks) {
-      const est = await pipeline.estimatePageSizes(await fs.readBlob(paths[i]), { signal });
-      for (const p of REDUCING_PROFILES) sums[p] = (sums[p] ?? 0) + est[p];
+    const standard = await keptSize(infos, kind, separate, watermark, signal);
+    const overhead = standard - infos.reduce((s, i) => s + i.byteLength, 0);
+    const sum = new EstimateSum(n, separate || kind === 'jpeg');
+    // Every page, not a sample: photos of one job differ too much for three to speak for twenty. One page per
+    // pool worker (its slots come in twos): each holds the photo's full-size decode while it is estimated.
+    const ahead = Math.max(1, Math.floor(pipeline.prepareSlots / 2));
+    const take = inOrderAhead(n, ahead, async (i) => pipeline.estimatePageSizes(await fs.readBlob(paths[i]), { signal }));
+    let last = sum.figure(standard, overhead, n);
+    for (let i = 0; i < n; i++) {
+      signal?.throwIfAborted();
+      sum.add(await take(i), infos[i].byteLength);
+      last = sum.figure(standard, overhead, n);
+      onUpdate?.(last, i + 1, n);
     }
-    const out = { [PdfExportProfile.standard]: standard } as ProfileSizes;
-    for (const p of REDUCING_PROFILES) out[p] = Math.round((sums[p] / picks.length) * n) + overhead;
-    return out;
+    return last;
+  }
+
+  /**
+   * The same for a PDF given to the adjustment tool: its pages are rendered as the tool
+   * renders them (100 dpi PNG, no watermark) and estimated one by one as they come.
+   */
+  static async estimatePdfOutputSizes(path: string, { watermark, signal, onUpdate }: Omit<EstimateOptions, 'kind' | 'separate'>): Promise<SizeEstimate> {
+    const { fs, pipeline, rasterizer } = platform();
+    const file = await inFile(path, () => fs.readBlob(path));
+    const infos: JpegPageInfo[] = [];
+    let pageCount = 0;
+    const counted: RasterProgress = (_page, count) => (pageCount = count);
+    let sum: EstimateSum | null = null;
+    let last: SizeEstimate | null = null;
+    for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
+      signal?.throwIfAborted();
+      sum ??= new EstimateSum(Math.max(1, pageCount), false);
+      const png = await pipeline.encodePng(bitmap, { signal });
+      const info = await pipeline.keptPageInfo(png.slice(), { signal });
+      infos.push(info);
+      sum.add(await pipeline.estimatePageSizes(png, { signal }), info.byteLength);
+      const standard = await keptSize(infos, 'pdf', false, watermark, signal);
+      last = sum.figure(standard, standard - infos.reduce((s, i) => s + i.byteLength, 0), infos.length);
+      onUpdate?.(last, infos.length, Math.max(pageCount, infos.length));
+    }
+    if (!last) throw new Error('The PDF has no pages');
+    return last;
   }
 
   /**
@@ -285,42 +417,67 @@ export class PdfService {
    * can, taken in order: `take(i)` for i = 0, 1, ... Each worker runs one
    * while the page before is added, and one more waits: memory stays bounded.
    */
-  static _preparedInOrder(paths: string[], profile: PdfExportProfile): (i: number) => Promise<Uint8Array> {
+  static _preparedInOrder(paths: string[], profile: PdfExportProfile, signal?: AbortSignal): (i: number) => Promise<Uint8Array> {
     // Standard only reads the bytes: reading ahead would hold whole photos.
     const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
-    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile));
+    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile, signal));
   }
 
-  static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {
+  static async _processImageForProfile(path: string, profile: PdfExportProfile, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
     const bytes = await platform().fs.readFile(path);
     if (profile === PdfExportProfile.standard) return bytes;
-    return platform().pipeline.prepareImage(bytes, profile);
+    return platform().pipeline.prepareImage(bytes, profile, { signal });
   }
 
   /**
    * Each file is named for its real content: a reduced image is a JPEG, while
    * `standard` keeps the source bytes, so a PNG source stays a ".png".
    */
-  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile, size?: SizeLimit): Promise<string[]> {
+  static async processImages(paths: string[], baseName: string, profile: PdfExportProfile, size?: SizeLimit, run: JobRun = {}): Promise<string[]> {
+    const { signal } = run;
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
     // Under a limit every image is fitted before any is written, so a refusal leaves nothing behind.
-    const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size) : null;
+    const fitted = size ? await PdfService._fitEach(paths, 'jpeg', false, profile, size, undefined, run) : null;
     // Kept bytes are checked as the export checks them, all before any is written: a broken image copied out is no result.
     if (!fitted && profile === PdfExportProfile.standard) {
       for (const path of paths) {
+        signal?.throwIfAborted();
         await inFile(path, async () => {
-          if (!imageFileKind(await platform().pipeline.keptImage(await platform().fs.readFile(path)))) throw new UnsupportedImageError(baseNameOf(path));
+          if (!imageFileKind(await platform().pipeline.keptImage(await platform().fs.readFile(path), { signal }))) throw new UnsupportedImageError(baseNameOf(path));
         });
       }
     }
-    const written: string[] = [];
-    for (let i = 0; i < paths.length; i++) {
+    return PdfService._writeEach(paths, signal, async (i) => {
       // Images are fitted as bytes, never as a Blob.
-      const bytes = fitted ? (fitted[i] as Uint8Array) : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile));
+      const bytes = fitted ? (fitted[i] as Uint8Array) : await inFile(paths[i], () => PdfService._processImageForProfile(paths[i], profile, signal));
       const kind = imageFileKind(bytes);
       if (!kind) throw new UnsupportedImageError(baseNameOf(paths[i]));
-      written.push(await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir));
+      const out = await saveTwice(bytes, checkedName(`${baseName}_${i + 1}`), kind.extension, kind.mimeType, dir, signal);
+      if (!fitted) run.onProgress?.(i + 1, paths.length);
+      return out;
+    });
+  }
+
+  /**
+   * Writes file i for each source in order. A cancel removes the files already written; any
+   * other failure after the first file keeps them and says how far it came (PartialExportError).
+   */
+  static async _writeEach(paths: string[], signal: AbortSignal | undefined, write: (i: number) => Promise<string>): Promise<string[]> {
+    const written: string[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      try {
+        written.push(await write(i));
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) {
+          await discard(written);
+          throw e;
+        }
+        addErrorContext(e, paths[i]);
+        if (written.length === 0) throw e;
+        throw new PartialExportError(written, i + 1, paths[i], { cause: e });
+      }
     }
     return written;
   }
@@ -339,28 +496,48 @@ export class PdfService {
     profile: PdfExportProfile,
     size?: SizeLimit,
     texts?: (PageText | null)[],
+    run: JobRun = {},
   ): Promise<string> {
+    const { signal } = run;
     checkedName(fileName);
     await FileStorageService.requestPermissions();
+    const o = { signal };
+    // Under a limit the counter belongs to the fit; the unlimited build then only checks the bytes.
+    const counted = size ? undefined : run.onProgress;
     const unlimited = () =>
       buildPdf(async (doc) => {
-        const prepared = PdfService._preparedInOrder(paths, profile);
+        const prepared = PdfService._preparedInOrder(paths, profile, signal);
         for (const [i, path] of paths.entries()) {
+          signal?.throwIfAborted();
           await inFile(
             path,
             async () =>
               // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
               profile === PdfExportProfile.standard
-                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark, texts?.[i] ?? null)
-                : doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null),
+                ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark, texts?.[i] ?? null, o)
+                : doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null, o),
             paths.length > 1 ? i + 1 : undefined,
           );
+          counted?.(i + 1, paths.length);
         }
-      });
+      }, signal);
     const bytes = size
-      ? await fitFile(paths, 'pdf', addWatermark, profile, size, unlimited, (done) => size.onProgress?.(done, paths.length), texts)
+      ? await fitFile(
+          paths,
+          'pdf',
+          addWatermark,
+          profile,
+          size,
+          unlimited,
+          (done) => {
+            size.onProgress?.(done, paths.length);
+            run.onProgress?.(done, paths.length);
+          },
+          texts,
+          signal,
+        )
       : await unlimited();
-    return indexed(await savePdfTwice(bytes, fileName), byteSize(bytes), texts);
+    return indexed(await savePdfTwice(bytes, fileName, undefined, signal), byteSize(bytes), texts);
   }
 
   /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
@@ -371,16 +548,18 @@ export class PdfService {
     profile: PdfExportProfile,
     size: SizeLimit,
     texts?: (PageText | null)[],
+    { signal, onProgress }: JobRun = {},
   ): Promise<(Uint8Array | Blob)[]> {
     const out: (Uint8Array | Blob)[] = [];
     for (const [i, path] of paths.entries()) {
       const text = texts?.[i] ?? null;
       const unlimited =
         kind === 'pdf'
-          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile), addWatermark, text ?? null))
-          : () => PdfService._processImageForProfile(path, profile);
-      out.push(await fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined, texts ? [text] : undefined));
+          ? () => buildPdf(async (doc) => doc.addImagePage(await PdfService._processImageForProfile(path, profile, signal), addWatermark, text, { signal }), signal)
+          : () => PdfService._processImageForProfile(path, profile, signal);
+      out.push(await inFile(path, () => fitFile([path], kind, addWatermark, profile, size, unlimited, () => undefined, texts ? [text] : undefined, signal)));
       size.onProgress?.(out.length, paths.length);
+      onProgress?.(out.length, paths.length);
     }
     return out;
   }
@@ -392,24 +571,26 @@ export class PdfService {
     profile: PdfExportProfile,
     size?: SizeLimit,
     texts?: (PageText | null)[],
+    run: JobRun = {},
   ): Promise<string[]> {
+    const { signal } = run;
     await FileStorageService.requestPermissions();
     const dir = await FileStorageService.getTessivDirectory();
-    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size, texts) : null;
-    const written: string[] = [];
-    for (let i = 0; i < paths.length; i++) {
+    const fitted = size ? await PdfService._fitEach(paths, 'pdf', addWatermark, profile, size, texts, run) : null;
+    return PdfService._writeEach(paths, signal, async (i) => {
       const name = checkedName(`${baseName}_${i + 1}`);
       const bytes = fitted
         ? fitted[i]
         : await inFile(paths[i], () =>
             buildPdf(async (doc) => {
-              const image = await PdfService._processImageForProfile(paths[i], profile);
-              await doc.addImagePage(image, addWatermark, texts?.[i] ?? null);
-            }),
+              const image = await PdfService._processImageForProfile(paths[i], profile, signal);
+              await doc.addImagePage(image, addWatermark, texts?.[i] ?? null, { signal });
+            }, signal),
           );
-      written.push(await indexed(await savePdfTwice(bytes, name, dir), byteSize(bytes), texts && [texts[i]]));
-    }
-    return written;
+      const out = await indexed(await savePdfTwice(bytes, name, dir, signal), byteSize(bytes), texts && [texts[i]]);
+      if (!fitted) run.onProgress?.(i + 1, paths.length);
+      return out;
+    });
   }
 
   static saveFileToDownloads(bytes: Uint8Array | Blob, extension: string, baseName: string, mimeType: string): Promise<string | null> {
@@ -530,7 +711,9 @@ export class PdfService {
       profile = PdfExportProfile.standard,
       addWatermark = true,
       target = 'output',
-    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } = {},
+      signal,
+      onProgress,
+    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } & JobRun = {},
   ): Promise<string[]> {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
@@ -548,69 +731,81 @@ export class PdfService {
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
     const written: string[] = [];
     let n = 0;
+    let pageCount = 0;
     try {
-      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI))) {
+      signal?.throwIfAborted();
+      const counted: RasterProgress = (_page, count) => (pageCount = count);
+      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
+        signal?.throwIfAborted();
         n++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);
         let image: Uint8Array;
         try {
-          await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap) : await encodeBitmapPng(bitmap));
-          image = await PdfService._processImageForProfile(temp, profile);
+          await fs.writeFile(temp, markFirst ? await pipeline.watermarkedPng(bitmap, { signal }) : await pipeline.encodePng(bitmap, { signal }));
+          image = await PdfService._processImageForProfile(temp, profile, signal);
         } finally {
           await FileStorageService.deleteFile(temp);
         }
-        if (addWatermark && !markFirst) image = await PdfService._addWatermarkToImage(image, profile);
+        if (addWatermark && !markFirst) image = await platform().pipeline.watermarkImage(image, profile, { signal });
+        signal?.throwIfAborted();
         const out = join(dir, `${pageBase}_page_${n}.${extension}`);
         await fs.writeFile(out, image);
         written.push(out);
+        onProgress?.(n, Math.max(n, pageCount));
       }
     } catch (e) {
-      // Pages in the output folder stay, as exports; cache pages would only be litter nobody knows of.
-      if (target === 'cache') for (const p of written) await FileStorageService.deleteFile(p).catch(() => undefined);
+      // Pages in the output folder stay, as exports, unless the job was cancelled; cache pages would only be
+      // litter nobody knows of.
+      if (target === 'cache' || isAbort(e) || signal?.aborted) await discard(written);
       addErrorContext(e, path, n > 0 ? n : undefined);
       throw e;
     }
     return written;
   }
 
-  static async mergePdfs(paths: string[], outputName: string): Promise<string> {
+  static async mergePdfs(paths: string[], outputName: string, { signal, onProgress }: JobRun = {}): Promise<string> {
     checkedName(outputName);
     const { rasterizer } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) {
+      for (const [i, path] of paths.entries()) {
+        signal?.throwIfAborted();
         await inFile(path, async () => {
           // Read by range where it renders: the document is never held whole.
           const input = await checkedPdfFile(path);
           for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(input, MERGE_DPI))) {
-            await doc.addBitmapPage(bitmap);
+            signal?.throwIfAborted();
+            await doc.addBitmapPage(bitmap, { signal });
           }
         });
+        onProgress?.(i + 1, paths.length);
       }
-    });
-    return savePdfTwice(bytes, outputName);
+    }, signal);
+    return savePdfTwice(bytes, outputName, undefined, signal);
   }
 
   /**
    * Joins the PDFs page by page as they are, so text stays text and vector art
    * stays sharp; written like the image-only merge, and only once every input was read.
    */
-  static async mergePdfsKeepingContent(paths: string[], outputName: string): Promise<string> {
+  static async mergePdfsKeepingContent(paths: string[], outputName: string, { signal, onProgress }: JobRun = {}): Promise<string> {
     checkedName(outputName);
     const { fs } = platform();
     await FileStorageService.requestPermissions();
     const bytes = await buildPdf(async (doc) => {
-      for (const path of paths) {
+      for (const [i, path] of paths.entries()) {
+        signal?.throwIfAborted();
         await inFile(path, async () => {
           const file = await checkedPdfFile(path);
           // The copy holds the whole file and its objects at once: past this a phone's tab would die.
           if (file.size > COPY_MERGE_MAX_BYTES) throw new PdfFileTooLargeError(file.size, COPY_MERGE_MAX_BYTES);
-          await doc.addPdfPages(await fs.readFile(path));
+          await doc.addPdfPages(await fs.readFile(path), { signal });
         });
+        onProgress?.(i + 1, paths.length);
       }
-    });
-    return savePdfTwice(bytes, outputName);
+    }, signal);
+    return savePdfTwice(bytes, outputName, undefined, signal);
   }
 
   /** The enhancement job: a new JPEG beside the source, which is never changed. */

@@ -122,16 +122,23 @@ describe('fitting under a size limit', () => {
   });
 
   it.each([
-    ['one PDF', (l: number) => PdfService.imagesToPdf(paths.threeMixed, 'x', true, P.government, { limit: l })],
-    ['separate PDFs', (l: number) => PdfService.imagesToSeparatePdfs(paths.threeMixed, 'x', true, P.government, { limit: l })],
-    ['images', (l: number) => PdfService.processImages(paths.threeMixed, 'x', P.standard, { limit: l })],
-  ] as const)('refuses %s when even the floor is over, names the smallest size and writes nothing', async (_name, run) => {
+    ['one PDF', (l: number) => PdfService.imagesToPdf(paths.threeMixed, 'x', true, P.government, { limit: l }), 'pdf', false],
+    ['separate PDFs', (l: number) => PdfService.imagesToSeparatePdfs(paths.threeMixed, 'x', true, P.government, { limit: l }), 'pdf', true],
+    ['images', (l: number) => PdfService.processImages(paths.threeMixed, 'x', P.standard, { limit: l }), 'jpeg', false],
+  ] as const)('refuses %s when even the floor is over, names the smallest size and writes nothing', async (_name, run, kind, separate) => {
     await clearOut();
     const err = await run(20 * KB).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SizeLimitError);
     const { minimum } = err as SizeLimitError;
     expect(minimum).toBeGreaterThan(20 * KB);
     expect(await outFiles()).toEqual([]);
+    // The estimate knows that floor before any work: a refusal can come before the busy page.
+    const seen: number[] = [];
+    const { floor } = await PdfService.estimateOutputSizes(paths.threeMixed, { kind, separate, watermark: kind === 'pdf', onUpdate: (e) => seen.push(e.floorSeen) });
+    expect(Math.abs(floor - minimum) / minimum).toBeLessThanOrEqual(0.15);
+    // The pages seen so far bound the floor from below, page after page, so a refusal may come before all are in.
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBeLessThanOrEqual(floor + 1);
   });
 });
 
@@ -140,9 +147,12 @@ describe('the size before export', () => {
     ['oneText', false],
     ['threeMixed', false],
     ['threeMixed', true],
-  ] as const)('%s (separate %s): each profile within 15 percent of the real size, standard to the byte', async (set, separate) => {
+  ] as const)('%s (separate %s): each profile within 10 percent of the real size, standard to the byte', async (set, separate) => {
     await clearOut();
-    const est = await PdfService.estimateOutputSizes(paths[set], { kind: 'pdf', separate, watermark: true });
+    const updates: [number, number][] = [];
+    const { sizes: est } = await PdfService.estimateOutputSizes(paths[set], { kind: 'pdf', separate, watermark: true, onUpdate: (_e, d, t) => updates.push([d, t]) });
+    // The figure is given again after every page.
+    expect(updates).toEqual(paths[set].map((_p, i) => [i + 1, paths[set].length]));
     for (const profile of [P.standard, P.government, P.embassy, P.maxCompression]) {
       const written = separate
         ? await PdfService.imagesToSeparatePdfs(paths[set], `e${profile}`, true, profile)
@@ -150,7 +160,7 @@ describe('the size before export', () => {
       let size = 0;
       for (const w of written) size += (await readFile(real(w))).length;
       if (profile === P.standard) expect(est[profile]).toBe(size);
-      else expect(Math.abs(est[profile] - size) / size).toBeLessThanOrEqual(0.15);
+      else expect(Math.abs(est[profile] - size) / size).toBeLessThanOrEqual(0.1);
     }
   });
 });

@@ -1,14 +1,28 @@
-// The size each reducing profile would give one page, without encoding it whole.
+// The size each reducing profile would give one page.
 import { decodeStored, withinWidth } from '../image/decode';
 import { readImageHeader } from '../image/header';
-import type { RgbaDecoder } from '../image/types';
+import { uprightSize } from '../image/orient';
+import type { DecodedImage, RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
-import { estimateJpegSize } from './size_model';
+import { encodeJpeg } from '../image/jpeg_encoder';
+import { LONG_SIDE_FLOOR, QUALITY_FLOOR } from './size_fit';
+import { FLOOR_ESTIMATE } from './fit_types';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export { REDUCING_PROFILES } from '../profiles';
 
-/** Estimated JPEG bytes per reducing profile; the bytes' own length where they cannot be decoded. */
+export { FLOOR_ESTIMATE };
+
+/**
+ * The page encoded whole at that quality: the scaled pages are small (at most 2000 wide), so
+ * this costs far less than the decode before it, and a sample of rows can be a quarter off
+ * on ruled or printed pages.
+ */
+function jpegSize(img: DecodedImage, quality: number): number {
+  return encodeJpeg(img, quality, { exif: img.exif, icc: img.icc }).length;
+}
+
+/** JPEG bytes per reducing profile (and at the floor); the bytes' own length where they cannot be decoded. */
 export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
   const decoded = await decodeStored(bytes, decoder);
@@ -19,7 +33,14 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
       continue;
     }
     const img = withinWidth(decoded, params.maxWidth);
-    out[profile] = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
+    out[profile] = jpegSize(img, params.quality);
+  }
+  if (decoded) {
+    // Sized from the header's upright size: the full-size image is never turned for this.
+    const up = uprightSize(decoded.image.width, decoded.image.height, decoded.image.orientation);
+    const long = Math.max(up.width, up.height);
+    const img = withinWidth(decoded, long > LONG_SIDE_FLOOR ? Math.max(1, Math.round((up.width * LONG_SIDE_FLOOR) / long)) : decoded.ruleWidth);
+    out[FLOOR_ESTIMATE] = jpegSize(img, QUALITY_FLOOR);
   }
   return out;
 }

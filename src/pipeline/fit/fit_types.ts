@@ -34,3 +34,9 @@ export interface FitOptions {
 
 /** A page of a fit as read: the profile's rule applied, with the profile's own JPEG; or bytes that cannot be decoded. */
 export type FitPage = { image: DecodedImage; profileJpeg: Uint8Array | null; fixed?: undefined } | { image?: undefined; profileJpeg?: undefined; fixed: Uint8Array };
+
+/**
+ * Under this key estimatePageSizes also gives the page's JPEG at the size fit's floor (long
+ * side `LONG_SIDE_FLOOR`, quality `QUALITY_FLOOR`): a limit under the sum of these cannot be met.
+ */
+export const FLOOR_ESTIMATE = -1;

@@ -77,6 +77,8 @@ export function createWebPipelineRunner(
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
     readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
     readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),
+    // Every page of a job is estimated, several at once, beside the document's worker.
+    estimatePageSizes: (bytes: Uint8Array | Blob, o?: JobOptions) => inPool(() => pool.call('estimatePageSizes', [bytes], o)),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {

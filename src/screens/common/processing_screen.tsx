@@ -1,9 +1,9 @@
 import DescriptionIcon from '@mui/icons-material/Description';
-import { Box, LinearProgress, Typography, useTheme } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography, useTheme } from '@mui/material';
 import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { brand } from '../../core/app_theme';
 import { darkColors, ringTrackLight } from '../../core/colors';
-import { fa } from '../../core/strings';
+import { fa, faJob } from '../../core/strings';
 import { ProgressPainter, controllerValue } from './progress_painter';
 
 const RING = 100;
@@ -62,22 +62,63 @@ export class ProgressStore {
   };
 }
 
-function ProgressLine({ store }: { store: ProgressStore }) {
-  const v = useSyncExternalStore(store.subscribe, store.get);
-  if (!v) return null;
-  const searching = v.done >= v.total && !v.label;
+/** What the busy page shows and offers while a job runs; the job flow that pushed it owns it. */
+export interface JobWatch {
+  progress: ProgressStore;
+  /** Under a size limit, the last step searches the best size. */
+  limited: boolean;
+  /** Counted in files rather than pages. */
+  files?: boolean;
+  /** True while «ساخت فایل لغو شود؟» is asked. */
+  asking: { get: () => boolean; subscribe: (l: () => void) => () => void };
+  cancel(): void;
+  keepGoing(): void;
+}
+
+const digits = (n: number) => String(n);
+
+function ProgressLine({ watch }: { watch: JobWatch }) {
+  const v = useSyncExternalStore(watch.progress.subscribe, watch.progress.get);
+  // One-page jobs show no counter; the line's space is kept so the cancel button never moves.
+  const shown = v !== null && (v.total > 1 || !!v.label);
+  const searching = shown && watch.limited && v.done >= v.total && !v.label;
+  const text = !shown ? '\u00a0' : (v.label ?? (searching ? fa.sizeLimitSearching : (watch.files ? faJob.file : faJob.page)(digits(v.done), digits(v.total))));
   return (
-    <Box sx={{ width: '100%', maxWidth: 280, mt: 3 }} data-testid="processing-progress">
-      <LinearProgress aria-label={fa.processingTitle} variant={searching ? 'indeterminate' : 'determinate'} value={(100 * v.done) / Math.max(1, v.total)} />
-      <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
-        {v.label ?? (searching ? fa.sizeLimitSearching : `${fa.progressPage}${v.done}${fa.progressOf}${v.total}`)}
-      </Typography>
+    <Box sx={{ width: '100%', maxWidth: 280, mt: 3, visibility: shown ? 'visible' : 'hidden' }} data-testid="processing-progress">
+      <LinearProgress
+        aria-label={faJob.progressLabel}
+        variant={searching ? 'indeterminate' : 'determinate'}
+        value={shown ? (100 * v.done) / Math.max(1, v.total) : 0}
+      />
+      <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary', minHeight: 42 }}>{text}</Typography>
     </Box>
   );
 }
 
-/** The busy page of long flows: no input, no result; the flow that pushed it removes it. */
-export function ProcessingScreen({ progress }: { progress?: ProgressStore } = {}) {
+function CancelDialog({ watch }: { watch: JobWatch }) {
+  const open = useSyncExternalStore(watch.asking.subscribe, watch.asking.get);
+  return (
+    <Dialog open={open} onClose={() => watch.keepGoing()} aria-labelledby="job-cancel-title">
+      <DialogTitle id="job-cancel-title" sx={{ textAlign: 'right' }}>
+        {faJob.confirmTitle}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ textAlign: 'right' }}>{faJob.confirmLine}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => watch.keepGoing()} autoFocus>
+          {faJob.keepGoing}
+        </Button>
+        <Button onClick={() => watch.cancel()} sx={{ color: 'error.main' }} data-testid="job-cancel-confirm">
+          {faJob.confirmCancel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The busy page of long flows; the flow that pushed it removes it. With a watch it counts pages and can be cancelled. */
+export function ProcessingScreen({ watch }: { watch?: JobWatch } = {}) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
@@ -103,7 +144,20 @@ export function ProcessingScreen({ progress }: { progress?: ProgressStore } = {}
       </Typography>
       <Box sx={{ height: 8 }} />
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{fa.processingSubtitle}</Typography>
-      {progress && <ProgressLine store={progress} />}
+      {watch && (
+        <>
+          <ProgressLine watch={watch} />
+          <Button
+            variant="outlined"
+            data-testid="job-cancel"
+            onClick={() => watch.cancel()}
+            sx={{ mt: 2, minWidth: 160, height: 48, borderRadius: 3, fontSize: 16 }}
+          >
+            {faJob.cancel}
+          </Button>
+          <CancelDialog watch={watch} />
+        </>
+      )}
     </Box>
   );
 }

@@ -4,22 +4,19 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button } from '@mui/material';
-import { startTransition, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
-import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
+import { AppFileType } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, PdfService, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
-import { isQuotaError } from '../../services/storage_full';
+import { PdfExportProfile, PdfService, type SizeLimit } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
-import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
+import { useJob } from '../common/use_job';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
-import { ResultScreen } from '../result/result_screen';
-import { nextTask } from '../result/show_result';
-import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates, withLimit } from './size_limit_section';
+import { nextTask } from '../result/record_files';
+import { refusalBeforeWork, useSizeEstimates, withLimit } from './size_limit_section';
 import { useSingleFlight } from '../../ui/single_flight';
 import { RadioGroupBox, ReductionOptions, SectionTitle, SelectableRow, useReductionChoices } from './reduction_options';
 import { SearchableTextSwitch, useSearchableText } from './searchable_text';
@@ -45,10 +42,6 @@ type ExportMode = 'Single' | 'Separate';
 /** The full-width button at the end of an options page. */
 export const confirmButtonSx = { mt: 2, height: 54, borderRadius: 3, bgcolor: brand, color: '#fff', fontSize: 16, flexShrink: 0 } as const;
 
-async function fileSize(path: string): Promise<number> {
-  return await FileStorageService.fileSize(path);
-}
-
 export function ExportOptionsDialog() {
   const appState = useAppStateActions();
   const navigator = useNavigator();
@@ -58,76 +51,41 @@ export function ExportOptionsDialog() {
   const reduction = useReductionChoices(PdfExportProfile.standard);
   const { profile: _selectedProfile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [pages] = useState(() => [...appState.imagePaths]);
-  const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark);
   const once = useSingleFlight();
   const searchable = useSearchableText();
-
-  // Drawn as a transition, so building the result page yields to the frames in between.
-  const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
+  const job = useJob();
+  const estimates = useSizeEstimates(pages, 'pdf', _exportMode === 'Separate', !_removeWatermark, { paused: job.running });
 
   const _handleExport = async () => {
     const granted = await FileStorageService.requestPermissions();
     if (!granted && mounted()) snackbar.show(T.permission, { durationMs: 4000 });
-    if (!mounted()) return;
-    let processingOpen = true;
-    const progress = new ProgressStore();
-    const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
-    // Leaving the busy page while the text is read cancels the reading.
-    const reading = new AbortController();
-    let shown = 0;
-    const showProcessing = () => {
-      const mine = ++shown;
-      processingOpen = true;
-      void navigator.push(() => <ProcessingScreen progress={limit || searchable.on ? progress : undefined} />).then(() => {
-        if (mine !== shown) return;
-        processingOpen = false;
-        reading.abort();
-      });
-    };
-    showProcessing();
-    const pages = [...appState.imagePaths];
-    let texts: PageText[] | undefined;
-    if (searchable.on) {
-      const r = await searchable.recognise(pages, progress, reading.signal);
-      if (r === null) {
-        if (mounted() && processingOpen) navigator.pop();
-        return;
-      }
-      texts = r.texts;
-      if (!processingOpen && mounted()) showProcessing();
-    }
-    try {
-      const baseName = `Tessiv_${Date.now()}`;
-      if (_exportMode === 'Single') {
-        const path = await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts);
-        const item = new FileItem(String(Date.now()), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
-        // The photos go first: every later change would re-render all their rows.
-        await nextTask();
-        appState.clearImages();
-        await nextTask();
-        appState.addRecentFile(item);
-        if (mounted()) showResult(item);
-      } else {
-        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts);
-        let last: FileItem | null = null;
-        for (const path of paths) {
-          last = new FileItem(pathHash(path), lastSegment(path), path, await fileSize(path), new Date(), AppFileType.pdf);
-          appState.insertRecentFileSilently(last);
-          appState.notify();
+    const separate = _exportMode === 'Separate';
+    await job.run({
+      failed: T.failed,
+      limited: sizeLimit.bytes !== null,
+      files: separate,
+      refuseFirst: () => refusalBeforeWork(estimates, sizeLimit.bytes),
+      work: async (run) => {
+        const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes } : undefined;
+        const baseName = `Tessiv_${Date.now()}`;
+        const pages = [...appState.imagePaths];
+        let texts: PageText[] | undefined;
+        if (searchable.on) {
+          const read = await searchable.recognise(pages, run);
+          if (read === null) return null;
+          texts = read.texts;
         }
-        const shown = last;
+        if (!separate) return { paths: [await PdfService.imagesToPdf(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts, run)], type: AppFileType.pdf };
+        const paths = await PdfService.imagesToSeparatePdfs(pages, baseName, !_removeWatermark, _selectedProfile, limit, texts, run);
+        // The last one made is the one shown; the others are listed under it.
+        return { paths, type: AppFileType.pdf, main: paths.length - 1 };
+      },
+      // The photos go first: every later change would re-render all their rows.
+      beforeRecord: async () => {
         await nextTask();
         appState.clearImages();
-        if (mounted() && shown) showResult(shown);
-      }
-    } catch (e) {
-      // Close only the busy page: if it is already gone, this page stays.
-      if (mounted() && processingOpen) navigator.pop();
-      // Said even after the user left this page: the file they wait for was not made.
-      // A full storage says what became of the file, so a retry makes no second downloads copy unawares.
-      if (e instanceof SizeLimitError) snackbar.show(sizeLimitMessage(e));
-      else snackbar.show(`${T.failed}${userMessage(e)}`, isQuotaError(e) ? { durationMs: 10_000 } : undefined);
-    }
+      },
+    });
   };
 
   return (
@@ -144,6 +102,7 @@ export function ExportOptionsDialog() {
           line={T.profileLine}
           describeStandard
           estimates={estimates}
+          files={_exportMode === 'Separate' ? pages.length : 1}
           choices={reduction}
         />
         <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />

@@ -7,11 +7,11 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { brand } from '../../core/app_theme';
-import { fa } from '../../core/strings';
-import { PdfExportProfile, type ProfileSizes } from '../../services/pdf_service';
+import { fa, faJob } from '../../core/strings';
+import { PdfExportProfile } from '../../services/pdf_service';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { BrandSwitch } from '../../ui/brand_switch';
-import { SizeLimitSection, estimateText, useSizeLimit, type SizeLimitState } from './size_limit_section';
+import { SizeLimitSection, estimateText, useSizeLimit, type EstimateView, type SizeLimitState } from './size_limit_section';
 
 export function SectionTitle({ title, line }: { title: string; line: string }) {
   return (
@@ -23,9 +23,15 @@ export function SectionTitle({ title, line }: { title: string; line: string }) {
 }
 
 /** A column of radio-like cards that the arrow keys move through. */
-export function RadioGroupBox({ label, children }: { label: string; children: ReactNode }) {
+export function RadioGroupBox({ label, children, pages }: { label: string; children: ReactNode; pages?: string }) {
   return (
-    <Box role="radiogroup" aria-label={label} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      role="radiogroup"
+      aria-label={label}
+      data-estimated={pages}
+      onKeyDown={onArrowKeys('radio')}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       {children}
     </Box>
   );
@@ -79,7 +85,7 @@ export function SelectableRow({
         {line && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{line}</Typography>}
         {estimate ? (
           <Typography data-testid={`estimate-${title}`} sx={{ fontSize: 12, color: 'text.secondary' }}>
-            <bdi dir="ltr">{estimate}</bdi>
+            {estimate}
           </Typography>
         ) : (
           // The line is kept while the size is worked out: its arrival must not move the rows and button below
@@ -128,6 +134,8 @@ export function ReductionOptions({
   line,
   describeStandard,
   estimates,
+  files = 1,
+  watermarkOff = false,
   choices: { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark },
 }: {
   heading: string;
@@ -135,14 +143,20 @@ export function ReductionOptions({
   /** The standard row's second line (the export page has it, the adjustment page not). */
   describeStandard: boolean;
   /** Null while they are worked out, undefined when none are shown. */
-  estimates: ProfileSizes | null | undefined;
+  estimates: EstimateView | null | undefined;
+  /** How many files the limit holds for, each. */
+  files?: number;
+  /** The output carries no watermark (images): the switch has nothing to do. */
+  watermarkOff?: boolean;
   choices: ReductionChoices;
 }) {
+  const cap = sizeLimit.bytes !== null ? { bytes: sizeLimit.bytes, files } : null;
   return (
     <>
       <Box sx={{ height: 12 }} />
       <SectionTitle title={heading} line={line} />
-      <RadioGroupBox label={heading}>
+      {/* How many pages the figures stand on, for tests and benchmarks. */}
+      <RadioGroupBox label={heading} pages={estimates ? `${estimates.done}/${estimates.total}` : undefined}>
         {PROFILES.map(([title, p, icon]) => (
           <SelectableRow
             key={p}
@@ -153,33 +167,46 @@ export function ReductionOptions({
             onTap={() => onProfile(p)}
             mark={profile === p ? <CheckCircleIcon sx={{ color: brand }} /> : null}
             thickBorder={false}
-            estimate={estimateText(estimates, p)}
+            estimate={estimateText(estimates, p, cap)}
           />
         ))}
       </RadioGroupBox>
       <SizeLimitSection state={sizeLimit} />
       <Box sx={{ height: 12 }} />
-      <WatermarkSwitch checked={removeWatermark} onChange={onRemoveWatermark} />
+      <WatermarkSwitch checked={removeWatermark} onChange={onRemoveWatermark} disabled={watermarkOff} />
     </>
   );
 }
 
 /** The switch row that leaves the watermark text out of the file. */
-function WatermarkSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+function WatermarkSwitch({ checked, onChange, disabled }: { checked: boolean; onChange: (v: boolean) => void; disabled: boolean }) {
   return (
     <Box
       component="label"
+      data-testid="watermark-row"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
     >
-      <Box sx={{ flex: 1 }}>
+      <Box sx={{ flex: 1, color: disabled ? 'text.disabled' : undefined }}>
         <Typography sx={{ fontWeight: 700 }}>{fa.watermarkTitle}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {fa.watermarkBefore}
-          <bdi dir="ltr">"Created by Nivora"</bdi>
-          {fa.watermarkAfter}
+        {/* The same height either way: switching the format moves nothing below. */}
+        <Typography id="watermark-line" sx={{ fontSize: 13, color: disabled ? 'text.secondary' : 'text.secondary' }}>
+          {disabled ? (
+            faJob.watermarkImageHint
+          ) : (
+            <>
+              {fa.watermarkBefore}
+              <bdi dir="ltr">"Created by Nivora"</bdi>
+              {fa.watermarkAfter}
+            </>
+          )}
         </Typography>
       </Box>
-      <BrandSwitch checked={checked} onChange={(_e, v) => onChange(v)} slotProps={{ input: { 'aria-label': fa.watermarkTitle } }} />
+      <BrandSwitch
+        checked={checked && !disabled}
+        disabled={disabled}
+        onChange={(_e, v) => onChange(v)}
+        slotProps={{ input: { 'aria-label': fa.watermarkTitle, 'aria-describedby': 'watermark-line' } }}
+      />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { isAbort, OcrService, type PageText } from '../../services/ocr_service';
 import { userMessage } from '../../services/user_message';
 import { BrandSwitch } from '../../ui/brand_switch';
 import { useBackClose } from '../../ui/use_back_close';
-import type { ProgressStore } from '../common/processing_screen';
+import type { JobRun } from '../../services/pdf_service';
 
 interface Ask {
   cancelled: boolean;
@@ -36,15 +36,18 @@ export function useSearchableText() {
     void OcrService.saveOn(v);
   };
 
-  const recognise = async (paths: readonly string[], progress: ProgressStore, signal: AbortSignal): Promise<Recognised> => {
-    progress.set(0, paths.length, faOcr.loading);
+  // Cancelling the job cancels the reading with it; a reading that fails asks whether to save without the text.
+  const recognise = async (paths: readonly string[], run: JobRun): Promise<Recognised> => {
+    run.onProgress?.(0, paths.length, faOcr.loading);
     try {
-      const texts = await OcrService.recognizeImages(paths, { signal, onProgress: (page, total) => progress.set(page - 1, total, faOcr.progress(page, total)) });
-      progress.clear();
+      const texts = await OcrService.recognizeImages(paths, {
+        signal: run.signal,
+        onProgress: (page, total) => run.onProgress?.(page - 1, total, faOcr.progress(page, total)),
+      });
       return { texts };
     } catch (e) {
-      progress.clear();
-      const saveWithout = await new Promise<boolean>((answer) => setAsk({ cancelled: isAbort(e), reason: isAbort(e) ? '' : userMessage(e), answer }));
+      if (isAbort(e) || run.signal?.aborted) throw e;
+      const saveWithout = await new Promise<boolean>((answer) => setAsk({ cancelled: false, reason: userMessage(e), answer }));
       return saveWithout ? { texts: undefined } : null;
     }
   };

@@ -1,9 +1,9 @@
 import { Box, ButtonBase, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { fa } from '../../core/strings';
+import { fa, faJob } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
 import type { FitKind } from '../../pipeline/fit/fit_types';
-import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type ProfileSizes } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, SIZE_LIMIT_CHOICES_KB, SizeLimitError, type SizeEstimate } from '../../services/pdf_service';
 import { MAX_LIMIT_KB, MIN_LIMIT_KB, SizeLimitService } from '../../services/size_limit_service';
 import { brand } from '../../core/app_theme';
 import { onArrowKeys } from '../../ui/arrow_keys';
@@ -148,27 +148,70 @@ export function SizeLimitSection({ state }: { state: SizeLimitState }) {
   );
 }
 
-/**
- * The size each profile would give, computed in the background after the page
- * opens; a changed page list or output starts it again. Null while they are worked
- * out (or could not be), undefined when there are none to show.
- */
-export function useSizeEstimates(paths: readonly string[], kind: FitKind | null, separate: boolean, watermark: boolean): ProfileSizes | null | undefined {
-  const [sizes, setSizes] = useState<ProfileSizes | null>(null);
-  const key = paths.join('\n');
-  useEffect(() => {
-    setSizes(null);
-    if (!kind || key === '') return;
-    const abort = new AbortController();
-    PdfService.estimateOutputSizes(key.split('\n'), { kind, separate, watermark, signal: abort.signal }).then(
-      (s) => !abort.signal.aborted && setSizes(s),
-      () => undefined,
-    );
-    return () => abort.abort();
-  }, [key, kind, separate, watermark]);
-  return kind && key !== '' ? sizes : undefined;
+/** The estimate shown so far: every page of `total` is in once `done === total`. */
+export interface EstimateView extends SizeEstimate {
+  done: number;
+  total: number;
 }
 
-export function estimateText(sizes: ProfileSizes | null | undefined, profile: PdfExportProfile): string | null | undefined {
-  return sizes ? `≈ ${sizeString(sizes[profile])}` : sizes;
+/**
+ * The size each profile would give, computed in the background after the page opens and
+ * given again as each page comes in; a changed page list or output starts it again, and
+ * `paused` (a job of the page is running) stops it, keeping the last figure. Null while
+ * none is known yet (or could not be), undefined when there are none to show.
+ */
+export function useSizeEstimates(
+  paths: readonly string[],
+  kind: FitKind | null,
+  separate: boolean,
+  watermark: boolean,
+  { pdf = false, paused = false }: { pdf?: boolean; paused?: boolean } = {},
+): EstimateView | null | undefined {
+  const [view, setView] = useState<EstimateView | null>(null);
+  const key = paths.join('\n');
+  useEffect(() => {
+    setView(null);
+  }, [key, kind, separate, watermark, pdf]);
+  useEffect(() => {
+    if (!kind || key === '' || paused) return;
+    const abort = new AbortController();
+    const onUpdate = (e: SizeEstimate, done: number, total: number) => !abort.signal.aborted && setView({ ...e, done, total });
+    const options = { watermark, signal: abort.signal, onUpdate };
+    const run = pdf ? PdfService.estimatePdfOutputSizes(key, options) : PdfService.estimateOutputSizes(key.split('\n'), { ...options, kind, separate });
+    run.catch(() => undefined);
+    return () => abort.abort();
+  }, [key, kind, separate, watermark, pdf, paused]);
+  return kind && key !== '' ? view : undefined;
 }
+
+/** What a limit that is on means for the estimate: at most the limit for each file written. */
+export interface LimitCap {
+  bytes: number;
+  /** Files written: the limit holds for each. */
+  files: number;
+}
+
+/** «حجم تقریبی: …» for a profile's row; under a limit that it would pass, the limit's figure. */
+export function estimateText(view: EstimateView | null | undefined, profile: PdfExportProfile, cap?: LimitCap | null): string | null | undefined {
+  if (!view) return view;
+  const size = view.sizes[profile];
+  if (cap && size > cap.bytes * cap.files) {
+    const limit = `${LRI}${sizeString(cap.bytes)}${PDI}`;
+    return `${faJob.estimate}: ${cap.files > 1 ? faJob.estimateUnderEach(limit) : faJob.estimateUnder(limit)}`;
+  }
+  return `${faJob.estimate}: ${LRI}≈ ${sizeString(size)}${PDI}`;
+}
+
+/**
+ * The refusal known before any work: the size fit's floor, estimated from every page (or
+ * from the pages estimated so far alone), is clearly over the limit. The model is within a few percent; the margin keeps a fit that
+ * might just succeed from being refused.
+ */
+export function refusalBeforeWork(view: EstimateView | null | undefined, limitBytes: number | null): SizeLimitError | null {
+  if (!view || limitBytes === null) return null;
+  // Before every page is in, the pages seen already may be over it on their own.
+  const floor = view.done >= view.total ? view.floor : view.floorSeen;
+  return floor > limitBytes * FLOOR_MARGIN ? new SizeLimitError(limitBytes, Math.max(floor, view.floor)) : null;
+}
+
+const FLOOR_MARGIN = 1.15;

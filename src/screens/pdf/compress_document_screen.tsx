@@ -4,26 +4,23 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { startTransition, useState } from 'react';
+import { useState } from 'react';
 import { fa } from '../../core/strings';
-import { lastSegment, type FileItem } from '../../models/file_item';
+import { lastSegment } from '../../models/file_item';
 import { shownName } from '../../models/shown_name';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
+import { PdfExportProfile, type SizeLimit } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateActions } from '../../ui/use_app_state';
-import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
+import { useJob } from '../common/use_job';
 import { BackButton } from '../../ui/back_button';
 import { brand } from '../../core/app_theme';
 import { TopBar } from '../../ui/top_bar';
 import { confirmButtonSx } from '../export/export_options_dialog';
 import { ReductionOptions, SectionTitle, radioProps, useReductionChoices } from '../export/reduction_options';
 import { onArrowKeys } from '../../ui/arrow_keys';
-import { ResultScreen } from '../result/result_screen';
-import { userMessage } from '../../services/user_message';
-import { sizeLimitMessage, useSizeEstimates, withLimit } from '../export/size_limit_section';
+import { refusalBeforeWork, useSizeEstimates, withLimit } from '../export/size_limit_section';
 import { runAdjustment, type OutputFormat } from './compress_process';
 import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { useSingleFlight } from '../../ui/single_flight';
@@ -32,7 +29,6 @@ import { SearchableTextSwitch, useSearchableText } from '../export/searchable_te
 
 /** `initialPaths` start the screen with files already chosen (images, or one PDF when `initialIsPdf`). */
 export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false }: { initialPaths?: readonly string[]; initialIsPdf?: boolean }) {
-  const appState = useAppStateActions();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
@@ -42,10 +38,15 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const reduction = useReductionChoices(PdfExportProfile.government);
   const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
-  // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
-  const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
   const searchable = useSearchableText();
+  const job = useJob();
+  const imageOutput = !_isPdf && _outputFormat === 'Image';
+  // A PDF's pages are rendered as the tool will render them, and estimated as they come.
+  const estimates = useSizeEstimates(_selectedPaths, imageOutput ? 'jpeg' : 'pdf', false, !_removeWatermark && !imageOutput, {
+    pdf: _isPdf,
+    paused: job.running,
+  });
   const pickImagesGuarded = useGuardedPick('gallery');
   const pickDocumentsGuarded = useGuardedPick('documents');
 
@@ -69,8 +70,6 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
     if (path && mounted()) select([path], true);
   };
 
-  const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
-
   const _handleProcess = async () => {
     if (_selectedPaths.length === 0) {
       snackbar.show(fa.compressNothingPicked, { durationMs: 4000 });
@@ -81,52 +80,24 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
         if (mounted()) snackbar.show(fa.compressPermission, { durationMs: 4000 });
         return;
       }
-      if (!mounted()) return;
-      let processingOpen = true;
-      const progress = new ProgressStore();
-      const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
+      const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes } : undefined;
       const withText = searchable.on && _outputFormat === 'PDF';
-      // Leaving the busy page while the text is read cancels the reading.
-      const reading = new AbortController();
-      let shown = 0;
-      const showProcessing = () => {
-        const mine = ++shown;
-        processingOpen = true;
-        void navigator.push(() => <ProcessingScreen progress={limit || withText ? progress : undefined} />).then(() => {
-          if (mine !== shown) return;
-          processingOpen = false;
-          reading.abort();
-        });
+      const request = {
+        paths: _selectedPaths,
+        isPdf: _isPdf,
+        format: _outputFormat,
+        profile: _profile,
+        removeWatermark: _removeWatermark,
+        sizeLimit: limit,
+        recognise: withText ? searchable.recognise : undefined,
       };
-      showProcessing();
-      const recognise = async (pages: readonly string[]) => {
-        const r = await searchable.recognise(pages, progress, reading.signal);
-        if (r && !processingOpen && mounted()) showProcessing();
-        return r;
-      };
-      try {
-        const item = await runAdjustment(
-          {
-            paths: _selectedPaths,
-            isPdf: _isPdf,
-            format: _outputFormat,
-            profile: _profile,
-            removeWatermark: _removeWatermark,
-            sizeLimit: limit,
-            recognise: withText ? recognise : undefined,
-          },
-          appState,
-        );
-        if (!mounted()) return;
-        if (item) showResult(item);
-        else if (processingOpen) navigator.pop();
-      } catch (e) {
-        platform().log(`Error adjusting files: ${e}`);
-        if (mounted()) {
-          if (processingOpen) navigator.pop();
-          snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
-        }
-      }
+      await job.run({
+        failed: fa.compressFailed,
+        limited: limit !== undefined,
+        files: imageOutput,
+        refuseFirst: () => refusalBeforeWork(estimates, sizeLimit.bytes),
+        work: (run) => runAdjustment(request, run),
+      });
     });
   };
 
@@ -152,6 +123,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           line={fa.compressProfileLine}
           describeStandard={false}
           estimates={estimates}
+          files={imageOutput ? _selectedPaths.length : 1}
+          watermarkOff={imageOutput}
           choices={reduction}
         />
         {_outputFormat === 'PDF' && <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />}

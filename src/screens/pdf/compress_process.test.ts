@@ -10,6 +10,7 @@ import type { PageText } from '../../pipeline/ocr/types';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/types';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
+import { recordFiles } from '../result/record_files';
 import { runAdjustment, type AdjustRequest } from './compress_process';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
@@ -61,7 +62,8 @@ describe('runAdjustment', () => {
       await put('/cache/b.png', encodePng(quadrants(30, 40))),
       await put('/cache/c.jpg', jpegOf(quadrants(20, 20))),
     ];
-    const shown = await runAdjustment(request({ paths, format: 'Image', profile: PdfExportProfile.embassy }), recorder);
+    const made = await runAdjustment(request({ paths, format: 'Image', profile: PdfExportProfile.embassy }));
+    const [shown] = await recordFiles(made!.paths, made!.type, made!.main ?? 0, recorder);
     const names = await files(OUT);
     const stem = names[0].slice(0, names[0].lastIndexOf('_'));
     expect(stem).toMatch(/^Adjusted_\d+$/);
@@ -71,7 +73,7 @@ describe('runAdjustment', () => {
     expect(shown).toBe(recent[0]);
     expect(recent.map((r) => r.type)).toEqual([AppFileType.image, AppFileType.image, AppFileType.image]);
     expect(recent[0].id).toMatch(/^\d+$/);
-    expect(recent.slice(1).every((r) => /^img_\d+$/.test(r.id))).toBe(true);
+    expect(new Set(recent.map((r) => r.id)).size).toBe(3);
     expect(recent[0].size).toBe((await readFile(real(recent[0].path))).length);
   });
 
@@ -79,7 +81,8 @@ describe('runAdjustment', () => {
     const pdf = await put('/cache/picked/doc.pdf', await pdfOfPages(4));
     const [exported] = await PdfService.pdfToImages(pdf, { addWatermark: false });
     const before = await readFile(real(exported));
-    const shown = await runAdjustment(request({ paths: [pdf], isPdf: true }), recorder);
+    const made = await runAdjustment(request({ paths: [pdf], isPdf: true }));
+    const [shown] = await recordFiles(made!.paths, made!.type, 0, recorder);
     expect(shown?.name).toMatch(/^Adjusted_\d+\.pdf$/);
     expect(shown?.type).toBe(AppFileType.pdf);
     const doc = await PDFDocument.load(await readFile(real(shown!.path)));
@@ -92,7 +95,7 @@ describe('runAdjustment', () => {
   it('a failing PDF assembly still removes the page images of the run', async () => {
     const pdf = await put('/cache/doc.pdf', await pdfOfPages(2));
     p.script.failDownloads = true;
-    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }), recorder)).rejects.toThrow('downloads copy failed');
+    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }))).rejects.toThrow('downloads copy failed');
     expect(await files('/cache')).toEqual(['doc.pdf']);
     expect(await files(OUT)).toEqual([]);
     expect(recent).toEqual([]);
@@ -105,18 +108,18 @@ describe('searchable PDF output', () => {
   it('reads the pages it puts in the PDF (a PDF input: its rendered pages) and draws their text', async () => {
     const pdf = await put('/cache/in.pdf', await pdfOfPages(2));
     const seen: string[][] = [];
-    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }), recorder);
+    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }));
     expect(seen[0]).toHaveLength(2);
-    const [first] = await readPdf(await p.fs.readFile(item!.path));
+    const [first] = await readPdf(await p.fs.readFile(item!.paths[0]));
     expect(first.texts.map((t) => t.str).join(' ')).toContain('قرارداد اجاره');
   });
 
   it('writes nothing when the user chose not to save after the reading failed, and saves without text when asked', async () => {
     const img = await put('/cache/a.jpg', jpegOf(quadrants(40, 60)));
-    expect(await runAdjustment(request({ paths: [img], recognise: async () => null }), recorder)).toBeNull();
+    expect(await runAdjustment(request({ paths: [img], recognise: async () => null }))).toBeNull();
     expect(await files(OUT)).toEqual([]);
-    const item = await runAdjustment(request({ paths: [img], recognise: async () => ({ texts: undefined }) }), recorder);
-    const [only] = await readPdf(await p.fs.readFile(item!.path));
+    const item = await runAdjustment(request({ paths: [img], recognise: async () => ({ texts: undefined }) }));
+    const [only] = await readPdf(await p.fs.readFile(item!.paths[0]));
     expect(only.texts.map((t) => t.str).join(' ')).not.toContain('قرارداد');
   });
 });

@@ -4,23 +4,21 @@ import CallMergeIcon from '@mui/icons-material/CallMerge';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { Box, Button, CircularProgress, Divider, FormControlLabel, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Divider, FormControlLabel, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { faMerge } from '../../core/strings';
+import { faJob, faMerge } from '../../core/strings';
 import { AppFileType, lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfService } from '../../services/pdf_service';
 import { useMounted, useNavigator } from '../../ui/page_stack';
-import { useSnackbar } from '../../ui/snackbar';
 import { useAppState } from '../../ui/use_app_state';
 import { BackButton } from '../../ui/back_button';
 import { dragAccessibility, dropIndex, useReorderSensors } from '../editor/sortable_list';
 import { brand } from '../../core/app_theme';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { BrandSwitch } from '../../ui/brand_switch';
-import { useShowPdfResult } from '../result/show_result';
-import { userMessage } from '../../services/user_message';
+import { useJob } from '../common/use_job';
 import { useGuardedPick } from '../common/pick_failure';
 import { RecentRow, SelectedRow } from './merge_rows';
 import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
@@ -32,7 +30,6 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   const appState = useAppState();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const snackbar = useSnackbar();
   const [selected, setSelected] = useState<FileItem[]>([]);
   useEffect(() => {
     if (initialPaths.length === 0) return;
@@ -45,12 +42,11 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
     // Only the files it was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const [merging, setMerging] = useState(false);
   const [keepText, setKeepText] = useState(false);
   // Set before any wait, so a second tap in the same frame finds it.
   const busy = useRef(false);
   const sensors = useReorderSensors();
-  const showResult = useShowPdfResult();
+  const job = useJob();
   const guardedPick = useGuardedPick('documents');
 
   const recentPdfs = appState.recentFiles.filter((f) => f.type === AppFileType.pdf);
@@ -76,17 +72,19 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   const _mergeFiles = async () => {
     if (selected.length < 2 || busy.current) return;
     busy.current = true;
-    setMerging(true);
     try {
       const paths = selected.map((f) => f.path);
       const name = `Merged_${Date.now()}`;
-      await showResult(keepText ? await PdfService.mergePdfsKeepingContent(paths, name) : await PdfService.mergePdfs(paths, name));
-    } catch (e) {
-      platform().log(`Merge error: ${e}`);
-      if (mounted()) snackbar.show(`${T.failed}${userMessage(e)}`);
+      await job.run({
+        failed: T.failed,
+        files: true,
+        work: async (run) => ({
+          paths: [keepText ? await PdfService.mergePdfsKeepingContent(paths, name, run) : await PdfService.mergePdfs(paths, name, run)],
+          type: AppFileType.pdf,
+        }),
+      });
     } finally {
       busy.current = false;
-      if (mounted()) setMerging(false);
     }
   };
 
@@ -101,18 +99,13 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
           <Tooltip title={T.pickTooltip}>
             {/* A disabled button fires no events; the span keeps the tooltip working. */}
             <span>
-              <IconButton aria-label={T.pickTooltip} onClick={pick} disabled={merging} sx={{ color: brand }}>
+              <IconButton aria-label={T.pickTooltip} onClick={pick} sx={{ color: brand }}>
                 <NoteAddIcon />
               </IconButton>
             </span>
           </Tooltip>
         }
       />
-      {merging ? (
-        <Box data-testid="merge-spinner" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: brand }} />
-        </Box>
-      ) : (
         <>
           <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
             {selected.length > 0 && (
@@ -165,7 +158,14 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
             <FormControlLabel
               sx={{ mx: 0, mb: 1, width: '100%', justifyContent: 'space-between' }}
               labelPlacement="start"
-              label={<Typography sx={{ fontSize: 14 }}>{T.keepText}</Typography>}
+              label={
+                <Box>
+                  <Typography sx={{ fontSize: 14 }}>{T.keepText}</Typography>
+                  <Typography data-testid="keep-text-line" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                    {faJob.keepTextLine}
+                  </Typography>
+                </Box>
+              }
               control={
                 <BrandSwitch checked={keepText} onChange={(e) => setKeepText(e.target.checked)} />
               }
@@ -182,7 +182,6 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
             </Button>
           </Box>
         </>
-      )}
     </Box>
   );
 }

@@ -2,20 +2,17 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ImageIcon from '@mui/icons-material/Image';
 import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, startTransition, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { faPages as T } from '../../core/strings';
-import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
-import { FileStorageService } from '../../services/file_storage_service';
+import { AppFileType } from '../../models/file_item';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
 import { onArrowKeys } from '../../ui/arrow_keys';
 import { useMounted, useNavigator, usePage } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateActions } from '../../ui/use_app_state';
-import { ProcessingScreen } from '../common/processing_screen';
+import { useJob } from '../common/use_job';
 import { BackButton } from '../../ui/back_button';
 import { brand } from '../../core/app_theme';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
-import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
 import { inSelectionOrder, selectAllOrNone, toggledSelection } from './select_pages_order';
 
@@ -40,7 +37,6 @@ interface Progress {
 }
 
 export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
-  const appState = useAppStateActions();
   const navigator = useNavigator();
   const page = usePage();
   const mounted = useMounted();
@@ -55,6 +51,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   const started = useRef(false);
   // Set within the tap, so a second tap before the next frame starts nothing.
   const exporting = useRef(false);
+  const job = useJob();
 
   useEffect(() => {
     if (started.current) return;
@@ -108,26 +105,14 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
     if (_selectedPages.length === 0 || exporting.current) return;
     exporting.current = true;
     const selection = _selectedPages;
-    let processingOpen = true;
-    void navigator.push(() => <ProcessingScreen />).then(() => (processingOpen = false));
     try {
-      const files = await PdfService.pdfToImages(pdfPath, { profile: _profile });
-      let last: FileItem | null = null;
-      for (const path of inSelectionOrder(selection, files)) {
-        last = new FileItem(pathHash(path), lastSegment(path), path, await FileStorageService.fileSize(path), new Date(), AppFileType.image);
-        appState.addRecentFile(last);
-      }
-      const shown = last;
-      if (mounted() && shown) {
-        // If the busy page was already closed by a back gesture, the result goes on top of this page instead of replacing it.
-        const show = () => <ResultScreen fileItem={shown} />;
-        startTransition(() => void (processingOpen ? navigator.replace(show) : navigator.push(show)));
-      }
-    } catch (e) {
-      if (mounted()) {
-        if (processingOpen) navigator.pop();
-        snackbar.show(`${T.exportFailed}${userMessage(e)}`);
-      }
+      await job.run({
+        failed: T.exportFailed,
+        work: async (run) => {
+          const paths = inSelectionOrder(selection, await PdfService.pdfToImages(pdfPath, { profile: _profile, ...run }));
+          return { paths, type: AppFileType.image, main: paths.length - 1 };
+        },
+      });
     } finally {
       exporting.current = false;
     }

@@ -1,12 +1,37 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Alert, Box, Button, Typography } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { faPortal } from '../../core/strings';
 import { sizeString } from '../../models/file_item';
 import type { FileFacts } from '../../services/file_facts_service';
 import { brand, successGreen } from '../../core/app_theme';
 
+/** Two lines of facts: their late arrival, or a wrap, moves nothing below. */
+const FACTS_MIN_HEIGHT = 44;
+
+/**
+ * Hides each «•» that a wrap left at a line's end: the separator shows only while the facts
+ * on both its sides share a line. Hidden, not removed, so hiding one cannot change the wrap.
+ */
+function useLineAwareSeparators(box: RefObject<HTMLElement | null>, key: unknown): void {
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fix = () => {
+      for (const sep of el.querySelectorAll<HTMLElement>('[data-sep]')) {
+        const before = sep.previousElementSibling as HTMLElement | null;
+        const after = sep.nextElementSibling as HTMLElement | null;
+        const sameLine = before && after && Math.abs(before.offsetTop - after.offsetTop) < 4;
+        sep.style.visibility = sameLine ? 'visible' : 'hidden';
+      }
+    };
+    fix();
+    const ro = new ResizeObserver(fix);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [box, key]);
+}
 
 /** Size, format, pages or pixels, and whether the name is Latin: what upload portals check. */
 export function FactsLine({ facts, latin }: { facts: FileFacts | null; latin: boolean }) {
@@ -17,17 +42,31 @@ export function FactsLine({ facts, latin }: { facts: FileFacts | null; latin: bo
     if (facts.pages !== null) items.push(['pages', `${facts.pages}${faPortal.pages}`]);
     if (facts.pixels) items.push(['pixels', <bdi dir="ltr">{`${facts.pixels.width}×${facts.pixels.height} px`}</bdi>]);
   }
+  const box = useRef<HTMLDivElement>(null);
+  useLineAwareSeparators(box, `${facts ? items.length : -1}${latin}`);
   return (
     <Box
+      ref={box}
       data-testid="result-facts"
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 1, rowGap: 0.5, mt: -1.5 }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        alignItems: 'center',
+        alignContent: 'center',
+        columnGap: 1,
+        rowGap: 0.5,
+        mt: -1.5,
+        minHeight: FACTS_MIN_HEIGHT,
+        flexShrink: 0,
+      }}
     >
       {items.map(([key, text]) => (
         <Fragment key={key}>
-          <Typography data-testid={`fact-${key}`} sx={{ fontSize: 13, color: 'text.secondary' }}>
+          <Typography data-testid={`fact-${key}`} sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap' }}>
             {text}
           </Typography>
-          <Typography aria-hidden sx={{ fontSize: 13, color: 'text.disabled' }}>
+          <Typography aria-hidden data-sep sx={{ fontSize: 13, color: 'text.disabled' }}>
             •
           </Typography>
         </Fragment>

@@ -3,8 +3,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import {
@@ -18,32 +20,33 @@ import {
   DialogTitle,
   IconButton,
   InputBase,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand, errorRed, successGreen } from '../../core/app_theme';
+import { faJob } from '../../core/strings';
 import { isLatinName, latinName } from '../../models/latin_name';
 import { AppFileType, FileItem } from '../../models/file_item';
 import { shownName } from '../../models/shown_name';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import { faOcr } from '../../core/strings';
+import { TextSheet } from '../common/text_sheet';
 import { platform } from '../../platform/types';
 import { FileFactsService, type FileFacts } from '../../services/file_facts_service';
-import { FileStorageService } from '../../services/file_storage_service';
-import { A4_PRINT, PdfService } from '../../services/pdf_service';
-import { useMounted, useNavigator } from '../../ui/page_stack';
-import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateActions } from '../../ui/use_app_state';
+import { useNavigator } from '../../ui/page_stack';
 import { BackButton } from '../../ui/back_button';
 import { TopBar } from '../../ui/top_bar';
 import { errorText } from '../../ui/error_text';
 import { FactsLine, LatinNameHint } from './portal_facts';
-import { RENAME_EXISTS, planRename } from './rename';
 import { useBackClose } from '../../ui/use_back_close';
-import { useSingleFlight } from '../../ui/single_flight';
-import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { faOcr } from '../../core/strings';
-import { TextSheet } from '../common/text_sheet';
-import { usePickFailure } from '../common/pick_failure';
+import { useResultActions } from './result_actions';
+
+export { SHARE_TEXT } from './result_actions';
 
 const T = {
   title: 'فایل آماده است',
@@ -61,92 +64,37 @@ const T = {
   deleteQuestion: 'آیا از حذف این فایل مطمئن هستید؟',
 };
 
-export const SHARE_TEXT = 'Check out my file!';
-
-export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
-  const navigator = useNavigator();
-  const mounted = useMounted();
-  const snackbar = useSnackbar();
-  const appState = useAppStateActions();
-  const [currentFileItem, setCurrentFileItem] = useState(fileItem);
-  // The field shows the name as it reads, its reordering controls marked.
-  const [nameField, setNameField] = useState(() => shownName(fileItem.name));
-  const [renameOpen, setRenameOpen] = useState(false);
-  // The Latin spelling is offered in the rename dialog, to be read and corrected before it is used.
-  const [proposedName, setProposedName] = useState<string | null>(null);
-  const [textOpen, setTextOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
+function useFacts(item: FileItem): FileFacts | null {
   const [facts, setFacts] = useState<FileFacts | null>(null);
-
   useEffect(() => {
     let live = true;
-    FileFactsService.facts(currentFileItem.path, currentFileItem.type).then(
+    FileFactsService.facts(item.path, item.type).then(
       (f) => live && setFacts(f),
       (e) => platform().log(`Facts error: ${errorText(e)}`),
     );
     return () => {
       live = false;
     };
-  }, [currentFileItem.path, currentFileItem.type]);
+  }, [item.path, item.type]);
+  return facts;
+}
+
+/**
+ * The files a job made: the main one with its actions; `others` (the back of an ID card,
+ * the further images or files) are listed under it and shared with it by «اشتراک همه».
+ */
+export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; others?: readonly FileItem[] }) {
+  const navigator = useNavigator();
+  const actions = useResultActions(fileItem, others);
+  const { current, nameField, setNameField, once } = actions;
+  const [renameOpen, setRenameOpen] = useState(false);
+  // The Latin spelling is offered in the rename dialog, to be read and corrected before it is used.
+  const [proposedName, setProposedName] = useState<string | null>(null);
+  const [textOpen, setTextOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const facts = useFacts(current);
   useBackClose(deleteOpen, () => setDeleteOpen(false));
-  const once = useSingleFlight();
-
-  const _renameTo = async (newName: string) => {
-    const item = currentFileItem;
-    if (newName === shownName(item.name)) return;
-    const plan = planRename(item, newName);
-    if (plan.kind === 'nothing') return;
-    if (plan.kind === 'refused') {
-      snackbar.show(plan.message);
-      return;
-    }
-    try {
-      if (!(await FileStorageService.renameFile(item.path, plan.path))) {
-        if (mounted()) snackbar.show(RENAME_EXISTS);
-        return;
-      }
-      const renamed = new FileItem(item.id, plan.name, plan.path, item.size, item.date, item.type);
-      if (mounted()) {
-        setCurrentFileItem(renamed);
-        setNameField(plan.name);
-        void appState.loadRecentFiles();
-      }
-    } catch (e) {
-      platform().log(`Rename error: ${errorText(e)}`);
-    }
-  };
-
-  const _printFile = async () => {
-    const { print } = platform();
-    const item = currentFileItem;
-    try {
-      if (item.type === AppFileType.pdf) {
-        await print.printWithLayout('Document', A4_PRINT, () => FileStorageService.readFile(item.path));
-      } else {
-        const doc = await PdfService.imagePrintDocument(await FileStorageService.readFile(item.path));
-        await print.printWithLayout('Document', A4_PRINT, async () => doc);
-      }
-    } catch (e) {
-      platform().log(`Print error: ${errorText(e)}`);
-    }
-  };
-
-  const _delete = async () => {
-    try {
-      await FileStorageService.deleteFile(currentFileItem.path);
-      if (mounted()) {
-        void appState.loadRecentFiles();
-        setDeleteOpen(false);
-        navigator.popToFirst();
-      }
-    } catch (e) {
-      platform().log(`Delete error: ${errorText(e)}`);
-    }
-  };
-
-  const shareFailed = usePickFailure('share');
-  // A second tap while the file is read would hand it over twice (two downloads where the browser cannot share).
-  const share = () => void once(() => platform().share.openShareSheet([currentFileItem.path], SHARE_TEXT).catch(shareFailed));
+  const latin = isLatinName(current.name);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -154,45 +102,20 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         title={T.title}
         start={<BackButton onClick={() => navigator.popToFirst()} />}
         end={
-          <IconButton aria-label="بیشتر" sx={{ color: brand }}>
-            <MoreVertIcon />
-          </IconButton>
+          <MoreMenu
+            onRename={() => setRenameOpen(true)}
+            onPrint={() => void actions.print()}
+            onDelete={() => setDeleteOpen(true)}
+          />
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        <Box
-          sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
-        >
-          <Box sx={{ position: 'relative', width: 96, height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <DescriptionIcon sx={{ fontSize: 88, color: successGreen }} />
-            <Box
-              style={{ right: 6, top: 4 }}
-              sx={{
-                position: 'absolute',
-                width: 28,
-                height: 28,
-                borderRadius: '50%',
-                bgcolor: successGreen,
-                border: '2px solid',
-                borderColor: 'background.paper',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CheckIcon sx={{ fontSize: 18, color: '#fff' }} />
-            </Box>
-          </Box>
-          <Typography sx={{ color: successGreen, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
-          <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
-            <bdi dir="ltr">{`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
-          </Typography>
-        </Box>
+        <SuccessCard item={current} />
         <Box
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void once(() => _renameTo(nameField));
+            void once(() => actions.renameTo(nameField));
           }}
           sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
         >
@@ -206,11 +129,11 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
             <EditIcon />
           </IconButton>
         </Box>
-        <FactsLine facts={facts} latin={isLatinName(currentFileItem.name)} />
-        {!isLatinName(currentFileItem.name) && (
+        <FactsLine facts={facts} latin={latin} />
+        {!latin && (
           <LatinNameHint
             onFix={() => {
-              setProposedName(latinName(currentFileItem.name));
+              setProposedName(latinName(current.name));
               setRenameOpen(true);
             }}
           />
@@ -218,27 +141,29 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         <Button
           variant="contained"
           startIcon={<ShareIcon />}
-          onClick={share}
-          sx={{ height: 54, borderRadius: 3, bgcolor: successGreen, color: '#fff', fontSize: 16 }}
+          onClick={actions.share}
+          sx={{ height: 54, borderRadius: 3, bgcolor: successGreen, color: '#fff', fontSize: 16, flexShrink: 0 }}
         >
           {T.share}
         </Button>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-          {_buildActionCard(<OpenInNewIcon />, T.open, () => platform().opener.open(currentFileItem.path))}
-          {_buildActionCard(<PrintIcon />, T.print, () => void _printFile())}
+          {_buildActionCard(<OpenInNewIcon />, T.open, () => void actions.open())}
+          {_buildActionCard(<PrintIcon />, T.print, () => void actions.print())}
           {_buildActionCard(<DriveFileRenameOutlineIcon />, T.rename, () => setRenameOpen(true))}
           {_buildActionCard(<DeleteIcon />, T.delete, () => setDeleteOpen(true), true)}
         </Box>
-        {currentFileItem.type === AppFileType.image && (
-          <Button variant="outlined" startIcon={<TextSnippetIcon />} onClick={() => setTextOpen(true)} sx={{ mt: 1.5, height: 48, borderRadius: 3, color: brand, borderColor: 'divider' }}>
+        {current.type === AppFileType.image && (
+          <Button variant="outlined" startIcon={<TextSnippetIcon />} onClick={() => setTextOpen(true)} sx={{ height: 48, borderRadius: 3, color: brand, borderColor: 'divider', flexShrink: 0 }}>
             {faOcr.extract}
           </Button>
         )}
-        {textOpen && <TextSheet path={currentFileItem.path} onClose={() => setTextOpen(false)} />}
+        {textOpen && <TextSheet path={current.path} onClose={() => setTextOpen(false)} />}
+        {/* After the main file's actions, so they sit where they always do. */}
+        {others.length > 0 && <OtherFiles files={others} onShareAll={actions.shareAll} />}
       </Box>
       {renameOpen && (
         <RenameDialog
-          name={proposedName ?? currentFileItem.name}
+          name={proposedName ?? current.name}
           onCancel={() => {
             setRenameOpen(false);
             setProposedName(null);
@@ -246,7 +171,7 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           onSave={(text) => {
             setRenameOpen(false);
             setProposedName(null);
-            void once(() => _renameTo(text));
+            void once(() => actions.renameTo(text));
           }}
         />
       )}
@@ -257,12 +182,127 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleteOpen(false)}>{T.cancel}</Button>
-          <Button onClick={() => void once(_delete)} sx={{ color: errorRed }}>
+          <Button
+            onClick={() =>
+              void once(async () => {
+                if (!(await actions.remove())) setDeleteOpen(false);
+              })
+            }
+            sx={{ color: errorRed }}
+          >
             {T.delete}
           </Button>
         </DialogActions>
       </Dialog>
     </Box>
+  );
+}
+
+function SuccessCard({ item }: { item: FileItem }) {
+  return (
+    <Box
+      sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+    >
+      <Box sx={{ position: 'relative', width: 96, height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <DescriptionIcon sx={{ fontSize: 88, color: successGreen }} />
+        <Box
+          style={{ right: 6, top: 4 }}
+          sx={{
+            position: 'absolute',
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            bgcolor: successGreen,
+            border: '2px solid',
+            borderColor: 'background.paper',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckIcon sx={{ fontSize: 18, color: '#fff' }} />
+        </Box>
+      </Box>
+      <Typography sx={{ color: successGreen, fontWeight: 700, letterSpacing: '0.04em', fontSize: 17 }}>{T.success}</Typography>
+      <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
+        <bdi dir="ltr">{`${item.sizeString} • ${item.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
+      </Typography>
+    </Box>
+  );
+}
+
+/** The job's further files, by name and size, and the button that shares all of them with the main one. */
+function OtherFiles({ files, onShareAll }: { files: readonly FileItem[]; onShareAll: () => void }) {
+  return (
+    <Box data-testid="result-others" sx={{ borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper', p: 1.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, mb: 1 }}>
+        {faJob.otherFiles}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {files.map((f) => (
+          <Box component="li" key={f.path} data-testid="result-other" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Box sx={{ color: brand, display: 'flex' }} aria-hidden>
+              {f.type === AppFileType.pdf ? <PictureAsPdfIcon fontSize="small" /> : <ImageIcon fontSize="small" />}
+            </Box>
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <bdi dir="ltr">{shownName(f.name)}</bdi>
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap' }}>
+              <bdi dir="ltr">{f.sizeString}</bdi>
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<ShareIcon />}
+        onClick={onShareAll}
+        data-testid="share-all"
+        sx={{ mt: 1.5, height: 48, borderRadius: 3, color: successGreen, borderColor: successGreen }}
+      >
+        {faJob.shareAll}
+      </Button>
+    </Box>
+  );
+}
+
+/** «بیشتر»: rename, print and delete, the same as the cards below, for a hand at the top of the screen. */
+function MoreMenu({ onRename, onPrint, onDelete }: { onRename: () => void; onPrint: () => void; onDelete: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  useBackClose(open, close);
+  const item = (icon: ReactNode, label: string, run: () => void, danger = false) => (
+    <MenuItem
+      onClick={() => {
+        close();
+        run();
+      }}
+      sx={{ minHeight: 48, color: danger ? errorRed : undefined }}
+    >
+      <ListItemIcon sx={{ color: danger ? errorRed : brand }}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+  return (
+    <>
+      <IconButton
+        ref={button}
+        aria-label={faJob.more}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+        sx={{ color: brand, width: 48, height: 48 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={button.current} open={open} onClose={close}>
+        {item(<DriveFileRenameOutlineIcon />, T.rename, onRename)}
+        {item(<PrintIcon />, T.print, onPrint)}
+        {item(<DeleteIcon />, T.delete, onDelete, true)}
+      </Menu>
+    </>
   );
 }
 
