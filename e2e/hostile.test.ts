@@ -212,7 +212,7 @@ test.describe('hostile files shared from other apps', () => {
       [{ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, /محتوای فایل عکس نیست/],
       [pdf('fake.pdf', enc('not a PDF, words only, long enough to look like one')), /پی\u200cدی\u200cاف سالم نیست/],
       [(await hostilePdfs()).find((f) => f.name === 'starts-like.pdf')!, /پی\u200cدی\u200cاف سالم نیست/],
-      [pdf('locked.pdf', new Uint8Array(readFileSync(new URL('./fixtures/locked_qpdf.pdf', import.meta.url)))), /بدون رمز باز نمی/],
+      [pdf('locked.pdf', new Uint8Array(readFileSync(new URL('./fixtures/locked_qpdf.pdf', import.meta.url)))), /رمز عبور دارد/],
     ];
     // Locked only against printing: every reader opens it, so it stays.
     const statement = pdf('statement.pdf', new Uint8Array(readFileSync(new URL('./fixtures/owner_only_qpdf.pdf', import.meta.url))));
