@@ -1,0 +1,377 @@
+import type { RawImage } from '../image/types';
+import { boxBlur, close, dilate, pushPull } from './morph';
+
+/** How a page is made to look: the photo as it is, or a scanned page in colour, grey or black and white. */
+export type Look = 'original' | 'color' | 'grey' | 'bw';
+export const LOOKS: readonly Look[] = ['original', 'color', 'grey', 'bw'];
+
+export function isLook(v: unknown): v is Look {
+  return typeof v === 'string' && (LOOKS as readonly string[]).includes(v);
+}
+
+// The paper's light is estimated on a copy about this many pixels on its long side.
+const REDUCED_SIDE = 512;
+
+/** The paper's light per channel on the reduced grid, and where the page is paper. */
+export interface PaperMap {
+  /** Pixels of the full image per reduced cell. */
+  factor: number;
+  width: number;
+  height: number;
+  /** Light of the paper, per cell, RGB interleaved. */
+  light: Float32Array;
+  /** 1 where the cell is paper (text included), 0 over photos, stamps' fills, the table. */
+  paper: Uint8Array;
+}
+
+const lum = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** Cell means of the image: one pass over the full-size pixels, row by row. */
+function cellMeans(img: RawImage, f: number, rw: number, rh: number): Float32Array[] {
+  const { width: w, height: h, data } = img;
+  const ch = [new Float32Array(rw * rh), new Float32Array(rw * rh), new Float32Array(rw * rh)];
+  const acc = new Float64Array(rw * 3);
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = ((x / f) | 0) * 3;
+  for (let ry = 0; ry < rh; ry++) {
+    acc.fill(0);
+    const y0 = ry * f;
+    const y1 = Math.min(h, y0 + f);
+    for (let y = y0; y < y1; y++) {
+      let p = y * w * 4;
+      for (let x = 0; x < w; x++, p += 4) {
+        const c = cellOf[x];
+        acc[c] += data[p];
+        acc[c + 1] += data[p + 1];
+        acc[c + 2] += data[p + 2];
+      }
+    }
+    for (let rx = 0; rx < rw; rx++) {
+      const n = (Math.min(w, (rx + 1) * f) - rx * f) * (y1 - y0);
+      const i = ry * rw + rx;
+      ch[0][i] = acc[rx * 3] / n;
+      ch[1][i] = acc[rx * 3 + 1] / n;
+      ch[2][i] = acc[rx * 3 + 2] / n;
+    }
+  }
+  return ch;
+}
+
+/** Connected parts of mask (4-neighbours): a label per cell (-1 outside), and each part's cells. */
+function parts(mask: Uint8Array, w: number, h: number): { label: Int32Array; count: number } {
+  const label = new Int32Array(w * h).fill(-1);
+  const stack = new Int32Array(w * h);
+  let count = 0;
+  for (let s = 0; s < mask.length; s++) {
+    if (!mask[s] || label[s] >= 0) continue;
+    let top = 0;
+    stack[top++] = s;
+    label[s] = count;
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % w;
+      const n = [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w];
+      for (const j of n) {
+        if (j >= 0 && j < mask.length && mask[j] && label[j] < 0) {
+          label[j] = count;
+          stack[top++] = j;
+        }
+      }
+    }
+    count++;
+  }
+  return { label, count };
+}
+
+/**
+ * Where the paper is and how much light falls on it. Letters and thin lines are closed
+ * away; what still has sharp steps (a photo, a filled stamp, the table beside the page)
+ * is left out, and the light there is filled in from the paper around, so it cannot
+ * leave a halo.
+ */
+export function paperMap(img: RawImage): PaperMap {
+  const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / REDUCED_SIDE));
+  const rw = Math.ceil(img.width / f);
+  const rh = Math.ceil(img.height / f);
+  const n = rw * rh;
+  const side = Math.max(rw, rh);
+  const means = cellMeans(img, f, rw, rh);
+  const grey = new Float32Array(n);
+  for (let i = 0; i < n; i++) grey[i] = lum(means[0][i], means[1][i], means[2][i]);
+
+  const r1 = Math.max(2, Math.round(side / 70));
+  const closed = close(grey, rw, rh, r1);
+
+  // Sharp steps of the closed light: edges of what is not paper. Shadows and falloff are soft.
+  const seeds = new Float32Array(n);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const dx = Math.abs(closed[x < rw - 1 ? i + 1 : i] - closed[x > 0 ? i - 1 : i]);
+      const dy = Math.abs(closed[y < rh - 1 ? i + rw : i] - closed[y > 0 ? i - rw : i]);
+      seeds[i] = Math.max(dx, dy) / Math.max(closed[i], 16) > 0.1 ? 1 : 0;
+    }
+  }
+  const near = dilate(seeds, rw, rh, Math.max(2, Math.round(side / 100)));
+  const open = new Uint8Array(n);
+  for (let i = 0; i < n; i++) open[i] = near[i] > 0 ? 0 : 1;
+  const { label, count } = parts(open, rw, rh);
+
+  const area = new Float64Array(count);
+  const sum = new Float64Array(count);
+  for (let i = 0; i < n; i++) {
+    if (label[i] < 0) continue;
+    area[label[i]]++;
+    sum[label[i]] += closed[i];
+  }
+  const sorted = Float32Array.from(closed).sort();
+  const bright = sorted[Math.floor(sorted.length * 0.95)] || 255;
+  // The page: the largest part that is not much darker than the brightest of the photo.
+  let main = -1;
+  for (let c = 0; c < count; c++) {
+    if (sum[c] / area[c] < 0.6 * bright) continue;
+    if (main < 0 || area[c] > area[main]) main = c;
+  }
+  const paper = new Uint8Array(n);
+  if (main < 0) {
+    paper.fill(1);
+  } else {
+    const w0 = new Float32Array(n);
+    for (let i = 0; i < n; i++) w0[i] = label[i] === main ? 1 : 0;
+    const light0 = boxBlur(pushPull(closed, w0, rw, rh), rw, rh, r1, 2);
+    // Other open parts are paper too when as light as the page's paper around them.
+    const est = new Float64Array(count);
+    for (let i = 0; i < n; i++) if (label[i] >= 0) est[label[i]] += light0[i];
+    for (let i = 0; i < n; i++) {
+      const c = label[i];
+      if (c >= 0 && (c === main || sum[c] >= 0.88 * est[c])) paper[i] = 1;
+    }
+  }
+
+  const weight = Float32Array.from(paper);
+  const light = new Float32Array(n * 3);
+  const blurRadius = Math.max(1, Math.round(side / 120));
+  for (let c = 0; c < 3; c++) {
+    const filled = boxBlur(pushPull(close(means[c], rw, rh, r1), weight, rw, rh), rw, rh, blurRadius, 3);
+    for (let i = 0; i < n; i++) light[i * 3 + c] = Math.max(filled[i], 8);
+  }
+  return { factor: f, width: rw, height: rh, light, paper };
+}
+
+/**
+ * Bilinear reading of a cell map at full-size rows: each call gives one row's values,
+ * interpolated between two expanded cell rows that are kept while the rows pass.
+ */
+class RowReader {
+  private readonly x0: Int32Array;
+  private readonly tx: Float32Array;
+  private rowA = -1;
+  private rowB = -1;
+  private a: Float32Array;
+  private b: Float32Array;
+  readonly out: Float32Array;
+
+  constructor(
+    private readonly map: Float32Array,
+    private readonly mw: number,
+    private readonly mh: number,
+    private readonly k: number,
+    private readonly f: number,
+    private readonly width: number,
+    private readonly value: (v: number, channel: number) => number,
+  ) {
+    this.x0 = new Int32Array(width);
+    this.tx = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(Math.max((x + 0.5) / f - 0.5, 0), mw - 1);
+      const i = Math.min(Math.floor(fx), mw - 2 < 0 ? 0 : mw - 2);
+      this.x0[x] = i;
+      this.tx[x] = mw > 1 ? fx - i : 0;
+    }
+    this.a = new Float32Array(width * k);
+    this.b = new Float32Array(width * k);
+    this.out = new Float32Array(width * k);
+  }
+
+  private expand(row: number, into: Float32Array): void {
+    const { map, mw, k, x0, tx, value } = this;
+    const o = row * mw * k;
+    const x1 = mw > 1 ? 1 : 0;
+    for (let x = 0, d = 0; x < this.width; x++) {
+      const s = o + x0[x] * k;
+      const t = tx[x];
+      for (let c = 0; c < k; c++, d++) {
+        const v0 = map[s + c];
+        into[d] = value(v0 + (map[s + x1 * k + c] - v0) * t, c);
+      }
+    }
+  }
+
+  row(y: number): Float32Array {
+    const fy = Math.min(Math.max((y + 0.5) / this.f - 0.5, 0), this.mh - 1);
+    const r0 = Math.min(Math.floor(fy), Math.max(0, this.mh - 2));
+    const r1 = Math.min(r0 + 1, this.mh - 1);
+    const t = fy - r0;
+    if (r0 !== this.rowA) {
+      if (r0 === this.rowB) {
+        [this.a, this.b] = [this.b, this.a];
+      } else {
+        this.expand(r0, this.a);
+      }
+      this.rowA = r0;
+      this.expand(r1, this.b);
+      this.rowB = r1;
+    }
+    const { a, b, out } = this;
+    for (let i = 0; i < out.length; i++) out[i] = a[i] + (b[i] - a[i]) * t;
+    return out;
+  }
+}
+
+/** The white and black points of the flattened page, from a sample of its rows. */
+function levels(img: RawImage, map: PaperMap): { white: number; black: number } {
+  const { width: w, height: h, data } = img;
+  const reader = new RowReader(map.light, map.width, map.height, 3, map.factor, w, (v) => 255 / v);
+  const paperHist = new Float64Array(512);
+  const allHist = new Float64Array(512);
+  const step = Math.max(1, Math.floor(h / 256));
+  const xStep = Math.max(1, Math.floor(w / 512));
+  for (let y = Math.floor(step / 2); y < h; y += step) {
+    const gain = reader.row(y);
+    const my = Math.min(map.height - 1, (y / map.factor) | 0);
+    for (let x = 0; x < w; x += xStep) {
+      const p = (y * w + x) * 4;
+      const q = x * 3;
+      const v = lum(data[p] * gain[q], data[p + 1] * gain[q + 1], data[p + 2] * gain[q + 2]);
+      const bin = Math.min(511, Math.max(0, Math.round(v)));
+      allHist[bin]++;
+      if (map.paper[my * map.width + ((x / map.factor) | 0)]) paperHist[bin]++;
+    }
+  }
+  const at = (hist: Float64Array, q: number) => {
+    let total = 0;
+    for (const v of hist) total += v;
+    let seen = 0;
+    for (let i = 0; i < hist.length; i++) {
+      seen += hist[i];
+      if (seen >= q * total) return i;
+    }
+    return hist.length - 1;
+  };
+  // Paper cells hold text as well: the median is paper, and its upper half shows the noise.
+  const mid = at(paperHist, 0.5);
+  const spread = Math.max(1, at(paperHist, 0.75) - mid);
+  const white = Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * spread));
+  const black = Math.min(60, at(allHist, 0.005));
+  return { white, black: Math.min(black, white - 100) };
+}
+
+/**
+ * The page flattened in place: the paper's light divided out per channel, then the
+ * white point at the paper and the black point at the darkest ink. Grey turns the
+ * result grey. One pass over the full-size pixels after the map.
+ */
+export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)): void {
+  const { width: w, height: h, data } = img;
+  const { white, black } = levels(img, map);
+  const s = 255 / (white - black);
+  const offset = black * s;
+  const reader = new RowReader(map.light, map.width, map.height, 3, map.factor, w, (v) => (255 / v) * s);
+  for (let y = 0; y < h; y++) {
+    const gain = reader.row(y);
+    let p = y * w * 4;
+    if (!grey) {
+      for (let q = 0; q < w * 3; q += 3, p += 4) {
+        data[p] = data[p] * gain[q] - offset;
+        data[p + 1] = data[p + 1] * gain[q + 1] - offset;
+        data[p + 2] = data[p + 2] * gain[q + 2] - offset;
+      }
+    } else {
+      for (let q = 0; q < w * 3; q += 3, p += 4) {
+        const r = clamp(data[p] * gain[q] - offset);
+        const g = clamp(data[p + 1] * gain[q + 1] - offset);
+        const b = clamp(data[p + 2] * gain[q + 2] - offset);
+        data[p] = data[p + 1] = data[p + 2] = 0.299 * r + 0.587 * g + 0.114 * b;
+      }
+    }
+  }
+}
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/** A 1-bit page: rows of ceil(width / 8) bytes, the leftmost pixel in the high bit, 1 white. */
+export interface Bilevel {
+  width: number;
+  height: number;
+  bits: Uint8Array;
+}
+
+// Sauvola's sensitivity and dynamic range of the deviation.
+const SAUVOLA_K = 0.2;
+const SAUVOLA_R = 128;
+
+/**
+ * Black and white: the page flattened to grey, then each pixel compared with a
+ * threshold from the mean and deviation of the grey around it (Sauvola), over a
+ * window of about a line of text. The pixels of `img` are used up.
+ */
+export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void): Bilevel {
+  const map = paperMap(img);
+  flattenInPlace(img, true, map);
+  adjust?.(img);
+  const { width: w, height: h, data } = img;
+  const { factor: f, width: mw, height: mh } = map;
+  // Cell sums of grey and its square, for the window statistics.
+  const s1 = new Float32Array(mw * mh);
+  const s2 = new Float32Array(mw * mh);
+  const cnt = new Float32Array(mw * mh);
+  for (let y = 0; y < h; y++) {
+    const row = ((y / f) | 0) * mw;
+    let p = y * w * 4;
+    for (let x = 0; x < w; x++, p += 4) {
+      const v = data[p];
+      const c = row + ((x / f) | 0);
+      s1[c] += v;
+      s2[c] += v * v;
+      cnt[c]++;
+    }
+  }
+  const r = Math.max(1, Math.round(Math.max(w, h) / 40 / f / 2));
+  const m1 = boxBlur(s1, mw, mh, r);
+  const m2 = boxBlur(s2, mw, mh, r);
+  const mc = boxBlur(cnt, mw, mh, r);
+  const threshold = new Float32Array(mw * mh);
+  for (let i = 0; i < threshold.length; i++) {
+    const mean = m1[i] / mc[i];
+    const dev = Math.sqrt(Math.max(0, m2[i] / mc[i] - mean * mean));
+    threshold[i] = mean * (1 + SAUVOLA_K * (dev / SAUVOLA_R - 1));
+  }
+  const reader = new RowReader(threshold, mw, mh, 1, f, w, (v) => v);
+  const stride = (w + 7) >> 3;
+  const bits = new Uint8Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const t = reader.row(y);
+    let p = y * w * 4;
+    const o = y * stride;
+    for (let x = 0; x < w; x++, p += 4) {
+      const v = data[p];
+      // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
+      if (v >= 235 || v >= t[x]) bits[o + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  return { width: w, height: h, bits };
+}
+
+/** A 1-bit page as RGBA (black and white), for a preview or a decoder's view. */
+export function bilevelToRgba(b: Bilevel): RawImage {
+  const stride = (b.width + 7) >> 3;
+  const data = new Uint8ClampedArray(b.width * b.height * 4);
+  for (let y = 0, p = 0; y < b.height; y++) {
+    for (let x = 0; x < b.width; x++, p += 4) {
+      const v = b.bits[y * stride + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
+      data[p] = data[p + 1] = data[p + 2] = v;
+      data[p + 3] = 255;
+    }
+  }
+  return { width: b.width, height: b.height, data };
+}

@@ -1,0 +1,121 @@
+// Filters on the small maps of a page (a few hundred pixels a side): square max/min
+// (van Herk / Gil-Werman, constant cost whatever the radius), box blur, push-pull fill.
+
+type Pick = (a: number, b: number) => number;
+const max: Pick = (a, b) => (a > b ? a : b);
+const min: Pick = (a, b) => (a < b ? a : b);
+
+/** One line of n values at src[o + i*step] filtered over a window of 2r+1, into dst at the same places. */
+function line(src: Float32Array, dst: Float32Array, o: number, n: number, step: number, r: number, pick: Pick, g: Float32Array, h: Float32Array): void {
+  const w = 2 * r + 1;
+  const fill = pick === max ? -Infinity : Infinity;
+  // g: running pick from the start of each block, h: from its end; the window reads one of each.
+  const len = n + 2 * r;
+  for (let i = 0; i < len; i++) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[o + j * step] : fill;
+    g[i] = i % w === 0 ? v : pick(g[i - 1], v);
+  }
+  for (let i = len - 1; i >= 0; i--) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[o + j * step] : fill;
+    h[i] = i % w === w - 1 || i === len - 1 ? v : pick(h[i + 1], v);
+  }
+  for (let j = 0; j < n; j++) dst[o + j * step] = pick(h[j], g[j + 2 * r]);
+}
+
+function square(src: Float32Array, w: number, h: number, r: number, pick: Pick): Float32Array {
+  if (r < 1) return src.slice();
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  const n = Math.max(w, h) + 2 * r;
+  const g = new Float32Array(n);
+  const hh = new Float32Array(n);
+  for (let y = 0; y < h; y++) line(src, tmp, y * w, w, 1, r, pick, g, hh);
+  for (let x = 0; x < w; x++) line(tmp, out, x, h, w, r, pick, g, hh);
+  return out;
+}
+
+export const dilate = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, max);
+export const erode = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, min);
+/** Removes dark features narrower than 2r+1 (letters, lines) and keeps the edges of larger ones. */
+export const close = (src: Float32Array, w: number, h: number, r: number) => erode(dilate(src, w, h, r), w, h, r);
+
+/** Mean over a (2r+1)² window, the edges averaging what lies inside. Three passes approach a Gaussian. */
+export function boxBlur(src: Float32Array, w: number, h: number, r: number, passes = 1): Float32Array {
+  let cur = src;
+  for (let p = 0; p < passes; p++) {
+    const tmp = new Float32Array(cur.length);
+    const out = new Float32Array(cur.length);
+    blurLines(cur, tmp, h, w, w, 1, r);
+    blurLines(tmp, out, w, h, 1, w, r);
+    cur = out;
+  }
+  return cur;
+}
+
+function blurLines(src: Float32Array, dst: Float32Array, lines: number, n: number, lineStep: number, step: number, r: number): void {
+  for (let l = 0; l < lines; l++) {
+    const o = l * lineStep;
+    let sum = 0;
+    let count = 0;
+    for (let j = 0; j < Math.min(r, n); j++) {
+      sum += src[o + j * step];
+      count++;
+    }
+    for (let j = 0; j < n; j++) {
+      const add = j + r;
+      if (add < n) {
+        sum += src[o + add * step];
+        count++;
+      }
+      const drop = j - r - 1;
+      if (drop >= 0) {
+        sum -= src[o + drop * step];
+        count--;
+      }
+      dst[o + j * step] = sum / count;
+    }
+  }
+}
+
+/**
+ * Fills where weight is 0 from the values around (weights 0..1): each coarser level
+ * averages the known values, and a finer one takes from it what it does not know itself.
+ */
+export function pushPull(values: Float32Array, weight: Float32Array, w: number, h: number): Float32Array {
+  if (w <= 1 && h <= 1) return weight[0] > 0 ? values.slice() : new Float32Array(values.length).fill(fallback(values));
+  const cw = Math.ceil(w / 2);
+  const ch = Math.ceil(h / 2);
+  const cv = new Float32Array(cw * ch);
+  const cwt = new Float32Array(cw * ch);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const c = (y >> 1) * cw + (x >> 1);
+      cv[c] += values[i] * weight[i];
+      cwt[c] += weight[i];
+    }
+  }
+  for (let c = 0; c < cv.length; c++) {
+    if (cwt[c] > 0) cv[c] /= cwt[c];
+    // Coverage of the 2x2 block, so a block a quarter known leans on the coarser level.
+    cwt[c] = Math.min(1, cwt[c] / 4);
+  }
+  const coarse = pushPull(cv, cwt, cw, ch);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const a = weight[i];
+      out[i] = a * values[i] + (1 - a) * coarse[(y >> 1) * cw + (x >> 1)];
+    }
+  }
+  return out;
+}
+
+function fallback(values: Float32Array): number {
+  let m = 0;
+  for (const v of values) m = Math.max(m, v);
+  return m || 255;
+}
