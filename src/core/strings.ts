@@ -256,3 +256,15 @@ export const faDrag = {
   droppedNowhere: (item: string) => `${item} گذاشته شد.`,
   cancelled: (item: string) => `جابه\u200cجایی ${item} لغو شد.`,
 } as const;
+
+// The looks of a scanned page: the enhancement screen's chips, its apply-to-all, and the default in Settings.
+export const faLooks = {
+  original: 'اصلی',
+  color: 'سند رنگی',
+  grey: 'سند خاکستری',
+  bw: 'سیاه و سفید',
+  chipsLabel: 'ظاهر صفحه',
+  applyAll: 'اعمال به همه صفحات',
+  applyAllFailed: 'خطا در پردازش تصاویر: ',
+  defaultTitle: 'ظاهر پیش\u200cفرض اسکن',
+} as const;

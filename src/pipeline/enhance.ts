@@ -2,7 +2,7 @@ import { decodeUpright, settleOrientation, undecodableError } from './image/deco
 import { encodeJpeg } from './image/jpeg_encoder';
 import type { RawImage, RgbaDecoder } from './image/types';
 import { encodeBilevelPng } from './image/bilevel_png';
-import { bilevelInPlace, flattenInPlace, type Look } from './look/look';
+import { bilevelInPlace, bilevelToRgba, flattenInPlace, type Look } from './look/look';
 
 export interface EnhanceSettings {
   brightness: number;
@@ -104,4 +104,15 @@ export async function enhanceImageBytes(
   const bits = lookPixels(upright, settings);
   if (bits) return encodeBilevelPng(bits);
   return encodeJpeg(upright, 90, { exif: upright.exif, icc: upright.icc });
+}
+
+/**
+ * A small copy as the look shows it, for the live preview. Colour and grey leave the
+ * sliders to the screen's filter; black and white takes them before its threshold.
+ */
+export function lookPreviewPixels(img: RawImage, settings: EnhanceSettings): RawImage {
+  const look = settings.look ?? 'original';
+  if (look === 'bw') return bilevelToRgba(lookPixels(img, settings)!);
+  if (look !== 'original') flattenInPlace(img, look === 'grey');
+  return img;
 }

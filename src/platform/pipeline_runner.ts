@@ -2,7 +2,7 @@ import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions, FitPage } from '../pipeline/fit/fit_types';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
-import type { PageBitmap } from './types';
+import type { PageBitmap, Thumbnail } from './types';
 
 export interface JobOptions {
   /** Stops the job; on the web the worker doing it is ended. */
@@ -58,6 +58,8 @@ export interface PipelineRunner {
   watermarkedPng(bitmap: PageBitmap, options?: JobOptions): Promise<Uint8Array>;
   /** The enhancement job; on the web it runs in a worker of its own that ends with it. */
   enhanceImage(bytes: Uint8Array, settings: EnhanceSettings, options?: JobOptions): Promise<Uint8Array>;
+  /** A small copy of the page in its look (see lookPreviewPixels), about `side` pixels on its long side. */
+  lookPreview(file: Blob, settings: EnhanceSettings, side: number, options?: JobOptions): Promise<Thumbnail>;
   createPdf(options?: JobOptions): Promise<PdfBuild>;
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. A stored file is read in the worker. */
   pdfPageCount(pdf: Uint8Array | Blob, options?: JobOptions): Promise<number>;

@@ -3,6 +3,10 @@ import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
 import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
+import { decodeUprightOrThrow, settleOrientation } from '../../pipeline/image/decode';
+import { resizeNearest } from '../../pipeline/image/resize';
+import { lookPreviewPixels } from '../../pipeline/enhance';
+import { encodePng } from '../../pipeline/image/png';
 
 function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Promise<T> {
   if (options?.signal?.aborted) return Promise.reject(abortError());
@@ -20,6 +24,15 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
     watermarkedPng: (bitmap, o) => checked(o, () => ops.watermarkedPng(bitmap)),
     enhanceImage: (bytes, settings, o) => checked(o, () => ops.enhanceImage(bytes, settings)),
+    lookPreview: (file, settings, side, o) =>
+      checked(o, async () => {
+        const img = await decodeUprightOrThrow(new Uint8Array(await file.arrayBuffer()), decoder);
+        const upright = settleOrientation(img);
+        const scale = Math.min(1, side / Math.max(upright.width, upright.height));
+        const small = resizeNearest(upright, Math.max(1, Math.round(upright.width * scale)), Math.max(1, Math.round(upright.height * scale)));
+        const out = lookPreviewPixels(small, settings);
+        return { blob: new Blob([encodePng(out) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), width: out.width, height: out.height };
+      }),
     pdfPageCount: (pdf, o) => checked(o, () => ops.pdfPageCount(pdf)),
     createPdf: (o) =>
       checked(o, async () => {

@@ -57,6 +57,9 @@ export function createWebPipelineRunner(
       if (--busy === 0) idle = setTimeout(() => pool.stop(), POOL_IDLE_MS);
     }
   };
+  // One worker serves the previews of the looks while the screen asks for them.
+  const preview = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
+  let previewIdle: ReturnType<typeof setTimeout> | undefined;
   const prepare = (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o));
   return {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
@@ -72,6 +75,11 @@ export function createWebPipelineRunner(
       } finally {
         own.stop();
       }
+    },
+    lookPreview: (file: Blob, settings: EnhanceSettings, side: number, o?: JobOptions) => {
+      clearTimeout(previewIdle);
+      previewIdle = setTimeout(() => preview.stop(), POOL_IDLE_MS);
+      return preview.call('lookPreview', [file, settings, side], o);
     },
     createPdf: async (o?: JobOptions) => {
       // The document lives in one worker: every later step goes to that worker, or fails if it is gone.
