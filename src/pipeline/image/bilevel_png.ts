@@ -85,6 +85,8 @@ export function scaleBilevel(b: Bilevel, width: number): Bilevel {
   const colOf = new Int32Array(b.width);
   for (let x = 0; x < b.width; x++) colOf[x] = Math.min(nw - 1, Math.floor(x / sx));
   const bits = new Uint8Array(nstride * nh);
+  // A one-pixel line must still darken enough of its new pixel, however far it shrinks.
+  const cover = Math.min(0.35, 0.8 / Math.max(sx, sy));
   for (let ny = 0; ny < nh; ny++) {
     dark.fill(0);
     area.fill(0);
@@ -98,7 +100,7 @@ export function scaleBilevel(b: Bilevel, width: number): Bilevel {
         if (!(b.bits[o + (x >> 3)] & (0x80 >> (x & 7)))) dark[c]++;
       }
     }
-    for (let x = 0; x < nw; x++) if (dark[x] < 0.35 * area[x]) bits[ny * nstride + (x >> 3)] |= 0x80 >> (x & 7);
+    for (let x = 0; x < nw; x++) if (dark[x] < cover * area[x]) bits[ny * nstride + (x >> 3)] |= 0x80 >> (x & 7);
   }
   return { width: nw, height: nh, bits };
 }

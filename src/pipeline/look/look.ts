@@ -277,25 +277,31 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
   const s = 255 / (white - black);
   const offset = black * s;
   const reader = new RowReader(map.light, map.width, map.height, 3, map.factor, w, (v) => (255 / v) * s);
+  // A slight curve below the white point: ink and its blurred edges darker, paper untouched.
+  const curve = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) curve[v] = Math.round(255 * (v / 255) ** INK_GAMMA);
+  const level = (v: number) => curve[v < 0 ? 0 : v > 255 ? 255 : v | 0];
   for (let y = 0; y < h; y++) {
     const gain = reader.row(y);
     let p = y * w * 4;
     if (!grey) {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        data[p] = data[p] * gain[q] - offset;
-        data[p + 1] = data[p + 1] * gain[q + 1] - offset;
-        data[p + 2] = data[p + 2] * gain[q + 2] - offset;
+        data[p] = level(data[p] * gain[q] - offset);
+        data[p + 1] = level(data[p + 1] * gain[q + 1] - offset);
+        data[p + 2] = level(data[p + 2] * gain[q + 2] - offset);
       }
     } else {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        const r = clamp(data[p] * gain[q] - offset);
-        const g = clamp(data[p + 1] * gain[q + 1] - offset);
-        const b = clamp(data[p + 2] * gain[q + 2] - offset);
+        const r = level(data[p] * gain[q] - offset);
+        const g = level(data[p + 1] * gain[q + 1] - offset);
+        const b = level(data[p + 2] * gain[q + 2] - offset);
         data[p] = data[p + 1] = data[p + 2] = 0.299 * r + 0.587 * g + 0.114 * b;
       }
     }
   }
 }
+
+const INK_GAMMA = 1.1;
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 

@@ -172,15 +172,30 @@ function blur3(img: RawImage): RawImage {
   return out;
 }
 
-/** Paper pixels at least `gap` px from anything else, and those within `near` px of the photo. */
+/** Paper pixels at least `gap` px (in x and in y) from anything that is not paper. */
 export function paperPixels(page: CleanPage, gap: number): Uint8Array {
   const { width: w, height: h } = page.image;
+  // Distance to the nearest non-paper pixel along the row, then the column: a square window.
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let near = 0;
+      for (let dx = -gap; dx <= gap && !near; dx++) {
+        const xx = x + dx;
+        near = xx < 0 || xx >= w || page.kind[y * w + xx] !== 0 ? 1 : 0;
+      }
+      rows[y * w + x] = near;
+    }
+  }
   const out = new Uint8Array(w * h);
-  for (let y = gap; y < h - gap; y++) {
-    for (let x = gap; x < w - gap; x++) {
-      let ok = true;
-      for (let dy = -gap; dy <= gap && ok; dy += gap) for (let dx = -gap; dx <= gap && ok; dx += gap) ok = page.kind[(y + dy) * w + x + dx] === 0;
-      if (ok && page.kind[y * w + x] === 0) out[y * w + x] = 1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let near = 0;
+      for (let dy = -gap; dy <= gap && !near; dy++) {
+        const yy = y + dy;
+        near = yy < 0 || yy >= h || rows[yy * w + x] ? 1 : 0;
+      }
+      out[y * w + x] = near ? 0 : 1;
     }
   }
   return out;
