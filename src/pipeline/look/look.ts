@@ -303,7 +303,6 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
 
 const INK_GAMMA = 1.1;
 
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /** A 1-bit page: rows of ceil(width / 8) bytes, the leftmost pixel in the high bit, 1 white. */
 export interface Bilevel {
