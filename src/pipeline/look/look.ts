@@ -57,6 +57,18 @@ function cellMeans(img: RawImage, f: number, rw: number, rh: number): Float32Arr
   return ch;
 }
 
+/** The q-quantile of values in 0..255, to the nearest level. */
+function quantile(values: Float32Array, q: number): number {
+  const hist = new Uint32Array(256);
+  for (const v of values) hist[Math.min(255, Math.max(0, Math.round(v)))]++;
+  let seen = 0;
+  for (let i = 0; i < 256; i++) {
+    seen += hist[i];
+    if (seen >= q * values.length) return i;
+  }
+  return 255;
+}
+
 /** Connected parts of mask (4-neighbours): a label per cell (-1 outside), and each part's cells. */
 function parts(mask: Uint8Array, w: number, h: number): { label: Int32Array; count: number } {
   const label = new Int32Array(w * h).fill(-1);
@@ -70,8 +82,8 @@ function parts(mask: Uint8Array, w: number, h: number): { label: Int32Array; cou
     while (top > 0) {
       const i = stack[--top];
       const x = i % w;
-      const n = [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w];
-      for (const j of n) {
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
         if (j >= 0 && j < mask.length && mask[j] && label[j] < 0) {
           label[j] = count;
           stack[top++] = j;
@@ -124,8 +136,7 @@ export function paperMap(img: RawImage): PaperMap {
     area[label[i]]++;
     sum[label[i]] += closed[i];
   }
-  const sorted = Float32Array.from(closed).sort();
-  const bright = sorted[Math.floor(sorted.length * 0.95)] || 255;
+  const bright = quantile(closed, 0.95) || 255;
   // The page: the largest part that is not much darker than the brightest of the photo.
   let main = -1;
   for (let c = 0; c < count; c++) {
@@ -167,6 +178,8 @@ class RowReader {
   private readonly tx: Float32Array;
   private rowA = -1;
   private rowB = -1;
+  private lastBand = -1;
+  private readonly band: number;
   private a: Float32Array;
   private b: Float32Array;
   readonly out: Float32Array;
@@ -178,8 +191,9 @@ class RowReader {
     private readonly k: number,
     private readonly f: number,
     private readonly width: number,
-    private readonly value: (v: number, channel: number) => number,
+    private readonly rows: number,
   ) {
+    this.band = Math.max(1, f >> 1);
     this.x0 = new Int32Array(width);
     this.tx = new Float32Array(width);
     for (let x = 0; x < width; x++) {
@@ -194,7 +208,7 @@ class RowReader {
   }
 
   private expand(row: number, into: Float32Array): void {
-    const { map, mw, k, x0, tx, value } = this;
+    const { map, mw, k, x0, tx } = this;
     const o = row * mw * k;
     const x1 = mw > 1 ? 1 : 0;
     for (let x = 0, d = 0; x < this.width; x++) {
@@ -202,12 +216,17 @@ class RowReader {
       const t = tx[x];
       for (let c = 0; c < k; c++, d++) {
         const v0 = map[s + c];
-        into[d] = value(v0 + (map[s + x1 * k + c] - v0) * t, c);
+        into[d] = v0 + (map[s + x1 * k + c] - v0) * t;
       }
     }
   }
 
   row(y: number): Float32Array {
+    // The map is smooth: rows of one band share the values at its middle, well within a level.
+    const band = (y / this.band) | 0;
+    if (band === this.lastBand) return this.out;
+    this.lastBand = band;
+    y = Math.min(band * this.band + (this.band >> 1), this.rows - 1);
     const fy = Math.min(Math.max((y + 0.5) / this.f - 0.5, 0), this.mh - 1);
     const r0 = Math.min(Math.floor(fy), Math.max(0, this.mh - 2));
     const r1 = Math.min(r0 + 1, this.mh - 1);
@@ -231,7 +250,7 @@ class RowReader {
 /** The white and black points of the flattened page, from a sample of its rows. */
 function levels(img: RawImage, map: PaperMap): { white: number; black: number } {
   const { width: w, height: h, data } = img;
-  const reader = new RowReader(map.light, map.width, map.height, 3, map.factor, w, (v) => 255 / v);
+  const reader = new RowReader(map.light.map((v) => 255 / v), map.width, map.height, 3, map.factor, w, h);
   const paperHist = new Float64Array(512);
   const allHist = new Float64Array(512);
   const step = Math.max(1, Math.floor(h / 256));
@@ -272,36 +291,46 @@ function levels(img: RawImage, map: PaperMap): { white: number; black: number } 
  * result grey. One pass over the full-size pixels after the map.
  */
 export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)): void {
-  const { width: w, height: h, data } = img;
+  const { width: w, height: h } = img;
+  // A plain byte view: the values are in range already, and clamped stores cost more.
+  const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
   const { white, black } = levels(img, map);
   const s = 255 / (white - black);
   const offset = black * s;
-  const reader = new RowReader(map.light, map.width, map.height, 3, map.factor, w, (v) => (255 / v) * s);
+  // Capped so that the brightest pixel stays inside the curve's table.
+  const maxGain = (CURVE_SIZE - 257 + offset) / 255;
+  // Gains are interpolated rather than the light: the same within a level on a map this smooth.
+  const reader = new RowReader(map.light.map((v) => Math.min(maxGain, (255 / v) * s)), map.width, map.height, 3, map.factor, w, h);
   // A slight curve below the white point: ink and its blurred edges darker, paper untouched.
-  const curve = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) curve[v] = Math.round(255 * (v / 255) ** INK_GAMMA);
-  const level = (v: number) => curve[v < 0 ? 0 : v > 255 ? 255 : v | 0];
+  // Indexed by the level plus 256, so values below black and above white need no branch.
+  const curve = new Uint8Array(CURVE_SIZE);
+  for (let i = 0; i < CURVE_SIZE; i++) {
+    const v = Math.min(255, Math.max(0, i - 256));
+    curve[i] = Math.round(255 * (v / 255) ** INK_GAMMA);
+  }
+  const shift = 256 - offset;
   for (let y = 0; y < h; y++) {
     const gain = reader.row(y);
     let p = y * w * 4;
     if (!grey) {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        data[p] = level(data[p] * gain[q] - offset);
-        data[p + 1] = level(data[p + 1] * gain[q + 1] - offset);
-        data[p + 2] = level(data[p + 2] * gain[q + 2] - offset);
+        data[p] = curve[(data[p] * gain[q] + shift) | 0];
+        data[p + 1] = curve[(data[p + 1] * gain[q + 1] + shift) | 0];
+        data[p + 2] = curve[(data[p + 2] * gain[q + 2] + shift) | 0];
       }
     } else {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        const r = level(data[p] * gain[q] - offset);
-        const g = level(data[p + 1] * gain[q + 1] - offset);
-        const b = level(data[p + 2] * gain[q + 2] - offset);
-        data[p] = data[p + 1] = data[p + 2] = 0.299 * r + 0.587 * g + 0.114 * b;
+        const r = curve[(data[p] * gain[q] + shift) | 0];
+        const g = curve[(data[p + 1] * gain[q + 1] + shift) | 0];
+        const b = curve[(data[p + 2] * gain[q + 2] + shift) | 0];
+        data[p] = data[p + 1] = data[p + 2] = 0.299 * r + 0.587 * g + 0.114 * b + 0.5;
       }
     }
   }
 }
 
 const INK_GAMMA = 1.1;
+const CURVE_SIZE = 4096;
 
 
 /** A 1-bit page: rows of ceil(width / 8) bytes, the leftmost pixel in the high bit, 1 white. */
@@ -351,7 +380,7 @@ export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void)
     const dev = Math.sqrt(Math.max(0, m2[i] / mc[i] - mean * mean));
     threshold[i] = mean * (1 + SAUVOLA_K * (dev / SAUVOLA_R - 1));
   }
-  const reader = new RowReader(threshold, mw, mh, 1, f, w, (v) => v);
+  const reader = new RowReader(threshold, mw, mh, 1, f, w, h);
   const stride = (w + 7) >> 3;
   const bits = new Uint8Array(stride * h);
   for (let y = 0; y < h; y++) {

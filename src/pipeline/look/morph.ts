@@ -1,43 +1,60 @@
 // Filters on the small maps of a page (a few hundred pixels a side): square max/min
 // (van Herk / Gil-Werman, constant cost whatever the radius), box blur, push-pull fill.
 
-type Pick = (a: number, b: number) => number;
-const max: Pick = (a, b) => (a > b ? a : b);
-const min: Pick = (a, b) => (a < b ? a : b);
-
-/** One line of n values at src[o + i*step] filtered over a window of 2r+1, into dst at the same places. */
-function line(src: Float32Array, dst: Float32Array, o: number, n: number, step: number, r: number, pick: Pick, g: Float32Array, h: Float32Array): void {
+/**
+ * One line of n values at src[o + i*step] filtered over a window of 2r+1, into dst at the
+ * same places: g runs the pick from the start of each block of 2r+1, h from its end, and
+ * each window reads one of each. Max and min are written out: a passed comparison costs
+ * a call per value.
+ */
+function lineMax(src: Float32Array, dst: Float32Array, o: number, n: number, step: number, r: number, g: Float32Array, h: Float32Array): void {
   const w = 2 * r + 1;
-  const fill = pick === max ? -Infinity : Infinity;
-  // g: running pick from the start of each block, h: from its end; the window reads one of each.
   const len = n + 2 * r;
   for (let i = 0; i < len; i++) {
     const j = i - r;
-    const v = j >= 0 && j < n ? src[o + j * step] : fill;
-    g[i] = i % w === 0 ? v : pick(g[i - 1], v);
+    const v = j >= 0 && j < n ? src[o + j * step] : -Infinity;
+    g[i] = i % w === 0 || g[i - 1] < v ? v : g[i - 1];
   }
   for (let i = len - 1; i >= 0; i--) {
     const j = i - r;
-    const v = j >= 0 && j < n ? src[o + j * step] : fill;
-    h[i] = i % w === w - 1 || i === len - 1 ? v : pick(h[i + 1], v);
+    const v = j >= 0 && j < n ? src[o + j * step] : -Infinity;
+    h[i] = i % w === w - 1 || i === len - 1 || h[i + 1] < v ? v : h[i + 1];
   }
-  for (let j = 0; j < n; j++) dst[o + j * step] = pick(h[j], g[j + 2 * r]);
+  for (let j = 0; j < n; j++) dst[o + j * step] = h[j] > g[j + 2 * r] ? h[j] : g[j + 2 * r];
 }
 
-function square(src: Float32Array, w: number, h: number, r: number, pick: Pick): Float32Array {
+function lineMin(src: Float32Array, dst: Float32Array, o: number, n: number, step: number, r: number, g: Float32Array, h: Float32Array): void {
+  const w = 2 * r + 1;
+  const len = n + 2 * r;
+  for (let i = 0; i < len; i++) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[o + j * step] : Infinity;
+    g[i] = i % w === 0 || g[i - 1] > v ? v : g[i - 1];
+  }
+  for (let i = len - 1; i >= 0; i--) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[o + j * step] : Infinity;
+    h[i] = i % w === w - 1 || i === len - 1 || h[i + 1] > v ? v : h[i + 1];
+  }
+  for (let j = 0; j < n; j++) dst[o + j * step] = h[j] < g[j + 2 * r] ? h[j] : g[j + 2 * r];
+}
+
+type Line = typeof lineMax;
+
+function square(src: Float32Array, w: number, h: number, r: number, line: Line): Float32Array {
   if (r < 1) return src.slice();
   const tmp = new Float32Array(src.length);
   const out = new Float32Array(src.length);
   const n = Math.max(w, h) + 2 * r;
   const g = new Float32Array(n);
   const hh = new Float32Array(n);
-  for (let y = 0; y < h; y++) line(src, tmp, y * w, w, 1, r, pick, g, hh);
-  for (let x = 0; x < w; x++) line(tmp, out, x, h, w, r, pick, g, hh);
+  for (let y = 0; y < h; y++) line(src, tmp, y * w, w, 1, r, g, hh);
+  for (let x = 0; x < w; x++) line(tmp, out, x, h, w, r, g, hh);
   return out;
 }
 
-export const dilate = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, max);
-export const erode = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, min);
+export const dilate = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, lineMax);
+export const erode = (src: Float32Array, w: number, h: number, r: number) => square(src, w, h, r, lineMin);
 /** Removes dark features narrower than 2r+1 (letters, lines) and keeps the edges of larger ones. */
 export const close = (src: Float32Array, w: number, h: number, r: number) => erode(dilate(src, w, h, r), w, h, r);
 
