@@ -1,5 +1,5 @@
 import type { RawImage } from '../image/types';
-import { boxBlur, close, dilate, pushPull } from './morph';
+import { boxBlur, close, dilate, harmonicFill } from './morph';
 
 /** How a page is made to look: the photo as it is, or a scanned page in colour, grey or black and white. */
 export type Look = 'original' | 'color' | 'grey' | 'bw';
@@ -147,9 +147,9 @@ export function paperMap(img: RawImage): PaperMap {
   if (main < 0) {
     paper.fill(1);
   } else {
-    const w0 = new Float32Array(n);
-    for (let i = 0; i < n; i++) w0[i] = label[i] === main ? 1 : 0;
-    const light0 = boxBlur(pushPull(closed, w0, rw, rh), rw, rh, r1, 2);
+    const k0 = new Uint8Array(n);
+    for (let i = 0; i < n; i++) k0[i] = label[i] === main ? 1 : 0;
+    const light0 = harmonicFill(closed, k0, rw, rh);
     // Other open parts are paper too when as light as the page's paper around them.
     const est = new Float64Array(count);
     for (let i = 0; i < n; i++) if (label[i] >= 0) est[label[i]] += light0[i];
@@ -159,11 +159,10 @@ export function paperMap(img: RawImage): PaperMap {
     }
   }
 
-  const weight = Float32Array.from(paper);
   const light = new Float32Array(n * 3);
   const blurRadius = Math.max(1, Math.round(side / 120));
   for (let c = 0; c < 3; c++) {
-    const filled = boxBlur(pushPull(close(means[c], rw, rh, r1), weight, rw, rh), rw, rh, blurRadius, 3);
+    const filled = boxBlur(harmonicFill(close(means[c], rw, rh, r1), paper, rw, rh), rw, rh, blurRadius, 3);
     for (let i = 0; i < n; i++) light[i * 3 + c] = Math.max(filled[i], 8);
   }
   return { factor: f, width: rw, height: rh, light, paper };
@@ -247,24 +246,36 @@ class RowReader {
   }
 }
 
-/** The white and black points of the flattened page, from a sample of its rows. */
-function levels(img: RawImage, map: PaperMap): { white: number; black: number } {
+/** Luminance gain of each cell: how far its light is raised to paper white. */
+function cellGains(map: PaperMap): Float32Array {
+  const g = new Float32Array(map.width * map.height);
+  for (let i = 0; i < g.length; i++) g[i] = 255 / lum(map.light[i * 3], map.light[i * 3 + 1], map.light[i * 3 + 2]);
+  return g;
+}
+
+/**
+ * The white and black points of the flattened page, from a sample of its rows. The
+ * noise grows with the gain (a dim corner raised twice is twice as grainy), so the white
+ * point is per cell: `white(gain)`, lower where the gain is higher.
+ */
+function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number } {
   const { width: w, height: h, data } = img;
   const reader = new RowReader(map.light.map((v) => 255 / v), map.width, map.height, 3, map.factor, w, h);
   const paperHist = new Float64Array(512);
-  const allHist = new Float64Array(512);
+  const samples: number[] = [];
   const step = Math.max(1, Math.floor(h / 256));
   const xStep = Math.max(1, Math.floor(w / 512));
   for (let y = Math.floor(step / 2); y < h; y += step) {
     const gain = reader.row(y);
     const my = Math.min(map.height - 1, (y / map.factor) | 0);
     for (let x = 0; x < w; x += xStep) {
+      const cell = my * map.width + ((x / map.factor) | 0);
+      if (!map.paper[cell]) continue;
       const p = (y * w + x) * 4;
       const q = x * 3;
       const v = lum(data[p] * gain[q], data[p + 1] * gain[q + 1], data[p + 2] * gain[q + 2]);
-      const bin = Math.min(511, Math.max(0, Math.round(v)));
-      allHist[bin]++;
-      if (map.paper[my * map.width + ((x / map.factor) | 0)]) paperHist[bin]++;
+      paperHist[Math.min(511, Math.max(0, Math.round(v)))]++;
+      samples.push(v, gains[cell]);
     }
   }
   const at = (hist: Float64Array, q: number) => {
@@ -277,12 +288,18 @@ function levels(img: RawImage, map: PaperMap): { white: number; black: number } 
     }
     return hist.length - 1;
   };
-  // Paper cells hold text as well: the median is paper, and its upper half shows the noise.
+  // Paper cells hold text as well: the median is paper, and its upper half shows the noise,
+  // here brought to a gain of 1.
   const mid = at(paperHist, 0.5);
-  const spread = Math.max(1, at(paperHist, 0.75) - mid);
-  const white = Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * spread));
-  const black = Math.min(60, at(allHist, 0.005));
-  return { white, black: Math.min(black, white - 100) };
+  const above: number[] = [];
+  for (let i = 0; i < samples.length; i += 2) if (samples[i] >= mid) above.push((samples[i] - mid) / samples[i + 1]);
+  above.sort((x, y) => x - y);
+  // The upper half's median is the 75th percentile of the whole.
+  const noise = Math.max(0.5, above.length ? above[above.length >> 1] : 1);
+  const white = (gain: number) => Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * noise * gain));
+  // The darkest ink on the paper, never a photo's shadows: those keep their tones.
+  const black = Math.min(12, at(paperHist, 0.005));
+  return { white, black };
 }
 
 /**
@@ -294,13 +311,19 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
   const { width: w, height: h } = img;
   // A plain byte view: the values are in range already, and clamped stores cost more.
   const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
-  const { white, black } = levels(img, map);
-  const s = 255 / (white - black);
-  const offset = black * s;
+  const gains = cellGains(map);
+  const { white, black } = levels(img, map, gains);
+  // One offset for the page: the black point is small, so its share varies by a level at most.
+  const offset = (black * 255) / (white(1) - black);
   // Capped so that the brightest pixel stays inside the curve's table.
   const maxGain = (CURVE_SIZE - 257 + offset) / 255;
   // Gains are interpolated rather than the light: the same within a level on a map this smooth.
-  const reader = new RowReader(map.light.map((v) => Math.min(maxGain, (255 / v) * s)), map.width, map.height, 3, map.factor, w, h);
+  const cellScaled = new Float32Array(map.light.length);
+  for (let i = 0; i < map.light.length; i++) {
+    const scale = 255 / (white(gains[(i / 3) | 0]) - black);
+    cellScaled[i] = Math.min(maxGain, (255 / map.light[i]) * scale);
+  }
+  const reader = new RowReader(cellScaled, map.width, map.height, 3, map.factor, w, h);
   // A slight curve below the white point: ink and its blurred edges darker, paper untouched.
   // Indexed by the level plus 256, so values below black and above white need no branch.
   const curve = new Uint8Array(CURVE_SIZE);
@@ -329,7 +352,7 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
   }
 }
 
-const INK_GAMMA = 1.1;
+const INK_GAMMA = 1.2;
 const CURVE_SIZE = 4096;
 
 

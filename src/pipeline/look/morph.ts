@@ -136,3 +136,82 @@ function fallback(values: Float32Array): number {
   for (const v of values) m = Math.max(m, v);
   return m || 255;
 }
+
+/**
+ * Fills where known is 0 with the smoothest surface through the known values around
+ * (Laplace's equation): the light under a photo comes from the paper at its edge only,
+ * never from paper far away in brighter light. Solved coarse to fine, each level
+ * starting from the one below, so a few sweeps per level do.
+ */
+export function harmonicFill(values: Float32Array, known: Uint8Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  let any = false;
+  for (let i = 0; i < out.length; i++) {
+    if (known[i]) {
+      out[i] = values[i];
+      any = true;
+    }
+  }
+  if (!any) return out.fill(fallback(values));
+  if (w > 8 || h > 8) {
+    const cw = Math.ceil(w / 2);
+    const ch = Math.ceil(h / 2);
+    const cv = new Float32Array(cw * ch);
+    const cn = new Float32Array(cw * ch);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (!known[i]) continue;
+        const c = (y >> 1) * cw + (x >> 1);
+        cv[c] += values[i];
+        cn[c]++;
+      }
+    }
+    const ck = new Uint8Array(cw * ch);
+    for (let c = 0; c < cv.length; c++) {
+      if (cn[c]) {
+        cv[c] /= cn[c];
+        ck[c] = 1;
+      }
+    }
+    const coarse = harmonicFill(cv, ck, cw, ch);
+    // Bilinear from the coarse level as the start.
+    for (let y = 0; y < h; y++) {
+      const fy = Math.min(ch - 1, Math.max(0, (y - 0.5) / 2));
+      const y0 = Math.floor(fy);
+      const y1 = Math.min(ch - 1, y0 + 1);
+      const ty = fy - y0;
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (known[i]) continue;
+        const fx = Math.min(cw - 1, Math.max(0, (x - 0.5) / 2));
+        const x0 = Math.floor(fx);
+        const x1 = Math.min(cw - 1, x0 + 1);
+        const tx = fx - x0;
+        const top = coarse[y0 * cw + x0] + (coarse[y0 * cw + x1] - coarse[y0 * cw + x0]) * tx;
+        const bottom = coarse[y1 * cw + x0] + (coarse[y1 * cw + x1] - coarse[y1 * cw + x0]) * tx;
+        out[i] = top + (bottom - top) * ty;
+      }
+    }
+  } else {
+    const m = fallback(values);
+    for (let i = 0; i < out.length; i++) if (!known[i]) out[i] = m;
+  }
+  const unknown: number[] = [];
+  for (let i = 0; i < out.length; i++) if (!known[i]) unknown.push(i);
+  // Over-relaxed Gauss-Seidel sweeps over the unknown cells only.
+  const omega = 1.7;
+  for (let sweep = 0; sweep < 12; sweep++) {
+    for (const i of unknown) {
+      const x = i % w;
+      let sum = 0;
+      let n = 0;
+      if (x > 0) (sum += out[i - 1]), n++;
+      if (x < w - 1) (sum += out[i + 1]), n++;
+      if (i >= w) (sum += out[i - w]), n++;
+      if (i + w < out.length) (sum += out[i + w]), n++;
+      out[i] += omega * (sum / n - out[i]);
+    }
+  }
+  return out;
+}
