@@ -1,5 +1,5 @@
 // Filters on the small maps of a page (a few hundred pixels a side): square max/min
-// (van Herk / Gil-Werman, constant cost whatever the radius), box blur, push-pull fill.
+// (van Herk / Gil-Werman, constant cost whatever the radius), box blur, and the fill of what is not paper.
 
 /**
  * One line of n values at src[o + i*step] filtered over a window of 2r+1, into dst at the
@@ -96,41 +96,6 @@ function blurLines(src: Float32Array, dst: Float32Array, lines: number, n: numbe
   }
 }
 
-/**
- * Fills where weight is 0 from the values around (weights 0..1): each coarser level
- * averages the known values, and a finer one takes from it what it does not know itself.
- */
-export function pushPull(values: Float32Array, weight: Float32Array, w: number, h: number): Float32Array {
-  if (w <= 1 && h <= 1) return weight[0] > 0 ? values.slice() : new Float32Array(values.length).fill(fallback(values));
-  const cw = Math.ceil(w / 2);
-  const ch = Math.ceil(h / 2);
-  const cv = new Float32Array(cw * ch);
-  const cwt = new Float32Array(cw * ch);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const c = (y >> 1) * cw + (x >> 1);
-      cv[c] += values[i] * weight[i];
-      cwt[c] += weight[i];
-    }
-  }
-  for (let c = 0; c < cv.length; c++) {
-    if (cwt[c] > 0) cv[c] /= cwt[c];
-    // Coverage of the 2x2 block, so a block a quarter known leans on the coarser level.
-    cwt[c] = Math.min(1, cwt[c] / 4);
-  }
-  const coarse = pushPull(cv, cwt, cw, ch);
-  const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const a = weight[i];
-      out[i] = a * values[i] + (1 - a) * coarse[(y >> 1) * cw + (x >> 1)];
-    }
-  }
-  return out;
-}
-
 function fallback(values: Float32Array): number {
   let m = 0;
   for (const v of values) m = Math.max(m, v);
@@ -206,10 +171,22 @@ export function harmonicFill(values: Float32Array, known: Uint8Array, w: number,
       const x = i % w;
       let sum = 0;
       let n = 0;
-      if (x > 0) (sum += out[i - 1]), n++;
-      if (x < w - 1) (sum += out[i + 1]), n++;
-      if (i >= w) (sum += out[i - w]), n++;
-      if (i + w < out.length) (sum += out[i + w]), n++;
+      if (x > 0) {
+        sum += out[i - 1];
+        n++;
+      }
+      if (x < w - 1) {
+        sum += out[i + 1];
+        n++;
+      }
+      if (i >= w) {
+        sum += out[i - w];
+        n++;
+      }
+      if (i + w < out.length) {
+        sum += out[i + w];
+        n++;
+      }
       out[i] += omega * (sum / n - out[i]);
     }
   }
