@@ -96,12 +96,16 @@ export async function enhanceImageBytes(
   bytes: Uint8Array,
   settings: EnhanceSettings,
   decoder: RgbaDecoder,
+  /** Told when the look starts and ends, for the benchmarks; the pipeline keeps no clock. */
+  onLook?: (phase: 'start' | 'end') => void,
 ): Promise<Uint8Array> {
   const img = await decodeUpright(bytes, decoder);
   if (!img) throw undecodableError(bytes, 'Could not decode image');
   // The PNG of black and white carries no tag, and the look reads the page as it is seen.
   const upright = settings.look && settings.look !== 'original' ? settleOrientation(img) : img;
+  onLook?.('start');
   const bits = lookPixels(upright, settings);
+  onLook?.('end');
   if (bits) return encodeBilevelPng(bits);
   return encodeJpeg(upright, 90, { exif: upright.exif, icc: upright.icc });
 }

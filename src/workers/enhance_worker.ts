@@ -5,7 +5,16 @@ import { serve } from './rpc';
 import { decodeUprightNear } from './small_decode';
 
 const ops = {
-  enhanceImage: (bytes: Uint8Array, settings: EnhanceSettings) => enhanceImageBytes(bytes, settings, webDecoder),
+  /** The job's bytes, and how long the look and the sliders took of it (for the benchmarks). */
+  enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings) => {
+    let start = 0;
+    let lookMs = 0;
+    const out = await enhanceImageBytes(bytes, settings, webDecoder, (phase) => {
+      if (phase === 'start') start = performance.now();
+      else lookMs = performance.now() - start;
+    });
+    return { bytes: out, lookMs };
+  },
   /** The page near `side` pixels on its long side, decoded small, in its look: JPEG, or PNG for black and white. */
   lookPreview: async (file: Blob, settings: EnhanceSettings, side: number) => {
     const small = await decodeUprightNear(file, side);

@@ -10,7 +10,7 @@ export function isLook(v: unknown): v is Look {
 }
 
 // The paper's light is estimated on a copy about this many pixels on its long side.
-const REDUCED_SIDE = 512;
+const REDUCED_SIDE = 384;
 
 /** The paper's light per channel on the reduced grid, and where the page is paper. */
 export interface PaperMap {
@@ -220,6 +220,11 @@ class RowReader {
     }
   }
 
+  /** Rows of one band share their values. */
+  bandOf(y: number): number {
+    return (y / this.band) | 0;
+  }
+
   row(y: number): Float32Array {
     // The map is smooth: rows of one band share the values at its middle, well within a level.
     const band = (y / this.band) | 0;
@@ -331,22 +336,32 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
     const v = Math.min(255, Math.max(0, i - 256));
     curve[i] = Math.round(255 * (v / 255) ** INK_GAMMA);
   }
-  const shift = 256 - offset;
+  // Integer gains (12 fractional bits) for the per-pixel work, refreshed when the row's band changes.
+  const shift = Math.round((256 - offset) * 4096);
+  const fixed = new Int32Array(w * 3);
+  let lastRow: Float32Array | null = null;
+  let lastBand = -1;
   for (let y = 0; y < h; y++) {
     const gain = reader.row(y);
+    const band = reader.bandOf(y);
+    if (gain !== lastRow || band !== lastBand) {
+      for (let i = 0; i < fixed.length; i++) fixed[i] = Math.round(gain[i] * 4096);
+      lastRow = gain;
+      lastBand = band;
+    }
     let p = y * w * 4;
     if (!grey) {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        data[p] = curve[(data[p] * gain[q] + shift) | 0];
-        data[p + 1] = curve[(data[p + 1] * gain[q + 1] + shift) | 0];
-        data[p + 2] = curve[(data[p + 2] * gain[q + 2] + shift) | 0];
+        data[p] = curve[(data[p] * fixed[q] + shift) >> 12];
+        data[p + 1] = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+        data[p + 2] = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
       }
     } else {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
-        const r = curve[(data[p] * gain[q] + shift) | 0];
-        const g = curve[(data[p + 1] * gain[q + 1] + shift) | 0];
-        const b = curve[(data[p + 2] * gain[q + 2] + shift) | 0];
-        data[p] = data[p + 1] = data[p + 2] = 0.299 * r + 0.587 * g + 0.114 * b + 0.5;
+        const r = curve[(data[p] * fixed[q] + shift) >> 12];
+        const g = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+        const b = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+        data[p] = data[p + 1] = data[p + 2] = (19595 * r + 38470 * g + 7471 * b + 32768) >> 16;
       }
     }
   }

@@ -71,7 +71,12 @@ export function createWebPipelineRunner(
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {
-        return await own.call('enhanceImage', [bytes, settings], o);
+        const start = performance.now();
+        const { bytes: out, lookMs } = await own.call('enhanceImage', [bytes, settings], o);
+        // For the benchmarks: the whole job as the page waits for it, and the look inside it.
+        performance.measure('nivora-enhance-job', { start });
+        performance.measure('nivora-look', { start: performance.now() - lookMs, duration: lookMs });
+        return out;
       } finally {
         own.stop();
       }
