@@ -63,8 +63,11 @@ test('«سند رنگی» on a shadowed page, saved and exported for a governmen
   const preview = page.getByTestId('enhance-preview');
   await expect(preview).toBeVisible();
   const originalUrl = await preview.getAttribute('src');
-  await chips.nth(1).click();
+  // The keyboard alone: one stop for the group, the arrow keys (left is next, right to left) choose.
+  await chips.nth(0).focus();
+  await page.keyboard.press('ArrowLeft');
   await expect(chips.nth(1)).toHaveAttribute('aria-checked', 'true');
+  await expect(chips.nth(1)).toBeFocused();
   // The preview shows the look, made on a small copy in a worker.
   await expect(preview).toHaveAttribute('data-look', 'color');
   await expect(preview).not.toHaveAttribute('src', originalUrl!);

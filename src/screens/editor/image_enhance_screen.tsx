@@ -21,6 +21,7 @@ import { useAppStateActions } from '../../ui/use_app_state';
 import { ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { UnreadableImage } from './page_thumb';
 import { useSingleFlight } from '../../ui/single_flight';
+import { onArrowKeys } from '../../ui/arrow_keys';
 
 const T = {
   title: 'ویرایش و بهبود',
@@ -217,17 +218,19 @@ export function ImageEnhanceScreen({ imagePath, onSave }: { imagePath: string; o
           {_buildPresetButton(T.magic, <AutoFixHighIcon />, _applyMagic)}
           {_buildPresetButton(T.magicBw, <DocumentScannerIcon />, _applyMagicBW)}
         </Box>
-        <Box role="radiogroup" aria-label={faLooks.chipsLabel} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mb: 1 }}>
+        <Box role="radiogroup" aria-label={faLooks.chipsLabel} onKeyDown={onArrowKeys('radio')} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mb: 1 }}>
           {LOOK_CHIPS.map((l) => (
             <Chip
               key={l}
               role="radio"
               aria-checked={look === l}
+              // One stop in the tab order; the arrow keys move between the looks.
+              tabIndex={look === l ? 0 : -1}
               label={faLooks[l]}
               data-testid={`look-${l}`}
               onClick={() => setLook(l)}
               variant={look === l ? 'filled' : 'outlined'}
-              sx={look === l ? { bgcolor: brand, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: brand } } : { borderColor: brand, color: brand }}
+              sx={{ height: 40, fontSize: 14, ...(look === l ? { bgcolor: brand, color: '#fff', fontWeight: 700, '&:hover, &.Mui-focusVisible': { bgcolor: brand } } : { borderColor: brand, color: brand }) }}
             />
           ))}
         </Box>
