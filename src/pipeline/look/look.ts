@@ -397,15 +397,29 @@ export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void)
   const s1 = new Float32Array(mw * mh);
   const s2 = new Float32Array(mw * mh);
   const cnt = new Float32Array(mw * mh);
-  for (let y = 0; y < h; y++) {
-    const row = ((y / f) | 0) * mw;
-    let p = y * w * 4;
-    for (let x = 0; x < w; x++, p += 4) {
-      const v = data[p];
-      const c = row + ((x / f) | 0);
-      s1[c] += v;
-      s2[c] += v * v;
-      cnt[c]++;
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = (x / f) | 0;
+  // Integer sums per row of cells: exact, and cheaper than float adds per pixel.
+  const a1 = new Int32Array(mw);
+  const a2 = new Float64Array(mw);
+  for (let ry = 0; ry < mh; ry++) {
+    a1.fill(0);
+    a2.fill(0);
+    const y1 = Math.min(h, (ry + 1) * f);
+    for (let y = ry * f; y < y1; y++) {
+      let p = y * w * 4;
+      for (let x = 0; x < w; x++, p += 4) {
+        const v = data[p];
+        const c = cellOf[x];
+        a1[c] += v;
+        a2[c] += v * v;
+      }
+    }
+    for (let c = 0; c < mw; c++) {
+      const i = ry * mw + c;
+      s1[i] = a1[c];
+      s2[i] = a2[c];
+      cnt[i] = (Math.min(w, (c + 1) * f) - c * f) * (y1 - ry * f);
     }
   }
   const r = Math.max(1, Math.round(Math.max(w, h) / 40 / f / 2));
@@ -425,10 +439,16 @@ export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void)
     const t = reader.row(y);
     let p = y * w * 4;
     const o = y * stride;
-    for (let x = 0; x < w; x++, p += 4) {
-      const v = data[p];
-      // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
-      if (v >= 235 || v >= t[x]) bits[o + (x >> 3)] |= 0x80 >> (x & 7);
+    // Eight pixels to a byte, built in a register.
+    for (let x0 = 0; x0 < w; x0 += 8, p += 32) {
+      let byte = 0;
+      const n = Math.min(8, w - x0);
+      for (let k = 0; k < n; k++) {
+        const v = data[p + 4 * k];
+        // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
+        if (v >= 235 || v >= t[x0 + k]) byte |= 0x80 >> k;
+      }
+      bits[o + (x0 >> 3)] = byte;
     }
   }
   return { width: w, height: h, bits };
