@@ -69,7 +69,7 @@ test('the adjustment tool estimates a PDF\'s pages, and rests the watermark swit
   const before = await row.boundingBox();
   await page.getByRole('radio', { name: 'عکس (JPG)' }).click();
   await expect(watermark).toBeDisabled();
-  await expect(row).toContainText('واترمارک فقط روی فایل PDF نوشته می\u200cشود');
+  await expect(row).toContainText('واترمارک فقط روی فایل پی\u200cدی\u200cاف نوشته می\u200cشود');
   expect((await row.boundingBox())?.height).toBe(before?.height);
   await page.getByRole('radio', { name: 'فایل PDF' }).click();
   await expect(watermark).toBeEnabled();

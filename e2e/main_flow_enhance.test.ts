@@ -22,7 +22,7 @@ test('presets move the sliders; "original" undoes grey', async ({ page }) => {
   // Grey rows of 0.33 × contrast, offset (1 − c)/2 + b.
   await expect(preview).toHaveAttribute('data-matrix', /^0\.594\d* 0\.594\d* 0\.594\d* 0 -0\.2 /);
 
-  await page.getByText('اصلی', { exact: true }).click();
+  await page.getByRole('button', { name: 'اصلی', exact: true }).click();
   await expect(preview).toHaveAttribute('data-matrix', '1 0 0 0 0 0 1 0 0 0 0 0 1 0 0 0 0 0 1 0');
 });
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,27 @@ describe('npm run pipeline', () => {
     expect(readdirSync(nodePath.join(dir, 'in')).sort()).toEqual(['drawing.png', 'photo.jpg']);
   });
 
+  it('look writes a JPEG for colour and grey and a 1-bit PNG for black and white, to the path given', async () => {
+    mkdirSync(nodePath.join(dir, 'in'), { recursive: true });
+    writeFileSync(photo, jpegOf(quadrants(60, 40), 6));
+    for (const [mode, file, head] of [
+      ['color', 'c.jpg', [0xff, 0xd8]],
+      ['grey', 'g.jpg', [0xff, 0xd8]],
+      ['bw', 'b.png', [0x89, 0x50]],
+    ] as const) {
+      const target = nodePath.join(dir, 'looks', file);
+      mkdirSync(nodePath.dirname(target), { recursive: true });
+      expect(await cli('look', '--mode', mode, photo, target)).toEqual([target]);
+      const bytes = readFileSync(target);
+      expect([bytes[0], bytes[1]]).toEqual(head);
+      // Upright: the photo's orientation 6 turns 60 x 40 into 40 x 60.
+      if (mode === 'bw') expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20), bytes[24]]).toEqual([40, 60, 1]);
+    }
+  });
+
   it.each([
+    [['look', '--mode', 'sepia', 'a.jpg', 'b.jpg'], /look needs --mode color, grey or bw/],
+    [['look', '--mode', 'bw', 'a.jpg'], /look needs IN and OUT/],
     [['frobnicate', '--out', out], /unknown operation/],
     [['images-to-pdf', 'x.jpg'], /--out DIR is required/],
     [['id-card', '--out', out, photo], /needs 2 input file/],

@@ -20,6 +20,7 @@ operations:
   merge PDF...                      one image-only PDF                 (name: Merged_<ms>)
   merge-pages PDF...                one PDF of the pages as they are   (name: Merged_<ms>)
   enhance IMAGE                     <image name>_enhanced_<ms>.jpg
+  look --mode M IN OUT              IN as a scanned page: color or grey (a JPEG), bw (a 1-bit PNG), written to OUT
 
 options:
   --out DIR                 output folder (created if missing); downloads copies go to DIR-downloads
@@ -29,6 +30,7 @@ options:
   --brightness B            enhance: -1..1 (default 0)
   --contrast C              enhance: 0..2 (default 1)
   --grey                    enhance: grey first
+  --mode M                  look: color | grey | bw
 `;
 
 // Virtual folder whose "Nivora" subfolder is the output folder.
@@ -71,6 +73,7 @@ interface Options {
   brightness: number;
   contrast: number;
   grey: boolean;
+  mode?: string;
   inputs: string[];
 }
 
@@ -99,8 +102,15 @@ function parse(argv: string[]): Options {
     else if (a === '--brightness') o.brightness = number(rest[++i], a);
     else if (a === '--contrast') o.contrast = number(rest[++i], a);
     else if (a === '--grey') o.grey = true;
+    else if (a === '--mode') o.mode = rest[++i] ?? fail('--mode needs a value');
     else if (a.startsWith('--')) fail(`unknown option: ${a}`);
     else o.inputs.push(nodePath.resolve(a));
+  }
+  if (operation === 'look') {
+    if (!['color', 'grey', 'bw'].includes(o.mode ?? '')) fail('look needs --mode color, grey or bw');
+    if (o.inputs.length !== 2) fail('look needs IN and OUT');
+    // The output is a file named by the caller, so no folder is needed.
+    o.out ||= nodePath.dirname(o.inputs[1]);
   }
   if (!o.out) fail('--out DIR is required');
   return o;
@@ -174,6 +184,13 @@ async function main(): Promise<void> {
         written = [
           await PdfService.processImageInIsolate({ imagePath: source, brightness: o.brightness, contrast: o.contrast, isGrayscale: o.grey }),
         ];
+        break;
+      }
+      case 'look': {
+        const [input, output] = o.inputs;
+        const settings = { brightness: o.brightness, contrast: o.contrast, isGrayscale: o.grey, look: o.mode as 'color' | 'grey' | 'bw' };
+        writeFileSync(output, await p.pipeline.enhanceImage(await p.fs.readFile(input), settings));
+        written = [output];
         break;
       }
       default:

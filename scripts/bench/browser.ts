@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../chromium_path';
 import { CHROMIUM_ARGS, pickAndOpenExport, timedExport, type BenchContext } from './browser_common';
 import { cornersBench } from './browser_corners';
+import { looksBench } from './browser_looks';
 import { firstLoadBench } from './browser_first_load';
 import { governmentBench } from './browser_government';
 import { thumbnailMemoryBench } from './browser_memory';
@@ -39,6 +40,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['select-pages', 'select-pages-memory'], (c) => selectPagesMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
   [['select-pages', 'select-pages-memory', 'select-pages-export'], (c) => selectPagesExportMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
   [['corners'], cornersBench],
+  [['looks'], looksBench],
   [['memory'], thumbnailMemoryBench],
   [['merge'], mergeBench],
   [['thumbnails'], thumbnailsBench],

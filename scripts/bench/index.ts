@@ -10,6 +10,7 @@ import { makeFixtures, PHOTO_COUNT } from './fixtures';
 import { Ours } from './ours';
 import { benchSizeLimit } from './size_limit';
 import { benchEstimates } from './estimates';
+import { lampPagePhoto, MAGICK_DIVISION, oursLook } from './looks';
 import { hasTool, runTool } from './tools';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -152,6 +153,20 @@ async function main(): Promise<void> {
     1.5,
     clearWork,
   );
+
+  // The looks of a scanned page: decode, look, encode, beside a comparable background division.
+  const lampPage = lampPagePhoto(outDir);
+  for (const look of ['color', 'grey', 'bw'] as const) {
+    await compare(
+      `look ${look}, 12 MP page`,
+      () => oursLook(lampPage, tmp(`look.${look === 'bw' ? 'png' : 'jpg'}`), look),
+      'convert close disk:6, blur 0x12, divide, level',
+      ['convert'],
+      () => runTool('convert', MAGICK_DIVISION(lampPage, tmp('division.jpg'))),
+      1,
+      clearWork,
+    );
+  }
 
   await benchSizeLimit(ours, fx.photos, rounds, clearWork);
   await benchEstimates(outDir);

@@ -316,11 +316,23 @@ export const faJob = {
   estimate: 'حجم تقریبی',
   estimateUnder: (limit: string) => `حداکثر ${limit} (سقف حجم)`,
   estimateUnderEach: (limit: string) => `حداکثر ${limit} برای هر فایل (سقف حجم)`,
-  watermarkImageHint: 'واترمارک فقط روی فایل PDF نوشته می\u200cشود',
+  watermarkImageHint: 'واترمارک فقط روی فایل پی\u200cدی\u200cاف نوشته می\u200cشود',
   keepTextLine: 'خاموش: هر صفحه تصویر می\u200cشود؛ روشن: متن و کیفیت می\u200cماند',
   more: 'بیشتر',
   fileGone: 'این فایل دیگر وجود ندارد؛ شاید حذف شده باشد',
   renameFailed: 'تغییر نام انجام نشد: ',
   printFailed: 'چاپ انجام نشد: ',
   deleteFailed: 'حذف فایل انجام نشد: ',
+} as const;
+
+// The looks of a scanned page: the enhancement screen's chips, its apply-to-all, and the default in Settings.
+export const faLooks = {
+  original: 'اصلی',
+  color: 'سند رنگی',
+  grey: 'سند خاکستری',
+  bw: 'سیاه و سفید',
+  chipsLabel: 'ظاهر صفحه',
+  applyAll: 'اعمال به همه صفحات',
+  applyAllFailed: 'خطا در پردازش تصاویر: ',
+  defaultTitle: 'ظاهر پیش\u200cفرض اسکن',
 } as const;

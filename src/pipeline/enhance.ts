@@ -1,11 +1,15 @@
-import { decodeUpright, undecodableError } from './image/decode';
+import { decodeUpright, settleOrientation, undecodableError } from './image/decode';
 import { encodeJpeg } from './image/jpeg_encoder';
-import type { RgbaDecoder } from './image/types';
+import type { RawImage, RgbaDecoder } from './image/types';
+import { encodeBilevelPng } from './image/bilevel_png';
+import { bilevelInPlace, bilevelToRgba, flattenInPlace, type Look } from './look/look';
 
 export interface EnhanceSettings {
   brightness: number;
   contrast: number;
   isGrayscale: boolean;
+  /** The page's look, before the sliders; absent is the photo as it is. */
+  look?: Look;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -70,14 +74,49 @@ export function enhancePixels(
   }
 }
 
-/** Decodes upright, enhances, and encodes as JPEG at quality 90 with the source's EXIF and ICC. */
+/**
+ * The look and then the sliders, on pixels in place. Black and white takes the sliders
+ * on its flattened grey, before the threshold, so it stays 1-bit: its result is the bits.
+ */
+export function lookPixels(img: RawImage, settings: EnhanceSettings) {
+  const look = settings.look ?? 'original';
+  if (look === 'bw') {
+    return bilevelInPlace(img, (grey) => enhancePixels(grey.data, settings.brightness, settings.contrast, false));
+  }
+  if (look !== 'original') flattenInPlace(img, look === 'grey');
+  enhancePixels(img.data, settings.brightness, settings.contrast, settings.isGrayscale);
+  return null;
+}
+
+/**
+ * Decodes upright, applies the look and the sliders, and encodes as JPEG at quality 90
+ * with the source's EXIF and ICC; black and white as a 1-bit PNG.
+ */
 export async function enhanceImageBytes(
   bytes: Uint8Array,
   settings: EnhanceSettings,
   decoder: RgbaDecoder,
+  /** Told when the look starts and ends, for the benchmarks; the pipeline keeps no clock. */
+  onLook?: (phase: 'start' | 'end') => void,
 ): Promise<Uint8Array> {
   const img = await decodeUpright(bytes, decoder);
   if (!img) throw undecodableError(bytes, 'Could not decode image');
-  enhancePixels(img.data, settings.brightness, settings.contrast, settings.isGrayscale);
-  return encodeJpeg(img, 90, { exif: img.exif, icc: img.icc });
+  // The PNG of black and white carries no tag, and the look reads the page as it is seen.
+  const upright = settings.look && settings.look !== 'original' ? settleOrientation(img) : img;
+  onLook?.('start');
+  const bits = lookPixels(upright, settings);
+  onLook?.('end');
+  if (bits) return encodeBilevelPng(bits);
+  return encodeJpeg(upright, 90, { exif: upright.exif, icc: upright.icc });
+}
+
+/**
+ * A small copy as the look shows it, for the live preview. Colour and grey leave the
+ * sliders to the screen's filter; black and white takes them before its threshold.
+ */
+export function lookPreviewPixels(img: RawImage, settings: EnhanceSettings): RawImage {
+  const look = settings.look ?? 'original';
+  if (look === 'bw') return bilevelToRgba(lookPixels(img, settings)!);
+  if (look !== 'original') flattenInPlace(img, look === 'grey');
+  return img;
 }

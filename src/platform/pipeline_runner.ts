@@ -1,4 +1,6 @@
+import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions } from '../pipeline/fit/fit_types';
+import type { Thumbnail } from '../pipeline/image/types';
 import type { PipelineOps } from '../workers/pipeline_ops';
 
 // The runner's calls are the op table's (workers/pipeline_ops.ts), typed from it: an operation
@@ -61,6 +63,8 @@ export type PipelineRunner = Omit<PlainOps, 'readFitPage'> & {
   readFitPage?: PlainOps['readFitPage'];
   createPdf(options?: JobOptions): Promise<PdfBuild>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /** A small copy of the page in its look (see lookPreviewPixels), about `side` pixels on its long side. */
+  lookPreview(file: Blob, settings: EnhanceSettings, side: number, options?: JobOptions): Promise<Thumbnail>;
 };
 
 // The options are told from the arguments by their shape, so no op may end in an argument

@@ -5,7 +5,8 @@ import { FLOOR_ESTIMATE, SizeLimitError, type FitKind } from '../pipeline/fit/fi
 import { PdfFileTooLargeError } from '../pipeline/pdf/errors';
 import { checkPdfBlobStructure } from '../pipeline/pdf/structure';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
-import type { PdfBuild } from '../platform/pipeline_runner';
+import type { JobOptions, PdfBuild } from '../platform/pipeline_runner';
+import type { Look } from '../pipeline/look/look';
 import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
@@ -141,6 +142,8 @@ export interface ImageProcessorArgs {
   brightness: number;
   contrast: number;
   isGrayscale: boolean;
+  /** The page's look, before the sliders; absent is the photo as it is. */
+  look?: Look;
 }
 
 const PDF_MIME = 'application/pdf';
@@ -808,13 +811,38 @@ export class PdfService {
     return savePdfTwice(bytes, outputName, undefined, signal);
   }
 
-  /** The enhancement job: a new JPEG beside the source, which is never changed. */
-  static async processImageInIsolate(args: ImageProcessorArgs): Promise<string> {
-    const { imagePath, brightness, contrast, isGrayscale } = args;
+  /**
+   * The enhancement job: a new file beside the source, which is never changed; a JPEG,
+   * or a 1-bit PNG for the black-and-white look.
+   */
+  static async processImageInIsolate(args: ImageProcessorArgs, options?: JobOptions): Promise<string> {
+    const { imagePath, brightness, contrast, isGrayscale, look } = args;
     const { fs, pipeline } = platform();
-    const out = await inFile(imagePath, async () => pipeline.enhanceImage(await fs.readFile(imagePath), { brightness, contrast, isGrayscale }));
-    const target = `${dirOf(imagePath)}/${withoutExtension(baseNameOf(imagePath))}_enhanced_${Date.now()}.jpg`;
+    const settings = look && look !== 'original' ? { brightness, contrast, isGrayscale, look } : { brightness, contrast, isGrayscale };
+    const out = await inFile(imagePath, async () => pipeline.enhanceImage(await fs.readFile(imagePath), settings, options));
+    const extension = look === 'bw' ? 'png' : 'jpg';
+    const target = `${dirOf(imagePath)}/${withoutExtension(baseNameOf(imagePath))}_enhanced_${Date.now()}.${extension}`;
     await fs.writeFile(target, out);
     return target;
+  }
+
+  /**
+   * The same settings on every page, one after another, each saved as its own new file;
+   * `onProgress` hears (done, total). The new paths, in the order of the pages.
+   */
+  static async enhanceAll(paths: readonly string[], settings: Omit<ImageProcessorArgs, 'imagePath'>, onProgress?: (done: number, total: number) => void, options?: JobOptions): Promise<string[]> {
+    const out: string[] = [];
+    onProgress?.(0, paths.length);
+    for (const imagePath of paths) {
+      out.push(await PdfService.processImageInIsolate({ ...settings, imagePath }, options));
+      onProgress?.(out.length, paths.length);
+    }
+    return out;
+  }
+
+  /** A small copy of the page in its look, for the enhancement screen's preview. */
+  static async lookPreview(path: string, settings: Omit<ImageProcessorArgs, 'imagePath'>, side: number): Promise<Thumbnail> {
+    const { fs, pipeline } = platform();
+    return inFile(path, async () => pipeline.lookPreview(await fs.readBlob(path), settings, side));
   }
 }

@@ -7,6 +7,8 @@ import { profileParams, REDUCING_PROFILES } from '../profiles';
 import { encodeJpeg } from '../image/jpeg_encoder';
 import { LONG_SIDE_FLOOR, QUALITY_FLOOR } from './size_fit';
 import { FLOOR_ESTIMATE } from './fit_types';
+import { bilevelPngData, isBilevelPng } from '../image/bilevel_png';
+import { prepareBilevel } from '../image/prepare';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export { REDUCING_PROFILES } from '../profiles';
@@ -25,6 +27,13 @@ function jpegSize(img: DecodedImage, quality: number): number {
 /** JPEG bytes per reducing profile (and at the floor); the bytes' own length where they cannot be decoded. */
 export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
+  if (isBilevelPng(bytes)) {
+    // A 1-bit page stays 1-bit under every profile: its prepared size is cheap to know exactly.
+    for (const profile of REDUCING_PROFILES) out[profile] = (await prepareBilevel(bytes, profileParams(profile)!.maxWidth)).length;
+    // Never re-encoded under a limit: the smallest profile's copy is its floor.
+    out[FLOOR_ESTIMATE] = Math.min(...REDUCING_PROFILES.map((p) => out[p]));
+    return out;
+  }
   const decoded = await decodeStored(bytes, decoder);
   for (const profile of REDUCING_PROFILES) {
     const params = profileParams(profile)!;
@@ -50,6 +59,10 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
  * as deflated pixels; their own compressed size stands in for that data.
  */
 export function keptPageInfo(bytes: Uint8Array): JpegPageInfo {
+  if (isBilevelPng(bytes)) {
+    const { width, height, data } = bilevelPngData(bytes);
+    return { byteLength: data.length, width, height, orientation: 1, components: 1, bitsPerComponent: 1 };
+  }
   try {
     return readJpegInfo(bytes);
   } catch {

@@ -10,6 +10,8 @@ import { addStreamedImagePage, readJpegInfo, StreamPdfWriter } from '../pdf/stre
 import { profileParams, type PdfExportProfile } from '../profiles';
 import type { PageText } from '../ocr/types';
 import { SizeCurve } from './size_model';
+import { isBilevelPng } from '../image/bilevel_png';
+import { prepareBilevel } from '../image/prepare';
 import { SizeLimitError, type FitOptions, type FitPage } from './fit_types';
 
 export { SizeLimitError, type FitKind, type FitOptions, type FitOutcome, type FitPage } from './fit_types';
@@ -112,6 +114,8 @@ export async function pdfOverhead(
 /** Decodes a page once for a fit: the part of adding it that needs no session, so it can run anywhere. */
 export async function readFitPage(bytes: Uint8Array, profile: PdfExportProfile, decoder: RgbaDecoder): Promise<FitPage> {
   const params = profileParams(profile);
+  // A 1-bit page is already far below any JPEG of it: it goes in as the profile prepares it.
+  if (isBilevelPng(bytes)) return { fixed: params ? await prepareBilevel(bytes, params.maxWidth) : bytes };
   const decoded = await decodeStored(bytes, decoder, params?.maxWidth);
   if (!decoded) {
     // Only a sound JPEG can go into the file as it is; anything else is refused here, where its name is known.

@@ -3,6 +3,7 @@ import { decodeStored, decodeUpright, settleOrientation, undecodableError, withi
 import { encodeJpeg } from './jpeg_encoder';
 import { encodePngAsync } from './png';
 import { drawWatermark } from './watermark';
+import { decodeBilevelPng, encodeBilevelPng, isBilevelPng, scaleBilevel } from './bilevel_png';
 import type { RawImage, RgbaDecoder } from './types';
 
 /**
@@ -18,10 +19,20 @@ export async function prepareImageForProfile(
 ): Promise<Uint8Array> {
   const params = profileParams(profile);
   if (!params) return bytes;
+  if (isBilevelPng(bytes)) return prepareBilevel(bytes, params.maxWidth);
   const stored = await decodeStored(bytes, decoder, params.maxWidth);
   if (!stored) throw undecodableError(bytes);
   const img = withinWidth(stored, params.maxWidth);
   return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
+}
+
+/**
+ * A black-and-white page under a reducing profile: scaled to the profile's width
+ * when wider, and kept a 1-bit PNG (a JPEG of it would be larger and blur its ink).
+ */
+export async function prepareBilevel(bytes: Uint8Array, maxWidth: number): Promise<Uint8Array> {
+  const page = decodeBilevelPng(bytes);
+  return page.width <= maxWidth ? bytes : encodeBilevelPng(scaleBilevel(page, maxWidth));
 }
 
 /**

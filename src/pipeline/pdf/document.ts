@@ -17,6 +17,7 @@ import { assertImageWithinLimits, readImageHeader } from '../image/header';
 import { applyOrientation } from '../image/orient';
 import { ImageDecodeError, type RawImage, type RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
+import { bilevelPngData, isBilevelPng } from '../image/bilevel_png';
 import { A4_HEIGHT, A4_WIDTH, swapsSides, uprightImageMatrix, type Rect } from './layout';
 
 export const WATERMARK_SIZE = 18;
@@ -104,8 +105,27 @@ export async function embedImage(doc: PDFDocument, bytes: Uint8Array, decoder: R
       orientation: o,
     };
   }
+  if (isBilevelPng(bytes)) return embedBilevelPng(doc, bytes);
   const upright = await uprightPixels(bytes, decoder);
   return { ref: embedPixels(doc, upright), width: upright.width, height: upright.height, orientation: 1 };
+}
+
+/** A 1-bit PNG as a 1-bit image, its zlib stream as it is (see StreamPdfWriter.addBilevelPngPage). */
+function embedBilevelPng(doc: PDFDocument, bytes: Uint8Array): EmbeddedImage {
+  const { width, height, data } = bilevelPngData(bytes);
+  // The dictionary literal is converted by pdf-lib: strings become names, the inner record a dictionary.
+  const stream = doc.context.stream(data, {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    BitsPerComponent: 1,
+    ColorSpace: 'DeviceGray',
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: 1, BitsPerComponent: 1, Columns: width },
+  } as never);
+  const ref = doc.context.register(stream);
+  return { ref, width, height, orientation: 1 };
 }
 
 /** A decodable image (its header already checked) as upright RGBA pixels. */

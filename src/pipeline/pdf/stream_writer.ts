@@ -5,6 +5,7 @@ import { jpegComplete, undecodableError } from '../image/decode';
 import { assertImageWithinLimits, readImageHeader, sniffFormat } from '../image/header';
 import { ImageDecodeError, type RawImage, type RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
+import { bilevelPngData, isBilevelPng } from '../image/bilevel_png';
 import { A4_HEIGHT, A4_WIDTH, CONTENT_AREA, PAGE_MARGIN, fitAndCentre, swapsSides, uprightImageMatrix } from './layout';
 import { splitPixels, uprightPixels, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE } from './document';
 import { cidToGidMap, glyphlessTrueType, identityToUnicode } from '../ocr/glyphless_font';
@@ -136,6 +137,19 @@ export class StreamPdfWriter {
     const data = zlibSync(rgb, { level: 6 });
     const image = this.stream(`${base} /ColorSpace /DeviceRGB /Filter /FlateDecode${mask}`, data, data.length);
     this.page(image, img.width, img.height, 1, watermark, text);
+  }
+
+  /**
+   * A page showing a 1-bit PNG as a 1-bit image: its zlib stream goes in as it is,
+   * read through the PNG predictor, so the page is never decoded.
+   */
+  addBilevelPngPage(png: Uint8Array, watermark: boolean, text?: PageText | null): void {
+    const { width, height, data } = bilevelPngData(png);
+    const dict =
+      `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /BitsPerComponent 1 /ColorSpace /DeviceGray` +
+      ` /Filter /FlateDecode /DecodeParms << /Predictor 15 /Colors 1 /BitsPerComponent 1 /Columns ${width} >>`;
+    const image = this.stream(dict, data, data.length);
+    this.page(image, width, height, 1, watermark, text);
   }
 
   /** The page tree, catalogue, cross-reference table and trailer; the writer takes nothing after. */
@@ -290,6 +304,7 @@ export async function addStreamedImagePage(
   if (!header) throw undecodableError(bytes);
   assertImageWithinLimits(header);
   if (header.format === 'jpeg') writer.addJpegPage(readJpegInfo(bytes), bytes, watermark, text);
+  else if (isBilevelPng(bytes)) writer.addBilevelPngPage(bytes, watermark, text);
   else writer.addPixelPage(await uprightPixels(bytes, decoder), watermark, text);
 }
 

@@ -3,6 +3,10 @@ import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
 import { opCalls, sessionCalls, type JobOptions, type PipelineRunner, type SendOp } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
+import { decodeUprightOrThrow, settleOrientation } from '../../pipeline/image/decode';
+import { resizeNearest } from '../../pipeline/image/resize';
+import { lookPreviewPixels, type EnhanceSettings } from '../../pipeline/enhance';
+import { encodePng } from '../../pipeline/image/png';
 
 /** The pipeline in-process: the same jobs the web workers run. */
 export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): PipelineRunner {
@@ -22,5 +26,13 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     prepareSlots: 1,
     createPdf: (o?: JobOptions) => open('pdf', [], o),
     createFit: (fit: unknown, o?: JobOptions) => open('fit', [fit], o),
+    lookPreview: async (file: Blob, settings: EnhanceSettings, side: number, o?: JobOptions) => {
+      if (o?.signal?.aborted) throw abortError();
+      const upright = settleOrientation(await decodeUprightOrThrow(new Uint8Array(await file.arrayBuffer()), decoder));
+      const scale = Math.min(1, side / Math.max(upright.width, upright.height));
+      const small = resizeNearest(upright, Math.max(1, Math.round(upright.width * scale)), Math.max(1, Math.round(upright.height * scale)));
+      const out = lookPreviewPixels(small, settings);
+      return { blob: new Blob([encodePng(out) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), width: out.width, height: out.height };
+    },
   });
 }

@@ -57,6 +57,9 @@ export function createWebPipelineRunner(
       if (--busy === 0) idle = setTimeout(() => pool.stop(), POOL_IDLE_MS);
     }
   };
+  // One worker serves the previews of the looks while the screen asks for them.
+  const preview = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
+  let previewIdle: ReturnType<typeof setTimeout> | undefined;
   const send: SendOp = (op, args, o) => client.call(op as never, args as never, o);
   const open = async (prefix: string, create: unknown[], o?: JobOptions) => {
     // The state lives in one worker: every later call goes to that worker, or fails if it is gone.
@@ -82,10 +85,20 @@ export function createWebPipelineRunner(
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
       const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {
-        return await own.call('enhanceImage', [bytes, settings], o);
+        const start = performance.now();
+        const { bytes: out, lookMs } = await own.call('enhanceImage', [bytes, settings], o);
+        // For the benchmarks: the whole job as the page waits for it, and the look inside it.
+        performance.measure('nivora-enhance-job', { start });
+        performance.measure('nivora-look', { start: performance.now() - lookMs, duration: lookMs });
+        return out;
       } finally {
         own.stop();
       }
+    },
+    lookPreview: (file: Blob, settings: EnhanceSettings, side: number, o?: JobOptions) => {
+      clearTimeout(previewIdle);
+      previewIdle = setTimeout(() => preview.stop(), POOL_IDLE_MS);
+      return preview.call('lookPreview', [file, settings, side], o);
     },
     createPdf: (o?: JobOptions) => open('pdf', [], o),
     createFit: (fit: FitOptions, o?: JobOptions) => open('fit', [fit], o),

@@ -10,7 +10,10 @@ import { brand } from '../../core/app_theme';
 import { errorRedLight } from '../../core/colors';
 import { platform } from '../../platform/types';
 import { inFile } from '../../services/user_message';
-import { useMounted, usePage } from '../../ui/page_stack';
+import { useMounted, useNavigator, usePage } from '../../ui/page_stack';
+import { useSingleFlight } from '../../ui/single_flight';
+import { ScanLookService } from '../../services/scan_look_service';
+import { countingWatch, ProcessingScreen, ProgressStore } from '../common/processing_screen';
 import { usePickFailure } from '../common/pick_failure';
 import { PageThumb } from '../editor/page_thumb';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
@@ -71,7 +74,24 @@ export function MultiCaptureScreen() {
     if (cropped && mounted()) setCaptured((list) => list.map((p, i) => (i === index && p === source ? cropped : p)));
   };
 
-  const _confirmAndReturn = () => page?.pop([...captured]);
+  const navigator = useNavigator();
+  const once = useSingleFlight();
+  /** The photos in the default look of new scans (Settings), made before they join the pages. */
+  const _confirmAndReturn = async () => {
+    const photos = [...captured];
+    const progress = new ProgressStore();
+    let processing = false;
+    let processingOpen = false;
+    const paths = await ScanLookService.withDefaultLook(photos, (done, total) => {
+      if (!processing && mounted()) {
+        processing = processingOpen = true;
+        void navigator.push(() => <ProcessingScreen watch={countingWatch(progress)} />).then(() => (processingOpen = false));
+      }
+      progress.set(done, total);
+    });
+    if (processingOpen && mounted()) navigator.pop();
+    if (mounted()) page?.pop(paths);
+  };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -110,7 +130,7 @@ export function MultiCaptureScreen() {
         <Button
           variant="contained"
           disabled={captured.length === 0}
-          onClick={_confirmAndReturn}
+          onClick={() => void once(_confirmAndReturn)}
           startIcon={<CheckIcon />}
           sx={{ flex: 2, height: 52, borderRadius: 3, bgcolor: brand, color: '#fff' }}
         >

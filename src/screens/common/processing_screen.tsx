@@ -73,6 +73,14 @@ export interface JobWatch {
   asking: { get: () => boolean; subscribe: (l: () => void) => () => void };
   cancel(): void;
   keepGoing(): void;
+  /** False for work that cannot be taken back half way: no «لغو». */
+  cancellable?: boolean;
+}
+
+/** A watch that only counts: for short work on pages already made, which is not cancelled. */
+export function countingWatch(progress: ProgressStore): JobWatch {
+  const never = { get: () => false, subscribe: () => () => undefined };
+  return { progress, limited: false, asking: never, cancel: () => undefined, keepGoing: () => undefined, cancellable: false };
 }
 
 const digits = (n: number) => String(n);
@@ -147,15 +155,17 @@ export function ProcessingScreen({ watch }: { watch?: JobWatch } = {}) {
       {watch && (
         <>
           <ProgressLine watch={watch} />
-          <Button
-            variant="outlined"
-            data-testid="job-cancel"
-            onClick={() => watch.cancel()}
-            sx={{ mt: 2, minWidth: 160, height: 48, borderRadius: 3, fontSize: 16 }}
-          >
-            {faJob.cancel}
-          </Button>
-          <CancelDialog watch={watch} />
+          {watch.cancellable !== false && (
+            <Button
+              variant="outlined"
+              data-testid="job-cancel"
+              onClick={() => watch.cancel()}
+              sx={{ mt: 2, minWidth: 160, height: 48, borderRadius: 3, fontSize: 16 }}
+            >
+              {faJob.cancel}
+            </Button>
+          )}
+          {watch.cancellable !== false && <CancelDialog watch={watch} />}
         </>
       )}
     </Box>

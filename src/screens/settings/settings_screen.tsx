@@ -5,10 +5,18 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import FilterBAndWOutlinedIcon from '@mui/icons-material/FilterBAndWOutlined';
+import GradientOutlinedIcon from '@mui/icons-material/GradientOutlined';
 import { Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useState, type ReactNode } from 'react';
-import { APP_NAME, APP_VERSION, fa } from '../../core/strings';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { APP_NAME, APP_VERSION, fa, faLooks } from '../../core/strings';
+import type { Look } from '../../pipeline/look/look';
+import { ScanLookService } from '../../services/scan_look_service';
+import { ChoiceSheet } from '../../ui/bottom_sheet';
 import { brand } from '../../core/app_theme';
 import { platform } from '../../platform/types';
 import { CacheInUseElsewhereError, FileStorageService } from '../../services/file_storage_service';
@@ -98,6 +106,20 @@ export function SettingsScreen() {
   const [cacheDialog, setCacheDialog] = useState(false);
   const dark = state.themeMode === ThemeMode.dark;
   useBackClose(cacheDialog, () => setCacheDialog(false));
+  const [scanLook, setScanLook] = useState<Look | null>(null);
+  const [lookSheet, setLookSheet] = useState(false);
+  useEffect(() => {
+    void ScanLookService.defaultLook().then((l) => mounted() && setScanLook(l));
+  }, [mounted]);
+  const chooseLook = async (look: Look) => {
+    setLookSheet(false);
+    setScanLook(look);
+    try {
+      await ScanLookService.setDefaultLook(look);
+    } catch (e) {
+      platform().log(`Scan look error: ${e}`);
+    }
+  };
 
   const clearCache = async () => {
     let cleared = true;
@@ -144,6 +166,13 @@ export function SettingsScreen() {
                 />
               ),
             },
+            {
+              testId: 'scan-look',
+              icon: <DocumentScannerOutlinedIcon />,
+              title: faLooks.defaultTitle,
+              subtitle: scanLook ? faLooks[scanLook] : '',
+              onTap: () => setLookSheet(true),
+            },
           ])}
 
           {_buildSectionTitle(fa.sectionStorage)}
@@ -181,6 +210,17 @@ export function SettingsScreen() {
         </Box>
       </Box>
 
+      <ChoiceSheet
+        open={lookSheet}
+        onClose={() => setLookSheet(false)}
+        title={faLooks.defaultTitle}
+        choices={[
+          { icon: <ImageOutlinedIcon />, label: faLooks.original, onTap: () => void chooseLook('original') },
+          { icon: <PaletteOutlinedIcon />, label: faLooks.color, onTap: () => void chooseLook('color') },
+          { icon: <GradientOutlinedIcon />, label: faLooks.grey, onTap: () => void chooseLook('grey') },
+          { icon: <FilterBAndWOutlinedIcon />, label: faLooks.bw, onTap: () => void chooseLook('bw') },
+        ]}
+      />
       <Dialog open={cacheDialog} onClose={() => setCacheDialog(false)} aria-labelledby="cache-title">
         <DialogTitle id="cache-title">{fa.clearCache}</DialogTitle>
         <DialogContent>

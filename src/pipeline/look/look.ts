@@ -1,0 +1,469 @@
+import type { RawImage } from '../image/types';
+import { boxBlur, close, dilate, harmonicFill } from './morph';
+
+/** How a page is made to look: the photo as it is, or a scanned page in colour, grey or black and white. */
+export type Look = 'original' | 'color' | 'grey' | 'bw';
+export const LOOKS: readonly Look[] = ['original', 'color', 'grey', 'bw'];
+
+export function isLook(v: unknown): v is Look {
+  return typeof v === 'string' && (LOOKS as readonly string[]).includes(v);
+}
+
+// The paper's light is estimated on a copy about this many pixels on its long side.
+const REDUCED_SIDE = 384;
+
+/** The paper's light per channel on the reduced grid, and where the page is paper. */
+export interface PaperMap {
+  /** Pixels of the full image per reduced cell. */
+  factor: number;
+  width: number;
+  height: number;
+  /** Light of the paper, per cell, RGB interleaved. */
+  light: Float32Array;
+  /** 1 where the cell is paper (text included), 0 over photos, stamps' fills, the table. */
+  paper: Uint8Array;
+}
+
+const lum = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** Cell means of the image: one pass over the full-size pixels, row by row. */
+function cellMeans(img: RawImage, f: number, rw: number, rh: number): Float32Array[] {
+  const { width: w, height: h, data } = img;
+  const ch = [new Float32Array(rw * rh), new Float32Array(rw * rh), new Float32Array(rw * rh)];
+  const acc = new Float64Array(rw * 3);
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = ((x / f) | 0) * 3;
+  for (let ry = 0; ry < rh; ry++) {
+    acc.fill(0);
+    const y0 = ry * f;
+    const y1 = Math.min(h, y0 + f);
+    for (let y = y0; y < y1; y++) {
+      let p = y * w * 4;
+      for (let x = 0; x < w; x++, p += 4) {
+        const c = cellOf[x];
+        acc[c] += data[p];
+        acc[c + 1] += data[p + 1];
+        acc[c + 2] += data[p + 2];
+      }
+    }
+    for (let rx = 0; rx < rw; rx++) {
+      const n = (Math.min(w, (rx + 1) * f) - rx * f) * (y1 - y0);
+      const i = ry * rw + rx;
+      ch[0][i] = acc[rx * 3] / n;
+      ch[1][i] = acc[rx * 3 + 1] / n;
+      ch[2][i] = acc[rx * 3 + 2] / n;
+    }
+  }
+  return ch;
+}
+
+/** The q-quantile of values in 0..255, to the nearest level. */
+function quantile(values: Float32Array, q: number): number {
+  const hist = new Uint32Array(256);
+  for (const v of values) hist[Math.min(255, Math.max(0, Math.round(v)))]++;
+  let seen = 0;
+  for (let i = 0; i < 256; i++) {
+    seen += hist[i];
+    if (seen >= q * values.length) return i;
+  }
+  return 255;
+}
+
+/** Connected parts of mask (4-neighbours): a label per cell (-1 outside), and each part's cells. */
+function parts(mask: Uint8Array, w: number, h: number): { label: Int32Array; count: number } {
+  const label = new Int32Array(w * h).fill(-1);
+  const stack = new Int32Array(w * h);
+  let count = 0;
+  for (let s = 0; s < mask.length; s++) {
+    if (!mask[s] || label[s] >= 0) continue;
+    let top = 0;
+    stack[top++] = s;
+    label[s] = count;
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % w;
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
+        if (j >= 0 && j < mask.length && mask[j] && label[j] < 0) {
+          label[j] = count;
+          stack[top++] = j;
+        }
+      }
+    }
+    count++;
+  }
+  return { label, count };
+}
+
+/**
+ * Where the paper is and how much light falls on it. Letters and thin lines are closed
+ * away; what still has sharp steps (a photo, a filled stamp, the table beside the page)
+ * is left out, and the light there is filled in from the paper around, so it cannot
+ * leave a halo.
+ */
+export function paperMap(img: RawImage): PaperMap {
+  const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / REDUCED_SIDE));
+  const rw = Math.ceil(img.width / f);
+  const rh = Math.ceil(img.height / f);
+  const n = rw * rh;
+  const side = Math.max(rw, rh);
+  const means = cellMeans(img, f, rw, rh);
+  const grey = new Float32Array(n);
+  for (let i = 0; i < n; i++) grey[i] = lum(means[0][i], means[1][i], means[2][i]);
+
+  const r1 = Math.max(2, Math.round(side / 70));
+  const closed = close(grey, rw, rh, r1);
+
+  // Sharp steps of the closed light: edges of what is not paper. Shadows and falloff are soft.
+  const seeds = new Float32Array(n);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const dx = Math.abs(closed[x < rw - 1 ? i + 1 : i] - closed[x > 0 ? i - 1 : i]);
+      const dy = Math.abs(closed[y < rh - 1 ? i + rw : i] - closed[y > 0 ? i - rw : i]);
+      seeds[i] = Math.max(dx, dy) / Math.max(closed[i], 16) > 0.1 ? 1 : 0;
+    }
+  }
+  const near = dilate(seeds, rw, rh, Math.max(2, Math.round(side / 100)));
+  const open = new Uint8Array(n);
+  for (let i = 0; i < n; i++) open[i] = near[i] > 0 ? 0 : 1;
+  const { label, count } = parts(open, rw, rh);
+
+  const area = new Float64Array(count);
+  const sum = new Float64Array(count);
+  for (let i = 0; i < n; i++) {
+    if (label[i] < 0) continue;
+    area[label[i]]++;
+    sum[label[i]] += closed[i];
+  }
+  const bright = quantile(closed, 0.95) || 255;
+  // The page: the largest part that is not much darker than the brightest of the photo.
+  let main = -1;
+  for (let c = 0; c < count; c++) {
+    if (sum[c] / area[c] < 0.6 * bright) continue;
+    if (main < 0 || area[c] > area[main]) main = c;
+  }
+  const paper = new Uint8Array(n);
+  if (main < 0) {
+    paper.fill(1);
+  } else {
+    const k0 = new Uint8Array(n);
+    for (let i = 0; i < n; i++) k0[i] = label[i] === main ? 1 : 0;
+    const light0 = harmonicFill(closed, k0, rw, rh);
+    // Other open parts are paper too when as light as the page's paper around them.
+    const est = new Float64Array(count);
+    for (let i = 0; i < n; i++) if (label[i] >= 0) est[label[i]] += light0[i];
+    for (let i = 0; i < n; i++) {
+      const c = label[i];
+      if (c >= 0 && (c === main || sum[c] >= 0.88 * est[c])) paper[i] = 1;
+    }
+  }
+
+  const light = new Float32Array(n * 3);
+  const blurRadius = Math.max(1, Math.round(side / 120));
+  for (let c = 0; c < 3; c++) {
+    const filled = boxBlur(harmonicFill(close(means[c], rw, rh, r1), paper, rw, rh), rw, rh, blurRadius, 3);
+    for (let i = 0; i < n; i++) light[i * 3 + c] = Math.max(filled[i], 8);
+  }
+  return { factor: f, width: rw, height: rh, light, paper };
+}
+
+/**
+ * Bilinear reading of a cell map at full-size rows: each call gives one row's values,
+ * interpolated between two expanded cell rows that are kept while the rows pass.
+ */
+class RowReader {
+  private readonly x0: Int32Array;
+  private readonly tx: Float32Array;
+  private rowA = -1;
+  private rowB = -1;
+  private lastBand = -1;
+  private readonly band: number;
+  private a: Float32Array;
+  private b: Float32Array;
+  readonly out: Float32Array;
+
+  constructor(
+    private readonly map: Float32Array,
+    private readonly mw: number,
+    private readonly mh: number,
+    private readonly k: number,
+    private readonly f: number,
+    private readonly width: number,
+    private readonly rows: number,
+  ) {
+    this.band = Math.max(1, f >> 1);
+    this.x0 = new Int32Array(width);
+    this.tx = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(Math.max((x + 0.5) / f - 0.5, 0), mw - 1);
+      const i = Math.min(Math.floor(fx), mw - 2 < 0 ? 0 : mw - 2);
+      this.x0[x] = i;
+      this.tx[x] = mw > 1 ? fx - i : 0;
+    }
+    this.a = new Float32Array(width * k);
+    this.b = new Float32Array(width * k);
+    this.out = new Float32Array(width * k);
+  }
+
+  private expand(row: number, into: Float32Array): void {
+    const { map, mw, k, x0, tx } = this;
+    const o = row * mw * k;
+    const x1 = mw > 1 ? 1 : 0;
+    for (let x = 0, d = 0; x < this.width; x++) {
+      const s = o + x0[x] * k;
+      const t = tx[x];
+      for (let c = 0; c < k; c++, d++) {
+        const v0 = map[s + c];
+        into[d] = v0 + (map[s + x1 * k + c] - v0) * t;
+      }
+    }
+  }
+
+  /** Rows of one band share their values. */
+  bandOf(y: number): number {
+    return (y / this.band) | 0;
+  }
+
+  row(y: number): Float32Array {
+    // The map is smooth: rows of one band share the values at its middle, well within a level.
+    const band = (y / this.band) | 0;
+    if (band === this.lastBand) return this.out;
+    this.lastBand = band;
+    y = Math.min(band * this.band + (this.band >> 1), this.rows - 1);
+    const fy = Math.min(Math.max((y + 0.5) / this.f - 0.5, 0), this.mh - 1);
+    const r0 = Math.min(Math.floor(fy), Math.max(0, this.mh - 2));
+    const r1 = Math.min(r0 + 1, this.mh - 1);
+    const t = fy - r0;
+    if (r0 !== this.rowA) {
+      if (r0 === this.rowB) {
+        [this.a, this.b] = [this.b, this.a];
+      } else {
+        this.expand(r0, this.a);
+      }
+      this.rowA = r0;
+      this.expand(r1, this.b);
+      this.rowB = r1;
+    }
+    const { a, b, out } = this;
+    for (let i = 0; i < out.length; i++) out[i] = a[i] + (b[i] - a[i]) * t;
+    return out;
+  }
+}
+
+/** Luminance gain of each cell: how far its light is raised to paper white. */
+function cellGains(map: PaperMap): Float32Array {
+  const g = new Float32Array(map.width * map.height);
+  for (let i = 0; i < g.length; i++) g[i] = 255 / lum(map.light[i * 3], map.light[i * 3 + 1], map.light[i * 3 + 2]);
+  return g;
+}
+
+/**
+ * The white and black points of the flattened page, from a sample of its rows. The
+ * noise grows with the gain (a dim corner raised twice is twice as grainy), so the white
+ * point is per cell: `white(gain)`, lower where the gain is higher.
+ */
+function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number } {
+  const { width: w, height: h, data } = img;
+  const reader = new RowReader(map.light.map((v) => 255 / v), map.width, map.height, 3, map.factor, w, h);
+  const paperHist = new Float64Array(512);
+  const samples: number[] = [];
+  const step = Math.max(1, Math.floor(h / 256));
+  const xStep = Math.max(1, Math.floor(w / 512));
+  for (let y = Math.floor(step / 2); y < h; y += step) {
+    const gain = reader.row(y);
+    const my = Math.min(map.height - 1, (y / map.factor) | 0);
+    for (let x = 0; x < w; x += xStep) {
+      const cell = my * map.width + ((x / map.factor) | 0);
+      if (!map.paper[cell]) continue;
+      const p = (y * w + x) * 4;
+      const q = x * 3;
+      const v = lum(data[p] * gain[q], data[p + 1] * gain[q + 1], data[p + 2] * gain[q + 2]);
+      paperHist[Math.min(511, Math.max(0, Math.round(v)))]++;
+      samples.push(v, gains[cell]);
+    }
+  }
+  const at = (hist: Float64Array, q: number) => {
+    let total = 0;
+    for (const v of hist) total += v;
+    let seen = 0;
+    for (let i = 0; i < hist.length; i++) {
+      seen += hist[i];
+      if (seen >= q * total) return i;
+    }
+    return hist.length - 1;
+  };
+  // Paper cells hold text as well: the median is paper, and its upper half shows the noise,
+  // here brought to a gain of 1.
+  const mid = at(paperHist, 0.5);
+  const above: number[] = [];
+  for (let i = 0; i < samples.length; i += 2) if (samples[i] >= mid) above.push((samples[i] - mid) / samples[i + 1]);
+  above.sort((x, y) => x - y);
+  // The upper half's median is the 75th percentile of the whole.
+  const noise = Math.max(0.5, above.length ? above[above.length >> 1] : 1);
+  const white = (gain: number) => Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * noise * gain));
+  // The darkest ink on the paper, never a photo's shadows: those keep their tones.
+  const black = Math.min(12, at(paperHist, 0.005));
+  return { white, black };
+}
+
+/**
+ * The page flattened in place: the paper's light divided out per channel, then the
+ * white point at the paper and the black point at the darkest ink. Grey turns the
+ * result grey. One pass over the full-size pixels after the map.
+ */
+export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)): void {
+  const { width: w, height: h } = img;
+  // A plain byte view: the values are in range already, and clamped stores cost more.
+  const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+  const gains = cellGains(map);
+  const { white, black } = levels(img, map, gains);
+  // One offset for the page: the black point is small, so its share varies by a level at most.
+  const offset = (black * 255) / (white(1) - black);
+  // Capped so that the brightest pixel stays inside the curve's table.
+  const maxGain = (CURVE_SIZE - 257 + offset) / 255;
+  // Gains are interpolated rather than the light: the same within a level on a map this smooth.
+  const cellScaled = new Float32Array(map.light.length);
+  for (let i = 0; i < map.light.length; i++) {
+    const scale = 255 / (white(gains[(i / 3) | 0]) - black);
+    cellScaled[i] = Math.min(maxGain, (255 / map.light[i]) * scale);
+  }
+  const reader = new RowReader(cellScaled, map.width, map.height, 3, map.factor, w, h);
+  // A slight curve below the white point: ink and its blurred edges darker, paper untouched.
+  // Indexed by the level plus 256, so values below black and above white need no branch.
+  const curve = new Uint8Array(CURVE_SIZE);
+  for (let i = 0; i < CURVE_SIZE; i++) {
+    const v = Math.min(255, Math.max(0, i - 256));
+    curve[i] = Math.round(255 * (v / 255) ** INK_GAMMA);
+  }
+  // Integer gains (12 fractional bits) for the per-pixel work, refreshed when the row's band changes.
+  const shift = Math.round((256 - offset) * 4096);
+  const fixed = new Int32Array(w * 3);
+  let lastRow: Float32Array | null = null;
+  let lastBand = -1;
+  for (let y = 0; y < h; y++) {
+    const gain = reader.row(y);
+    const band = reader.bandOf(y);
+    if (gain !== lastRow || band !== lastBand) {
+      for (let i = 0; i < fixed.length; i++) fixed[i] = Math.round(gain[i] * 4096);
+      lastRow = gain;
+      lastBand = band;
+    }
+    let p = y * w * 4;
+    if (!grey) {
+      for (let q = 0; q < w * 3; q += 3, p += 4) {
+        data[p] = curve[(data[p] * fixed[q] + shift) >> 12];
+        data[p + 1] = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+        data[p + 2] = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+      }
+    } else {
+      for (let q = 0; q < w * 3; q += 3, p += 4) {
+        const r = curve[(data[p] * fixed[q] + shift) >> 12];
+        const g = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+        const b = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+        data[p] = data[p + 1] = data[p + 2] = (19595 * r + 38470 * g + 7471 * b + 32768) >> 16;
+      }
+    }
+  }
+}
+
+const INK_GAMMA = 1.2;
+const CURVE_SIZE = 4096;
+
+
+/** A 1-bit page: rows of ceil(width / 8) bytes, the leftmost pixel in the high bit, 1 white. */
+export interface Bilevel {
+  width: number;
+  height: number;
+  bits: Uint8Array;
+}
+
+// Sauvola's sensitivity and dynamic range of the deviation.
+const SAUVOLA_K = 0.2;
+const SAUVOLA_R = 128;
+
+/**
+ * Black and white: the page flattened to grey, then each pixel compared with a
+ * threshold from the mean and deviation of the grey around it (Sauvola), over a
+ * window of about a line of text. The pixels of `img` are used up.
+ */
+export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void): Bilevel {
+  const map = paperMap(img);
+  flattenInPlace(img, true, map);
+  adjust?.(img);
+  const { width: w, height: h, data } = img;
+  const { factor: f, width: mw, height: mh } = map;
+  // Cell sums of grey and its square, for the window statistics.
+  const s1 = new Float32Array(mw * mh);
+  const s2 = new Float32Array(mw * mh);
+  const cnt = new Float32Array(mw * mh);
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = (x / f) | 0;
+  // Integer sums per row of cells: exact, and cheaper than float adds per pixel.
+  const a1 = new Int32Array(mw);
+  const a2 = new Float64Array(mw);
+  for (let ry = 0; ry < mh; ry++) {
+    a1.fill(0);
+    a2.fill(0);
+    const y1 = Math.min(h, (ry + 1) * f);
+    for (let y = ry * f; y < y1; y++) {
+      let p = y * w * 4;
+      for (let x = 0; x < w; x++, p += 4) {
+        const v = data[p];
+        const c = cellOf[x];
+        a1[c] += v;
+        a2[c] += v * v;
+      }
+    }
+    for (let c = 0; c < mw; c++) {
+      const i = ry * mw + c;
+      s1[i] = a1[c];
+      s2[i] = a2[c];
+      cnt[i] = (Math.min(w, (c + 1) * f) - c * f) * (y1 - ry * f);
+    }
+  }
+  const r = Math.max(1, Math.round(Math.max(w, h) / 40 / f / 2));
+  const m1 = boxBlur(s1, mw, mh, r);
+  const m2 = boxBlur(s2, mw, mh, r);
+  const mc = boxBlur(cnt, mw, mh, r);
+  const threshold = new Float32Array(mw * mh);
+  for (let i = 0; i < threshold.length; i++) {
+    const mean = m1[i] / mc[i];
+    const dev = Math.sqrt(Math.max(0, m2[i] / mc[i] - mean * mean));
+    threshold[i] = mean * (1 + SAUVOLA_K * (dev / SAUVOLA_R - 1));
+  }
+  const reader = new RowReader(threshold, mw, mh, 1, f, w, h);
+  const stride = (w + 7) >> 3;
+  const bits = new Uint8Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const t = reader.row(y);
+    let p = y * w * 4;
+    const o = y * stride;
+    // Eight pixels to a byte, built in a register.
+    for (let x0 = 0; x0 < w; x0 += 8, p += 32) {
+      let byte = 0;
+      const n = Math.min(8, w - x0);
+      for (let k = 0; k < n; k++) {
+        const v = data[p + 4 * k];
+        // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
+        if (v >= 235 || v >= t[x0 + k]) byte |= 0x80 >> k;
+      }
+      bits[o + (x0 >> 3)] = byte;
+    }
+  }
+  return { width: w, height: h, bits };
+}
+
+/** A 1-bit page as RGBA (black and white), for a preview or a decoder's view. */
+export function bilevelToRgba(b: Bilevel): RawImage {
+  const stride = (b.width + 7) >> 3;
+  const data = new Uint8ClampedArray(b.width * b.height * 4);
+  for (let y = 0, p = 0; y < b.height; y++) {
+    for (let x = 0; x < b.width; x++, p += 4) {
+      const v = b.bits[y * stride + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
+      data[p] = data[p + 1] = data[p + 2] = v;
+      data[p + 3] = 255;
+    }
+  }
+  return { width: b.width, height: b.height, data };
+}
