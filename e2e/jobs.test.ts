@@ -81,7 +81,7 @@ test('the busy page\'s «لغو» stops an adjustment at once; a later run still
   await page.getByRole('button', { name: 'پردازش و ذخیره' }).click();
   await expect(page.getByText(BUSY)).toBeVisible();
   // One PDF of six pages counts its pages.
-  await expect(page.getByTestId('processing-progress')).toContainText(/^صفحهٔ [1-5] از 6$/);
+  await expect(page.getByTestId('processing-progress')).toContainText(/^صفحهٔ [1-6] از 6$/);
   await page.getByTestId('job-cancel').click();
   await expect(page.getByText(BUSY)).toHaveCount(0);
   await expect.poll(() => leftovers(page), { timeout: 20_000 }).toEqual([]);

@@ -100,7 +100,7 @@ bare.describe('without wasm-unsafe-eval', () => {
   });
 });
 
-test('leaving the busy page while the text is read asks whether to save without text; no, then yes', async ({ page }) => {
+test('cancelling while the text is read asks whether to save without text; no, then yes', async ({ page }) => {
   await openApp(page);
   const [img] = await pageImages();
   await startWithImages(page, [img]);
@@ -110,7 +110,9 @@ test('leaving the busy page while the text is read asks whether to save without 
   for (const answer of ['ذخیره نکن', 'ذخیره بدون متن']) {
     await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
     await expect(page.getByText(/تشخیص متن/)).toBeVisible();
+    // Back asks whether to cancel; the cancel stops the reading, and the file may still be saved.
     await page.goBack();
+    await page.getByTestId('job-cancel-confirm').click();
     await expect(ask).toContainText('فایل بدون متن قابل جستجو ذخیره شود؟');
     await ask.getByRole('button', { name: answer }).click();
     await expect(ask).toBeHidden();

@@ -35,6 +35,11 @@ export interface JobRun {
   signal?: AbortSignal;
   /** Pages (or files) taken in so far, of all; `label`, when given, says what step it is. */
   onProgress?: (done: number, total: number, label?: string) => void;
+  /**
+   * Starts a step that a cancel stops on its own (reading the text): the cancel aborts the
+   * step's signal and the job goes on; `done` ends the step. The job's own signal aborts it too.
+   */
+  step?: () => { signal: AbortSignal; done(): void };
 }
 
 /** Some files of a multi-file export were written before one failed; those stay. */

@@ -79,13 +79,16 @@ export class PageHistory implements Navigator {
     if (opener) this.pendingFocus = opener;
   }
 
-  /** Overlays closed while a page covered them leave when they come to the top. */
-  private dropClosedOverlays(): void {
+  /** Overlays closed while a page covered them leave when they come to the top; true if any left. */
+  private dropClosedOverlays(): boolean {
+    let dropped = false;
     let top = this.stack[this.stack.length - 1];
     while (top?.onBack && top.closed) {
       this.stack.pop();
+      dropped = true;
       top = this.stack[this.stack.length - 1];
     }
+    return dropped;
   }
 
   private make<T>(build: PageBuilder): { entry: Entry; promise: Promise<T | undefined> } {
@@ -105,6 +108,8 @@ export class PageHistory implements Navigator {
 
   replace<T>(build: PageBuilder): Promise<T | undefined> {
     const { entry, promise } = this.make<T>(build);
+    // An overlay that closed this turn still waits on top: the page under it is the one replaced.
+    const dropped = this.dropClosedOverlays();
     const old = this.stack.pop();
     if (old) {
       this.close(old, undefined);
@@ -114,6 +119,7 @@ export class PageHistory implements Navigator {
     this.stack.push(entry);
     if (!old) this.addHistoryEntry();
     this.commit();
+    if (dropped) this.syncHistoryBack();
     return promise;
   }
 

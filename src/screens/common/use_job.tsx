@@ -103,6 +103,8 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
         navigator.pop();
       }
     };
+    // A step that a cancel stops alone, the rest of the job going on.
+    let step: AbortController | null = null;
     const watch: JobWatch = {
       progress: new ProgressStore(),
       limited: spec.limited ?? false,
@@ -110,6 +112,13 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
       asking,
       cancel: () => {
         if (abort.signal.aborted) return;
+        if (step) {
+          const s = step;
+          step = null;
+          asking.set(false);
+          s.abort();
+          return;
+        }
         abort.abort();
         closeProcessing();
       },
@@ -127,7 +136,20 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
       });
     guard = navigator.openOverlay(onBack);
     try {
-      const outcome = await spec.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label) });
+      const startStep = () => {
+        const own = new AbortController();
+        step = own;
+        const stop = () => own.abort();
+        abort.signal.addEventListener('abort', stop);
+        return {
+          signal: own.signal,
+          done: () => {
+            if (step === own) step = null;
+            abort.signal.removeEventListener('abort', stop);
+          },
+        };
+      };
+      const outcome = await spec.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label), step: startStep });
       if (abort.signal.aborted) {
         // Cancelled while its last file was being written: that file goes too.
         for (const p of outcome?.paths ?? []) await FileStorageService.deleteFile(p).catch(() => undefined);

@@ -36,19 +36,24 @@ export function useSearchableText() {
     void OcrService.saveOn(v);
   };
 
-  // Cancelling the job cancels the reading with it; a reading that fails asks whether to save without the text.
+  // A cancel while the text is read stops the reading alone; then, as when it fails, the user
+  // says whether to save without the text. The job gone another way goes with it.
   const recognise = async (paths: readonly string[], run: JobRun): Promise<Recognised> => {
+    const reading = run.step?.() ?? { signal: run.signal ?? new AbortController().signal, done: () => undefined };
     run.onProgress?.(0, paths.length, faOcr.loading);
     try {
       const texts = await OcrService.recognizeImages(paths, {
-        signal: run.signal,
+        signal: reading.signal,
         onProgress: (page, total) => run.onProgress?.(page - 1, total, faOcr.progress(page, total)),
       });
       return { texts };
     } catch (e) {
-      if (isAbort(e) || run.signal?.aborted) throw e;
-      const saveWithout = await new Promise<boolean>((answer) => setAsk({ cancelled: false, reason: userMessage(e), answer }));
+      if (run.signal?.aborted) throw e;
+      const cancelled = isAbort(e) || reading.signal.aborted;
+      const saveWithout = await new Promise<boolean>((answer) => setAsk({ cancelled, reason: cancelled ? '' : userMessage(e), answer }));
       return saveWithout ? { texts: undefined } : null;
+    } finally {
+      reading.done();
     }
   };
 
