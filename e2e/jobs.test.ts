@@ -73,15 +73,15 @@ test('back on the busy page asks first; back again keeps working; «لغو سا�
 
 test('the busy page\'s «لغو» stops an adjustment at once; a later run still works', async ({ page }) => {
   await openApp(page);
-  const images = await photos(page, 6);
+  const images = await photos(page, 12);
   await page.getByTestId('tool-compress').click();
   await page.getByTestId('compress-selection').click();
   await choose(page, () => page.getByRole('dialog').getByText('تصاویر', { exact: true }).click(), images);
-  await expect(page.getByTestId('compress-selected')).toHaveText('6 تصویر انتخاب شده');
+  await expect(page.getByTestId('compress-selected')).toHaveText('12 تصویر انتخاب شده');
   await page.getByRole('button', { name: 'پردازش و ذخیره' }).click();
   await expect(page.getByText(BUSY)).toBeVisible();
-  // One PDF of six pages counts its pages.
-  await expect(page.getByTestId('processing-progress')).toContainText(/^صفحهٔ [1-6] از 6$/);
+  // One PDF of twelve pages counts its pages; enough of them that the cancel comes while it works.
+  await expect(page.getByTestId('processing-progress')).toContainText(/^صفحهٔ ([1-9]|1[0-2]) از 12$/);
   await page.getByTestId('job-cancel').click();
   await expect(page.getByText(BUSY)).toHaveCount(0);
   await expect.poll(() => leftovers(page), { timeout: 20_000 }).toEqual([]);

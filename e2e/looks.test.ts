@@ -104,7 +104,7 @@ test('«اعمال به همه صفحات» gives every page the look in one job
     expect.stringMatching(/^b_enhanced_\d+\.png$/),
     expect.stringMatching(/^c_enhanced_\d+\.png$/),
   ]);
-  expect(await progress()).toEqual(expect.arrayContaining(['صفحه 0 از 3', 'صفحه 2 از 3']));
+  expect(await progress()).toEqual(expect.arrayContaining(['صفحهٔ 0 از 3', 'صفحهٔ 2 از 3']));
   const path = await page.getByTestId('page-row').nth(0).getAttribute('data-path');
   const png = await readFile(page, path!);
   expect([png[24], png[25]]).toEqual([1, 0]);
