@@ -2,6 +2,7 @@ import type { EnhanceSettings } from '../pipeline/enhance';
 import type { FitOptions, FitPage } from '../pipeline/fit/fit_types';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
+import type { ShrinkFigures, ShrinkSettings } from '../pipeline/pdf/shrink_pdf';
 import type { PageBitmap } from './types';
 
 export interface JobOptions {
@@ -41,6 +42,21 @@ export interface FitBuild {
   close(): Promise<void>;
 }
 
+/** A PDF being reduced as a PDF inside the runner, at one setting after another. */
+export interface ShrinkBuild {
+  /** Starts a run at one setting; answers how many images it takes in turn. */
+  begin(settings: ShrinkSettings, options?: JobOptions): Promise<number>;
+  /** Re-encodes the next image; false once every one had its turn. */
+  step(options?: JobOptions): Promise<boolean>;
+  /** Writes the run's file, which stays in the runner; answers its figures. */
+  finish(options?: JobOptions): Promise<ShrinkFigures>;
+  /** Marks the last finished file as the one take() gives. */
+  keep(options?: JobOptions): Promise<void>;
+  /** The kept file, else the last finished one. */
+  take(options?: JobOptions): Promise<Blob>;
+  close(): Promise<void>;
+}
+
 /**
  * The heavy work on bytes: in module workers on the web, in-process in node.
  * Byte arrays passed in are handed over (transferred on the web): callers must
@@ -62,6 +78,8 @@ export interface PipelineRunner {
   /** The number of pages of a PDF; fails on bytes that are no readable PDF. A stored file is read in the worker. */
   pdfPageCount(pdf: Uint8Array | Blob, options?: JobOptions): Promise<number>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /** A PDF (a stored file is read in the worker) opened for reduction as a PDF. */
+  createShrink(pdf: Uint8Array | Blob, options?: JobOptions): Promise<ShrinkBuild>;
   /**
    * A fit's page decoded ahead by the profile's rule, beside the fit's own worker: where
    * the runner has workers to spare, pages of a reducing profile decode several at once.

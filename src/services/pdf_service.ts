@@ -1,7 +1,9 @@
 import { readImageHeader, sniffFormat } from '../pipeline/image/header';
 import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
-import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { PdfShrinkLimitError, SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
+import { shrinkLadder } from '../pipeline/pdf/shrink_ladder';
+import type { ShrinkBuild } from '../platform/pipeline_runner';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
 import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
@@ -11,7 +13,13 @@ import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
 import { oneAhead } from './one_ahead';
 
-export { PdfExportProfile, SizeLimitError };
+export { PdfExportProfile, PdfShrinkLimitError, SizeLimitError };
+
+/** A PDF reduced as a PDF; `unchanged` when nothing made it smaller, so it was kept as it came. */
+export interface ShrunkPdf {
+  path: string;
+  unchanged: boolean;
+}
 
 /** A size limit for every file an export writes, and where its progress goes. */
 export interface SizeLimit {
@@ -549,6 +557,65 @@ export class PdfService {
       for (const path of paths) await inFile(path, async () => doc.addPdfPages(await fs.readFile(path)));
     });
     return savePdfTwice(bytes, outputName);
+  }
+
+  /**
+   * Reduces a PDF as a PDF: its images re-encoded for the size they are drawn at,
+   * text, fonts, drawings and links kept. A file it cannot make smaller is written
+   * as it came. Under a limit, lower settings are tried until one fits.
+   */
+  static async shrinkPdf(
+    path: string,
+    outputName: string,
+    profile: PdfExportProfile,
+    addWatermark: boolean,
+    { size, onProgress }: { size?: SizeLimit; onProgress?: (done: number, total: number) => void } = {},
+  ): Promise<ShrunkPdf> {
+    checkedName(outputName);
+    const { fs, pipeline } = platform();
+    await FileStorageService.requestPermissions();
+    const file = await inFile(path, () => fs.readBlob(path));
+    const ladder = shrinkLadder(profile, addWatermark);
+    const limit = size?.limit ?? Number.POSITIVE_INFINITY;
+    // Standard keeps every byte: the file as it came, if it fits.
+    if (ladder.length === 0) {
+      if (file.size > limit) throw new PdfShrinkLimitError(limit, file.size, false);
+      return { path: await savePdfTwice(file, outputName), unchanged: true };
+    }
+    const shrink: ShrinkBuild = await inFile(path, () => pipeline.createShrink(file));
+    try {
+      const progress = size?.onProgress ?? onProgress;
+      const run = async (i: number) => {
+        const images = await shrink.begin(ladder[i]);
+        let done = 0;
+        progress?.(0, images);
+        while (await shrink.step()) progress?.(++done, images);
+        progress?.(images, images);
+        return shrink.finish();
+      };
+      const first = await inFile(path, () => run(0));
+      // Never bigger: a file that already fits and did not shrink stays as it came.
+      if (first.size >= file.size && file.size <= limit) return { path: await savePdfTwice(file, outputName), unchanged: true };
+      if (first.size > limit) {
+        const last = ladder.length - 1;
+        const floor = await run(last);
+        if (floor.size > limit) throw new PdfShrinkLimitError(limit, Math.min(floor.size, file.size), floor.size - floor.imageBytes >= limit);
+        await shrink.keep();
+        // The first setting that fits: every later one loses more.
+        let over = 0;
+        let fits = last;
+        while (fits - over > 1) {
+          const mid = (over + fits) >> 1;
+          if ((await run(mid)).size <= limit) {
+            fits = mid;
+            await shrink.keep();
+          } else over = mid;
+        }
+      }
+      return { path: await savePdfTwice(await shrink.take(), outputName), unchanged: false };
+    } finally {
+      await shrink.close();
+    }
   }
 
   /** The enhancement job: a new JPEG beside the source, which is never changed. */

@@ -12,6 +12,7 @@ import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
 import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
 import type { DecodedImage } from '../pipeline/image/types';
+import { PdfShrinkSession, type ShrinkSettings } from '../pipeline/pdf/shrink_pdf';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -66,6 +67,12 @@ async function bytesOf(input: Uint8Array | Blob): Promise<Uint8Array> {
 export function pipelineOps(decoder: RgbaDecoder) {
   const docs = new Map<number, PdfSession>();
   const fits = new Map<number, SizeFitSession>();
+  const shrinks = new Map<number, PdfShrinkSession>();
+  const shrink = (id: number): PdfShrinkSession => {
+    const s = shrinks.get(id);
+    if (!s) throw new Error(`PDF reduction ${id} is not open`);
+    return s;
+  };
   let nextId = 1;
   const fit = (id: number): SizeFitSession => {
     const f = fits.get(id);
@@ -141,6 +148,20 @@ export function pipelineOps(decoder: RgbaDecoder) {
     },
     fitClose: async (id: number) => {
       fits.delete(id);
+    },
+    // A PDF reduced as a PDF, one call per image so that each answers in time and progress is heard.
+    shrinkOpen: async (pdf: Uint8Array | Blob) => {
+      const id = nextId++;
+      shrinks.set(id, new PdfShrinkSession(await bytesOf(pdf), decoder));
+      return id;
+    },
+    shrinkBegin: (id: number, settings: ShrinkSettings) => shrink(id).begin(settings),
+    shrinkStep: (id: number) => shrink(id).step(),
+    shrinkFinish: (id: number) => shrink(id).finish(),
+    shrinkKeep: async (id: number) => shrink(id).keep(),
+    shrinkTake: async (id: number) => new Blob([shrink(id).take() as Uint8Array<ArrayBuffer>], { type: PDF_MIME }),
+    shrinkClose: async (id: number) => {
+      shrinks.delete(id);
     },
     estimatePageSizes: async (bytes: Uint8Array | Blob) => estimatePageSizes(await bytesOf(bytes), decoder),
     keptPageInfo: async (bytes: Uint8Array | Blob) => keptPageInfo(await bytesOf(bytes)),

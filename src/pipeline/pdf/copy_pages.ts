@@ -12,7 +12,7 @@ export function hasPdfHeader(bytes: Uint8Array): boolean {
   return false;
 }
 
-async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
+export async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
   if (!hasPdfHeader(bytes)) throw new InvalidPdfError('no PDF header');
   let source: PDFDocument;
   try {

@@ -1,7 +1,7 @@
 import { nodeDecoder } from './image_decoder';
 import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
-import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import type { FitBuild, JobOptions, PdfBuild, PipelineRunner, ShrinkBuild } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
 
 function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Promise<T> {
@@ -43,6 +43,19 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
           addRead: (page, o2) => checked(o2, async () => ops.fitAddRead(id, page.image, page.profileJpeg, page.fixed)),
           finish: (o2) => checked(o2, () => ops.fitFinish(id)),
           close: () => ops.fitClose(id),
+        };
+        return build;
+      }),
+    createShrink: (pdf, o) =>
+      checked(o, async () => {
+        const id = await ops.shrinkOpen(pdf);
+        const build: ShrinkBuild = {
+          begin: (settings, o2) => checked(o2, () => ops.shrinkBegin(id, settings)),
+          step: (o2) => checked(o2, () => ops.shrinkStep(id)),
+          finish: (o2) => checked(o2, () => ops.shrinkFinish(id)),
+          keep: (o2) => checked(o2, () => ops.shrinkKeep(id)),
+          take: (o2) => checked(o2, () => ops.shrinkTake(id)),
+          close: () => ops.shrinkClose(id),
         };
         return build;
       }),

@@ -2,7 +2,7 @@ import type { EnhanceSettings } from '../../pipeline/enhance';
 import type { PdfExportProfile } from '../../pipeline/profiles';
 import type { PipelineOps } from '../../workers/pipeline_ops';
 import { WorkerClient } from '../../workers/rpc';
-import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
+import type { FitBuild, JobOptions, PdfBuild, PipelineRunner, ShrinkBuild } from '../pipeline_runner';
 import type { PageBitmap } from '../types';
 import type { EnhanceOps } from '../../workers/enhance_worker';
 
@@ -108,6 +108,26 @@ export function createWebPipelineRunner(
           if (closed) return;
           closed = true;
           await session.call('fitClose', [id]).catch(() => undefined);
+          session.end();
+        },
+      };
+      return build;
+    },
+    createShrink: async (pdf, o) => {
+      // The input and the runs' files live in one worker.
+      const session = client.session();
+      const id = await session.call('shrinkOpen', [pdf], o);
+      let closed = false;
+      const build: ShrinkBuild = {
+        begin: (settings, o2) => session.call('shrinkBegin', [id, settings], o2),
+        step: (o2) => session.call('shrinkStep', [id], o2),
+        finish: (o2) => session.call('shrinkFinish', [id], o2),
+        keep: (o2) => session.call('shrinkKeep', [id], o2),
+        take: (o2) => session.call('shrinkTake', [id], o2),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await session.call('shrinkClose', [id]).catch(() => undefined);
           session.end();
         },
       };

@@ -9,7 +9,9 @@ import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
+import { PdfExportProfile, PdfShrinkLimitError, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
+import { sizeString } from '../../models/file_item';
+import { BrandSwitch } from '../../ui/brand_switch';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
@@ -40,6 +42,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const reduction = useReductionChoices(PdfExportProfile.government);
   const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [_pagesAsImages, setPagesAsImages] = useState(false);
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();
@@ -66,7 +69,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
     if (path && mounted()) select([path], true);
   };
 
-  const showResult = (item: FileItem) => startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} />));
+  const showResult = (item: FileItem, note?: string) =>
+    startTransition(() => void navigator.replace(() => <ResultScreen fileItem={item} note={note} />));
 
   const _handleProcess = async () => {
     if (_selectedPaths.length === 0) {
@@ -82,20 +86,34 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
       let processingOpen = true;
       const progress = new ProgressStore();
       const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes, onProgress: (d, t) => progress.set(d, t) } : undefined;
-      void navigator.push(() => <ProcessingScreen progress={limit && progress} />).then(() => (processingOpen = false));
+      // A PDF kept as a PDF says how far its images are.
+      const keptPdf = _isPdf && !_pagesAsImages;
+      void navigator.push(() => <ProcessingScreen progress={limit || keptPdf ? progress : undefined} />).then(() => (processingOpen = false));
       try {
-        const item = await runAdjustment(
-          { paths: _selectedPaths, isPdf: _isPdf, format: _outputFormat, profile: _profile, removeWatermark: _removeWatermark, sizeLimit: limit },
+        const done = await runAdjustment(
+          {
+            paths: _selectedPaths,
+            isPdf: _isPdf,
+            format: _outputFormat,
+            profile: _profile,
+            removeWatermark: _removeWatermark,
+            sizeLimit: limit,
+            pagesAsImages: _pagesAsImages,
+            onProgress: (d, t) => progress.set(d, t),
+          },
           appState,
         );
         if (!mounted()) return;
-        if (item) showResult(item);
+        if (done) showResult(done.item, done.unchanged ? fa.compressUnchanged : undefined);
         else if (processingOpen) navigator.pop();
       } catch (e) {
         platform().log(`Error adjusting files: ${e}`);
         if (mounted()) {
           if (processingOpen) navigator.pop();
-          snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
+          if (e instanceof PdfShrinkLimitError) {
+            const size = `\u2066${sizeString(e.minimum)}\u2069`;
+            snackbar.show(e.contentOnly ? fa.compressContentOverLimit(size) : fa.compressImagesOverLimit(size), { durationMs: 8000 });
+          } else snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
         }
       }
     });
@@ -117,6 +135,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
             </Box>
           </>
         )}
+        {_isPdf && <PagesAsImagesSwitch checked={_pagesAsImages} onChange={setPagesAsImages} />}
         <ReductionOptions
           heading={fa.compressProfileHeading}
           line={fa.compressProfileLine}
@@ -186,6 +205,22 @@ function SelectionCard({ paths, isPdf, onTap }: { paths: string[]; isPdf: boolea
         </>
       )}
     </ButtonBase>
+  );
+}
+
+/** Off: the PDF is reduced as a PDF and keeps its text; on: its pages become images. */
+function PagesAsImagesSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, mt: 1.5, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{fa.compressPagesAsImages}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{fa.compressPagesAsImagesLine}</Typography>
+      </Box>
+      <BrandSwitch checked={checked} onChange={(_e, v) => onChange(v)} slotProps={{ input: { 'aria-label': fa.compressPagesAsImages } }} />
+    </Box>
   );
 }
 

@@ -67,7 +67,7 @@ describe('runAdjustment', () => {
     // Reduced under embassy, so all three are real JPEGs.
     expect(names).toEqual([1, 2, 3].map((i) => `${stem}_${i}.jpg`));
     expect(recent.map((r) => r.name)).toEqual([1, 3, 2].map((i) => `${stem}_${i}.jpg`));
-    expect(shown).toBe(recent[0]);
+    expect(shown?.item).toBe(recent[0]);
     expect(recent.map((r) => r.type)).toEqual([AppFileType.image, AppFileType.image, AppFileType.image]);
     expect(recent[0].id).toMatch(/^\d+$/);
     expect(recent.slice(1).every((r) => /^img_\d+$/.test(r.id))).toBe(true);
@@ -78,7 +78,7 @@ describe('runAdjustment', () => {
     const pdf = await put('/cache/picked/doc.pdf', await pdfOfPages(4));
     const [exported] = await PdfService.pdfToImages(pdf, { addWatermark: false });
     const before = await readFile(real(exported));
-    const shown = await runAdjustment(request({ paths: [pdf], isPdf: true }), recorder);
+    const shown = (await runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true }), recorder))?.item;
     expect(shown?.name).toMatch(/^Adjusted_\d+\.pdf$/);
     expect(shown?.type).toBe(AppFileType.pdf);
     const doc = await PDFDocument.load(await readFile(real(shown!.path)));
@@ -91,7 +91,7 @@ describe('runAdjustment', () => {
   it('a failing PDF assembly still removes the page images of the run', async () => {
     const pdf = await put('/cache/doc.pdf', await pdfOfPages(2));
     p.script.failDownloads = true;
-    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }), recorder)).rejects.toThrow('downloads copy failed');
+    await expect(runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true }), recorder)).rejects.toThrow('downloads copy failed');
     expect(await files('/cache')).toEqual(['doc.pdf']);
     expect(await files(OUT)).toEqual([]);
     expect(recent).toEqual([]);

@@ -13,6 +13,16 @@ export interface AdjustRequest {
   removeWatermark: boolean;
   /** Every written file at most this size. */
   sizeLimit?: SizeLimit;
+  /** A PDF's pages rendered as images, as the image-only file it used to be; otherwise the PDF is reduced as a PDF. */
+  pagesAsImages?: boolean;
+  /** Images of a PDF reduced as a PDF, done of all. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface AdjustResult {
+  item: FileItem;
+  /** Nothing made the PDF smaller, so it was written as it came. */
+  unchanged: boolean;
 }
 
 export interface RecentFiles {
@@ -28,11 +38,16 @@ async function record(path: string, id: string, type: AppFileType): Promise<File
  * when nothing was written. Image results are recorded second to last first and
  * the first last, so the list reads first, last, ..., second.
  */
-export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Promise<FileItem | null> {
+export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Promise<AdjustResult | null> {
   const baseName = `Adjusted_${Date.now()}`;
   const addWatermark = !req.removeWatermark;
   let result: string | null;
-  if (req.isPdf) {
+  let unchanged = false;
+  if (req.isPdf && !req.pagesAsImages) {
+    const shrunk = await PdfService.shrinkPdf(req.paths[0], baseName, req.profile, addWatermark, { size: req.sizeLimit, onProgress: req.onProgress });
+    result = shrunk.path;
+    unchanged = shrunk.unchanged;
+  } else if (req.isPdf) {
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
     const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache' });
     try {
@@ -50,5 +65,5 @@ export async function runAdjustment(req: AdjustRequest, recent: RecentFiles): Pr
   if (result === null) return null;
   const item = await record(result, String(Date.now()), req.format === 'PDF' ? AppFileType.pdf : AppFileType.image);
   recent.addRecentFile(item);
-  return item;
+  return { item, unchanged };
 }

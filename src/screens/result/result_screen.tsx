@@ -59,7 +59,8 @@ const T = {
 
 export const SHARE_TEXT = 'Check out my file!';
 
-export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
+/** `note` is a line said under the size, such as why the file is as it came. */
+export function ResultScreen({ fileItem, note }: { fileItem: FileItem; note?: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
@@ -178,6 +179,11 @@ export function ResultScreen({ fileItem }: { fileItem: FileItem }) {
           <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
             <bdi dir="ltr">{`${currentFileItem.sizeString} • ${currentFileItem.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
           </Typography>
+          {note && (
+            <Typography data-testid="result-note" role="status" sx={{ color: 'text.secondary', fontSize: 14, textAlign: 'center' }}>
+              {note}
+            </Typography>
+          )}
         </Box>
         <Box
           component="form"
