@@ -1,4 +1,4 @@
-import { faReasons as R } from '../core/strings';
+import { fa, faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
 import { isQuotaError, storageFullText } from './storage_full';
 
@@ -104,6 +104,9 @@ export function userMessage(error: unknown): string {
       return R.timedOut;
     case 'SizeLimitError':
       return typeof e.minimum === 'number' ? R.sizeLimitRefused(ltr(sizeString(e.minimum))) : message;
+    case 'PdfShrinkLimitError':
+      if (typeof e.minimum !== 'number') return message;
+      return (e as { contentOnly?: boolean }).contentOnly ? fa.compressContentOverLimit(ltr(sizeString(e.minimum))) : fa.compressImagesOverLimit(ltr(sizeString(e.minimum)));
   }
   if (e.code === 'ENOENT') return tidy(R.fileMissing(f));
   if (e.code === 'ENOSPC') return R.storageFull;

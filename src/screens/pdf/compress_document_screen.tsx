@@ -10,7 +10,6 @@ import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
 import { PdfExportProfile, PdfShrinkLimitError, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
-import { sizeString } from '../../models/file_item';
 import { BrandSwitch } from '../../ui/brand_switch';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
@@ -110,10 +109,9 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
         platform().log(`Error adjusting files: ${e}`);
         if (mounted()) {
           if (processingOpen) navigator.pop();
-          if (e instanceof PdfShrinkLimitError) {
-            const size = `\u2066${sizeString(e.minimum)}\u2069`;
-            snackbar.show(e.contentOnly ? fa.compressContentOverLimit(size) : fa.compressImagesOverLimit(size), { durationMs: 8000 });
-          } else snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
+          // Says the smallest size it could reach and points to the image-only path.
+          if (e instanceof PdfShrinkLimitError) snackbar.show(userMessage(e), { durationMs: 8000 });
+          else snackbar.show(e instanceof SizeLimitError ? sizeLimitMessage(e) : `${fa.compressFailed}${userMessage(e)}`);
         }
       }
     });
