@@ -3,6 +3,7 @@ import { decodeStored, withinWidth } from '../image/decode';
 import { readImageHeader } from '../image/header';
 import type { RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
+import { sourceMeetsProfile } from '../image/prepare';
 import { estimateJpegSize } from './size_model';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
@@ -19,7 +20,9 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
       continue;
     }
     const img = withinWidth(decoded, params.maxWidth);
-    out[profile] = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
+    const estimate = estimateJpegSize(img, params.quality, { exif: img.exif, icc: img.icc });
+    // The export keeps such a source when it would not shrink: so does the figure.
+    out[profile] = sourceMeetsProfile(decoded, params.maxWidth) ? Math.min(estimate, bytes.length) : estimate;
   }
   return out;
 }

@@ -3,6 +3,7 @@
 import { decodeStored, scaledUpright, settleOrientation, withinWidth } from '../image/decode';
 import { removeOrientation } from '../image/exif';
 import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
+import { smallerOf } from '../image/prepare';
 import { uprightSize } from '../image/orient';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
@@ -103,7 +104,7 @@ export async function readFitPage(bytes: Uint8Array, profile: PdfExportProfile, 
   if (!decoded) return { fixed: bytes };
   // The profile's rule; without a profile the page stays full size, still unturned.
   const image = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
-  const profileJpeg = params ? encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc }) : null;
+  const profileJpeg = params ? smallerOf(bytes, decoded, params.maxWidth, encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc })) : null;
   return { image, profileJpeg };
 }
 
