@@ -1,11 +1,11 @@
 // Fitting a produced file under a size limit: the best quality and pixel size
 // that fit, the same for every page of one file.
-import { decodeStored, scaledUpright, settleOrientation, withinWidth } from '../image/decode';
+import { decodeStored, settleOrientation, withinWidth } from '../image/decode';
 import { removeOrientation } from '../image/exif';
 import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
 import { smallerOf } from '../image/prepare';
 import { uprightSize } from '../image/orient';
-import { resizeNearest } from '../image/resize';
+import { boxResize, boxUpright } from '../image/box_resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
 import { profileParams, type PdfExportProfile } from '../profiles';
@@ -43,6 +43,8 @@ interface Page {
   width: number;
   height: number;
   meta: JpegMetaOut;
+  /** The pixels every candidate is averaged from, made once from the full decode. */
+  base: RawImage | null;
   held: RawImage | null;
   heldStep: number;
   /** The profile's own output, for the check that it already fits. */
@@ -132,7 +134,7 @@ export class SizeFitSession {
   /** A page read by readFitPage (perhaps in another worker), in page order. */
   addRead(read: FitPage): void {
     if (!read.image) {
-      this.pages.push({ fixed: read.fixed, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
+      this.pages.push({ fixed: read.fixed, width: 0, height: 0, meta: {}, base: null, held: null, heldStep: 0, profileJpeg: null });
       this.onProgress(this.pages.length, this.options.pageCount);
       return;
     }
@@ -142,6 +144,7 @@ export class SizeFitSession {
       width: up.width,
       height: up.height,
       meta: { exif: base.orientation === 1 || !base.exif ? base.exif : removeOrientation(base.exif), icc: base.icc },
+      base: null,
       held: null,
       heldStep: 0,
       profileJpeg,
@@ -151,7 +154,9 @@ export class SizeFitSession {
     let step = 0;
     while (!isFloorStep(page, step) && sizeAt(page, step).width * sizeAt(page, step).height * 4 > share) step++;
     const size = sizeAt(page, step);
-    page.held = size.width === up.width && size.height === up.height ? settleOrientation(base) : scaledUpright(base, size.width, size.height);
+    // Averaged, not sampled: a sampled copy drops or doubles rows and shifts the picture.
+    page.base = size.width === up.width && size.height === up.height ? settleOrientation(base) : boxUpright(base, base.orientation, size.width, size.height);
+    page.held = page.base;
     page.heldStep = step;
     this.startStep = Math.max(this.startStep, step);
     this.pages.push(page);
@@ -246,13 +251,13 @@ export class SizeFitSession {
     return this.pages.map((p) => p.fixed ?? jpegs[k++]);
   }
 
-  /** Moves every page's held pixels to a step, scaling each once and dropping the larger copy. */
+  /** Moves every page's candidate pixels to a step, each averaged from the page's base, never from an earlier candidate. */
   private rescale(live: Page[], step: number): void {
     for (const p of live) {
       if (p.heldStep === step) continue;
       const size = sizeAt(p, step);
-      const held = p.held!;
-      if (size.width !== held.width || size.height !== held.height) p.held = resizeNearest(held, size.width, size.height);
+      const base = p.base!;
+      p.held = size.width === base.width && size.height === base.height ? base : boxResize(base, size.width, size.height);
       p.heldStep = step;
     }
   }

@@ -1,4 +1,5 @@
 import type { RawImage } from './types';
+import { applyOrientation } from './orient';
 
 /**
  * Area-averaging weights of one axis: output pixel i covers source
@@ -88,4 +89,14 @@ export function boxResizeGrey(src: Uint8Array, sw: number, sh: number, nw: numbe
   const out = new Uint8Array(nw * nh);
   for (let i = 0; i < nw * nh; i++) out[i] = small.data[i * 4];
   return out;
+}
+
+/**
+ * Stored pixels averaged down to an upright nw x nh: the stored image is averaged
+ * at its own orientation and only the small result is turned.
+ */
+export function boxUpright(img: RawImage, orientation: number, nw: number, nh: number): RawImage {
+  const swap = orientation >= 5 && orientation <= 8;
+  const small = boxResize(img, swap ? nh : nw, swap ? nw : nh);
+  return orientation > 1 ? applyOrientation(small, orientation) : small;
 }
