@@ -4,7 +4,8 @@ import { encodePngAsync } from '../pipeline/image/png';
 import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../pipeline/image/prepare';
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
-import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
+import { pdfPageCount } from '../pipeline/pdf/copy_pages';
+import { PdfMerger } from '../pipeline/pdf/merge_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
 import { pdfFilePageCount } from '../pipeline/pdf/page_count';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
@@ -22,6 +23,7 @@ import { PdfShrinkSession, type ShrinkSettings } from '../pipeline/pdf/shrink_pd
 class PdfSession {
   private writer: StreamPdfWriter | null = null;
   private pdf: PDFDocument | null = null;
+  private merger: PdfMerger | null = null;
   private readonly pages: Blob[] = [];
   private part: (Uint8Array | Blob)[] = [];
 
@@ -40,6 +42,12 @@ class PdfSession {
     return this.pdf;
   }
 
+  /** Joins whole PDFs with their links, bookmarks, labels and fields. */
+  async merging(): Promise<PdfMerger> {
+    this.merger ??= new PdfMerger(await this.copied());
+    return this.merger;
+  }
+
   /** Hands the bytes written so far to a Blob, letting go of the arrays. */
   seal(): void {
     // The writer's arrays are its own, never views of shared memory.
@@ -48,6 +56,7 @@ class PdfSession {
   }
 
   async save(): Promise<Blob> {
+    this.merger?.finish();
     if (this.pdf) return new Blob([(await savePdfDocument(this.pdf)) as Uint8Array<ArrayBuffer>], { type: PDF_MIME });
     const writer = this.streamed();
     writer.finish();
@@ -116,7 +125,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
       d.seal();
     },
     pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
-      await appendPdfPages(await doc(id).copied(), pdf);
+      await (await doc(id).merging()).append(pdf);
     },
     /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
     pdfSave: (id: number) => doc(id).save(),
