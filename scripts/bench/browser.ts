@@ -15,6 +15,7 @@ import { mergeBench } from './browser_merge';
 import { pickBench } from './browser_pick';
 import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
+import { shrinkBench } from './browser_shrink';
 import { standardBench } from './browser_standard';
 import { thumbnailsBench } from './browser_thumbnails';
 import { makeFixtures } from './fixtures';
@@ -42,6 +43,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['thumbnails'], thumbnailsBench],
   [['size-limit'], (c) => sizeLimitBench(c.browser, c.base, c.fixtures.photos, c.runs, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs })],
   [['government'], governmentBench],
+  [['shrink-pdf'], shrinkBench],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
