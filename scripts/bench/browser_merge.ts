@@ -20,10 +20,6 @@ async function nodeMerges(pdfs: string[]): Promise<{ imageMs: number; keepMs: nu
 
 /** Two PDFs picked on the merge screen and merged, timed from the tap to the result screen. */
 async function mergeRun(browser: Browser, base: string, pdfs: string[], keepText: boolean): Promise<FlowRun> {
-  return mergeRunOf(browser, base, pdfs, keepText);
-}
-
-async function mergeRunOf(browser: Browser, base: string, pdfs: string[], keepText: boolean): Promise<FlowRun> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -75,7 +71,7 @@ async function largeMergeBench(browser: Browser, base: string, runs: number, ski
     return;
   }
   const mine: FlowRun[] = [];
-  for (let run = 0; run < runs; run++) mine.push(await mergeRunOf(browser, base, inputs, true));
+  for (let run = 0; run < runs; run++) mine.push(await mergeRun(browser, base, inputs, true));
   const nodeMs = skipNode
     ? NaN
     : await timeInNode(
