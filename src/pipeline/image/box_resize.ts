@@ -34,61 +34,70 @@ function axisWeights(s: number, n: number): { start: Int32Array; count: Int32Arr
   return { start, count, weight };
 }
 
-/** Resizes RGBA pixels to nw x nh by area averaging; one output row of accumulators is all it holds beside the result. */
-export function boxResize(img: RawImage, nw: number, nh: number): RawImage {
-  const { width: sw, height: sh, data: src } = img;
-  if (nw === sw && nh === sh) return img;
+/** Samples of `ch` channels per pixel resized to nw x nh by area averaging; one output row of accumulators is all it holds beside the result. */
+function resample<T extends Uint8Array | Uint8ClampedArray>(src: T, sw: number, sh: number, nw: number, nh: number, ch: number, out: T): T {
   const xs = axisWeights(sw, nw);
   const ys = axisWeights(sh, nh);
   const xPer = xs.weight.length / nw;
   const yPer = ys.weight.length / nh;
-  const out = new Uint8ClampedArray(nw * nh * 4);
-  const acc = new Float32Array(nw * 4);
-  const row = new Float32Array(nw * 4);
+  const acc = new Float32Array(nw * ch);
+  const row = new Float32Array(nw * ch);
   for (let y = 0; y < nh; y++) {
     acc.fill(0);
     const y0 = ys.start[y];
     for (let k = 0; k < ys.count[y]; k++) {
       const wy = ys.weight[y * yPer + k];
-      const base = (y0 + k) * sw * 4;
+      const base = (y0 + k) * sw * ch;
       // One source row resampled across, then added with its vertical weight.
+      if (ch !== 4) row.fill(0);
       for (let x = 0; x < nw; x++) {
-        let r = 0,
-          g = 0,
-          b = 0,
-          a = 0;
-        let s = base + xs.start[x] * 4;
+        const s0 = base + xs.start[x] * ch;
         const wBase = x * xPer;
-        for (let j = 0; j < xs.count[x]; j++, s += 4) {
-          const w = xs.weight[wBase + j];
-          r += src[s] * w;
-          g += src[s + 1] * w;
-          b += src[s + 2] * w;
-          a += src[s + 3] * w;
+        const o = x * ch;
+        const n = xs.count[x];
+        if (ch === 4) {
+          // The common case unrolled: a third of the time of the loop over channels.
+          let r = 0,
+            g = 0,
+            b = 0,
+            a = 0;
+          for (let j = 0, s = s0; j < n; j++, s += 4) {
+            const w = xs.weight[wBase + j];
+            r += src[s] * w;
+            g += src[s + 1] * w;
+            b += src[s + 2] * w;
+            a += src[s + 3] * w;
+          }
+          row[o] = r;
+          row[o + 1] = g;
+          row[o + 2] = b;
+          row[o + 3] = a;
+          continue;
         }
-        const o = x * 4;
-        row[o] = r;
-        row[o + 1] = g;
-        row[o + 2] = b;
-        row[o + 3] = a;
+        for (let j = 0; j < n; j++) {
+          const w = xs.weight[wBase + j];
+          const s = s0 + j * ch;
+          for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
+        }
       }
       for (let i = 0; i < acc.length; i++) acc[i] += row[i] * wy;
     }
-    const o = y * nw * 4;
-    for (let i = 0; i < acc.length; i++) out[o + i] = acc[i] + 0.5;
+    const o = y * nw * ch;
+    for (let i = 0; i < acc.length; i++) out[o + i] = Math.min(255, acc[i] + 0.5);
   }
-  return { width: nw, height: nh, data: out };
+  return out;
 }
 
-/** One-channel variant for soft masks and grey images. */
+/** RGBA pixels resized to nw x nh by area averaging. */
+export function boxResize(img: RawImage, nw: number, nh: number): RawImage {
+  if (nw === img.width && nh === img.height) return img;
+  return { width: nw, height: nh, data: resample(img.data, img.width, img.height, nw, nh, 4, new Uint8ClampedArray(nw * nh * 4)) };
+}
+
+/** One-channel variant for soft masks. */
 export function boxResizeGrey(src: Uint8Array, sw: number, sh: number, nw: number, nh: number): Uint8Array {
   if (nw === sw && nh === sh) return src;
-  const rgba = new Uint8ClampedArray(sw * sh * 4);
-  for (let i = 0; i < sw * sh; i++) rgba[i * 4] = src[i];
-  const small = boxResize({ width: sw, height: sh, data: rgba }, nw, nh);
-  const out = new Uint8Array(nw * nh);
-  for (let i = 0; i < nw * nh; i++) out[i] = small.data[i * 4];
-  return out;
+  return resample(src, sw, sh, nw, nh, 1, new Uint8Array(nw * nh));
 }
 
 /**
