@@ -337,8 +337,8 @@ export class PdfShrinkSession {
 
   async begin(settings: ShrinkSettings): Promise<number> {
     this.run = null;
-    // pdf-lib keeps views of the bytes it parsed, so each run reads its own copy.
-    this.run = await PdfShrinkRun.open(this.input.slice(), settings, this.decoder);
+    // pdf-lib keeps views of these bytes; no run writes into them, so every run shares them.
+    this.run = await PdfShrinkRun.open(this.input, settings, this.decoder);
     return this.run.imageCount;
   }
 
