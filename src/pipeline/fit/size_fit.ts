@@ -2,10 +2,11 @@
 // that fit, the same for every page of one file.
 import { decodeStored, settleOrientation, withinWidth } from '../image/decode';
 import { removeOrientation } from '../image/exif';
-import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
+import { encodeJpeg, encodeJpeg420, type JpegMetaOut } from '../image/jpeg_encoder';
 import { smallerOf } from '../image/prepare';
 import { uprightSize } from '../image/orient';
 import { boxResize, boxUpright } from '../image/box_resize';
+import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from '../pdf/stream_writer';
 import { profileParams, type PdfExportProfile } from '../profiles';
@@ -47,6 +48,8 @@ interface Page {
   base: RawImage | null;
   held: RawImage | null;
   heldStep: number;
+  /** The held pixels are averaged, not sampled. */
+  heldExact?: boolean;
   /** The profile's own output, for the check that it already fits. */
   profileJpeg: Uint8Array | null;
 }
@@ -158,6 +161,7 @@ export class SizeFitSession {
     page.base = size.width === up.width && size.height === up.height ? settleOrientation(base) : boxUpright(base, base.orientation, size.width, size.height);
     page.held = page.base;
     page.heldStep = step;
+    page.heldExact = true;
     this.startStep = Math.max(this.startStep, step);
     this.pages.push(page);
     this.onProgress(this.pages.length, this.options.pageCount);
@@ -187,12 +191,13 @@ export class SizeFitSession {
     let minimum = Number.POSITIVE_INFINITY;
     let step = Math.min(this.startStep, lastStep);
     while (step <= lastStep) {
-      this.rescale(live, step);
+      // Sizes are foretold from a quick sampled copy; only a size that is encoded gets the averaged one.
+      this.rescale(live, step, false);
       const atFloor = step === lastStep;
       const qMax = this.quality;
       const qMin = atFloor ? QUALITY_FLOOR : Math.min(SOFT_QUALITY, qMax - 10);
       const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
-      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta));
+      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta, encodeJpeg420));
       const predict = (q: number) => curves.reduce((n, c) => n + c.at(q), 0);
       if (!atFloor && predict(qMin) > budget * 1.1) {
         // Far over: jump by the predicted area needed, staying a step above it.
@@ -201,6 +206,7 @@ export class SizeFitSession {
         step = Math.min(lastStep, step + jump);
         continue;
       }
+      this.rescale(live, step, true);
       const best = await this.searchQuality(live, curves, qMin, qMax, budget);
       if (best.fit) return best.fit;
       minimum = Math.min(minimum, best.smallest);
@@ -228,7 +234,8 @@ export class SizeFitSession {
     let smallest = Number.POSITIVE_INFINITY;
     let q = pick(qMax);
     for (let i = 0; i < CONFIRMS_PER_SIZE && q >= qMin && q > fitQ && q < overQ; i++) {
-      const jpegs = live.map((p) => encodeJpeg(p.held!, q, p.meta));
+      // Under a limit chroma goes at half resolution: its bytes buy more detail in the light.
+      const jpegs = live.map((p) => encodeJpeg420(p.held!, q, p.meta));
       jpegs.forEach((b, k) => curves[k].calibrate(q, b.length));
       const out = await this.assemble(this.withFixed(jpegs));
       if (q === qMin) smallest = out.length;
@@ -251,14 +258,19 @@ export class SizeFitSession {
     return this.pages.map((p) => p.fixed ?? jpegs[k++]);
   }
 
-  /** Moves every page's candidate pixels to a step, each averaged from the page's base, never from an earlier candidate. */
-  private rescale(live: Page[], step: number): void {
+  /**
+   * Moves every page's candidate pixels to a step, each made from the page's base, never from an
+   * earlier candidate: averaged when `exact`, else sampled, which is enough to foretell a size.
+   */
+  private rescale(live: Page[], step: number, exact: boolean): void {
     for (const p of live) {
-      if (p.heldStep === step) continue;
+      if (p.heldStep === step && (p.heldExact || !exact)) continue;
       const size = sizeAt(p, step);
       const base = p.base!;
-      p.held = size.width === base.width && size.height === base.height ? base : boxResize(base, size.width, size.height);
+      const same = size.width === base.width && size.height === base.height;
+      p.held = same ? base : exact ? boxResize(base, size.width, size.height) : resizeNearest(base, size.width, size.height);
       p.heldStep = step;
+      p.heldExact = exact || same;
     }
   }
 
