@@ -3,6 +3,7 @@ import type { JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { PdfShrinkLimitError, SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
 import { shrinkLadder } from '../pipeline/pdf/shrink_ladder';
+import type { ShrinkSettings } from '../pipeline/pdf/shrink_pdf';
 import type { ShrinkBuild } from '../platform/pipeline_runner';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
@@ -219,6 +220,10 @@ async function fitFile(
     await fit.close();
   }
 }
+
+/** Runs tried between two neighbouring settings of a limit, until the file fills this much of it. */
+const SHRINK_REFINES = 2;
+const SHRINK_FILL = 0.9;
 
 export class PdfService {
   /**
@@ -585,31 +590,43 @@ export class PdfService {
     const shrink: ShrinkBuild = await inFile(path, () => pipeline.createShrink(file));
     try {
       const progress = size?.onProgress ?? onProgress;
-      const run = async (i: number) => {
-        const images = await shrink.begin(ladder[i]);
+      const run = async (settings: ShrinkSettings) => {
+        const images = await shrink.begin(settings);
         let done = 0;
         progress?.(0, images);
         while (await shrink.step()) progress?.(++done, images);
         progress?.(images, images);
         return shrink.finish();
       };
-      const first = await inFile(path, () => run(0));
+      const first = await inFile(path, () => run(ladder[0]));
       // Never bigger: a file that already fits and did not shrink stays as it came.
       if (first.size >= file.size && file.size <= limit) return { path: await savePdfTwice(file, outputName), unchanged: true };
       if (first.size > limit) {
         const last = ladder.length - 1;
-        const floor = await run(last);
+        const floor = await run(ladder[last]);
         if (floor.size > limit) throw new PdfShrinkLimitError(limit, Math.min(floor.size, file.size), floor.size - floor.imageBytes >= limit);
         await shrink.keep();
         // The first setting that fits: every later one loses more.
         let over = 0;
         let fits = last;
+        let fitSize = floor.size;
         while (fits - over > 1) {
           const mid = (over + fits) >> 1;
-          if ((await run(mid)).size <= limit) {
-            fits = mid;
+          const r = await run(ladder[mid]);
+          if (r.size <= limit) {
+            [fits, fitSize] = [mid, r.size];
             await shrink.keep();
           } else over = mid;
+        }
+        // Neighbouring settings can lie a fifth apart: settings between them fill the limit closer.
+        let [hi, lo] = [ladder[over], ladder[fits]];
+        for (let i = 0; i < SHRINK_REFINES && fitSize < SHRINK_FILL * limit; i++) {
+          const between = { ...lo, pixelsPerPoint: Math.sqrt(hi.pixelsPerPoint * lo.pixelsPerPoint), quality: Math.round((hi.quality + lo.quality) / 2) };
+          const r = await run(between);
+          if (r.size <= limit) {
+            [lo, fitSize] = [between, r.size];
+            await shrink.keep();
+          } else hi = between;
         }
       }
       return { path: await savePdfTwice(await shrink.take(), outputName), unchanged: false };

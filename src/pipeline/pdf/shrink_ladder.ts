@@ -14,9 +14,12 @@ const PIXELS_PER_POINT_FLOOR = 1;
 
 /** The profile's own setting first, then ever smaller ones down to the floor. */
 export function shrinkLadder(profile: PdfExportProfile, watermark: boolean): ShrinkSettings[] {
-  const base = shrinkSettingsFor(profile, watermark);
+  let base = shrinkSettingsFor(profile, watermark);
   if (!base) return [];
   const out: ShrinkSettings[] = [base];
+  // Past the profile's own setting the limit rules: chroma at half resolution buys more detail.
+  base = { ...base, subsample: true };
+  out.push(base);
   const soft = Math.min(base.quality, SOFT_QUALITY);
   for (let q = base.quality - QUALITY_STEP; q >= soft; q -= QUALITY_STEP) out.push({ ...base, quality: q });
   let ppp = base.pixelsPerPoint;

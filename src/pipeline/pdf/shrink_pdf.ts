@@ -17,7 +17,7 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { boxResize, boxResizeGrey } from '../image/box_resize';
-import { encodeJpeg } from '../image/jpeg_encoder';
+import { encodeJpeg, encodeJpeg420 } from '../image/jpeg_encoder';
 import type { RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
 import { profileParams, type PdfExportProfile } from '../profiles';
@@ -37,6 +37,8 @@ export interface ShrinkSettings {
   pixelsPerPoint: number;
   quality: number;
   watermark: boolean;
+  /** Chroma at half resolution: only for the settings a size limit steps down to. */
+  subsample?: boolean;
 }
 
 /** What a page that is one full-page image gets: today's 100 dpi render of it. */
@@ -253,7 +255,8 @@ export class PdfShrinkRun {
     {
       const pixels = await decodeImageStream(stream, context, this.decoder);
       if (!pixels) return;
-      jpeg = encodeJpeg(boxResize(pixels, nw, nh), this.settings.quality);
+      const small = boxResize(pixels, nw, nh);
+      jpeg = this.settings.subsample ? encodeJpeg420(small, this.settings.quality) : encodeJpeg(small, this.settings.quality);
     }
     if (jpeg.length + (mask?.length ?? 0) >= info.storedBytes) return;
     const dict = stream.dict.clone(context);
