@@ -260,7 +260,7 @@ export class PdfShrinkRun {
     }
     if (jpeg.length + (mask?.length ?? 0) >= info.storedBytes) return;
     const dict = stream.dict.clone(context);
-    for (const k of ['Filter', 'DecodeParms', 'Length', 'SMask', 'Intent']) dict.delete(N(k));
+    for (const k of ['Filter', 'DecodeParms', 'Length', 'SMask']) dict.delete(N(k));
     dict.set(N('Width'), context.obj(nw));
     dict.set(N('Height'), context.obj(nh));
     dict.set(N('BitsPerComponent'), context.obj(8));
