@@ -194,6 +194,23 @@ describe('reducing a PDF as a PDF', () => {
     expect(kept.contents).toEqual(small);
   });
 
+  it('an image inside a form is sized through the form\'s matrix and the page\'s', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]);
+    const jpeg = encodeJpeg(photoPixels(3000, 1500, 'scene', 5), 95);
+    const img = imageStream(doc, { Width: 3000, Height: 1500, BitsPerComponent: 8, ColorSpace: 'DeviceRGB', Filter: 'DCTDecode' }, jpeg);
+    // The form draws the image 400 x 200 units and is scaled by half: 200 x 100 pt on the page.
+    const body = new TextEncoder().encode('q 400 0 0 200 0 0 cm /I Do Q');
+    const form = doc.context.register(
+      PDFRawStream.of(doc.context.obj({ Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 400, 200], Matrix: [0.5, 0, 0, 0.5, 0, 0], Resources: { XObject: { I: img } } }) as PDFDict, body),
+    );
+    place(doc, 0, form, 100, 100, 1, 1);
+    const { out } = await shrink(await doc.save(), PdfExportProfile.government);
+    const { images } = await imagesOf(out);
+    // 200 pt at 1500 px per 720 pt.
+    expect([images[0].width, images[0].height]).toEqual([417, 208]);
+  });
+
   it('a page that is one full-page scan gets the pixels of a 100 dpi render', async () => {
     const doc = await PDFDocument.create();
     doc.addPage([595, 842]);
