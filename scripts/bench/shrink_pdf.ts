@@ -119,7 +119,7 @@ export async function benchShrinkPdf(ours: Ours, outDir: string, photos: string[
     const sameFonts = checks ? v(fonts(ourOut) === fonts(pdf)) : 'skipped';
     const clean = checks ? v(qpdfClean(ourOut)) : 'skipped';
     process.stdout.write(
-      `| ${name} | ${kb(input)} | ${kb(mine)}${mine > input ? ' (over input: MISSED)' : ''} | ${kb(theirs)} | ${sizeRatio.toFixed(2)}x (<= ${SIZE_TARGET}x ${v(sizeRatio <= SIZE_TARGET)}) | ` +
+      `| ${name} | ${kb(input)} | ${kb(mine)}${mine > input ? ' (over input: MISSED)' : ''} | ${kb(theirs)} | ${sizeRatio.toFixed(3)}x (<= ${SIZE_TARGET}x ${v(sizeRatio <= SIZE_TARGET)}) | ` +
         `${median(a).toFixed(0)} | ${median(b).toFixed(0)} | ${timeRatio.toFixed(2)}x (<= ${TIME_TARGET}x ${v(timeRatio <= TIME_TARGET)}) | ${sameText} | ${sameFonts} | ${clean} |\n`,
     );
     ours.clean();
