@@ -63,6 +63,8 @@ export interface ShrinkBuild {
  * not use them afterwards.
  */
 export interface PipelineRunner {
+  /** Starts the document worker ahead of a job that is about to come, so its start is not waited for. */
+  prepare?(): void;
   /** How many images prepareImage works on at once; a caller keeps at most this many in flight. */
   readonly prepareSlots: number;
   /** Bytes prepared for a reducing profile, or the input when it cannot be decoded. */

@@ -450,6 +450,11 @@ export class PdfService {
     });
   }
 
+  /** Starts the document worker while the user still picks files: a merge or a reduction then waits for no start. */
+  static preparePipeline(): void {
+    platform().pipeline.prepare?.();
+  }
+
   /** Readies the page renderer while the user still picks a file. */
   static prepareThumbnails(): void {
     platform().rasterizer.prepare?.();

@@ -103,6 +103,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
     }
   };
   return {
+    /** Answers once the worker has loaded: a screen starts it before its first job. */
+    ready: async () => true,
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
     encodePng: (bitmap: RawImage) => encodePngAsync(bitmap),

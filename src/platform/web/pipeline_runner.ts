@@ -59,6 +59,7 @@ export function createWebPipelineRunner(
   };
   const prepare = (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o));
   return {
+    prepare: () => void client.call('ready', []).catch(() => undefined),
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     prepareImage: prepare,
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => client.call('watermarkImage', [bytes, profile], o),

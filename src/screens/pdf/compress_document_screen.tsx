@@ -4,12 +4,12 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { startTransition, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { fa } from '../../core/strings';
 import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, PdfShrinkLimitError, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, PdfShrinkLimitError, SizeLimitError, type SizeLimit } from '../../services/pdf_service';
 import { BrandSwitch } from '../../ui/brand_switch';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
@@ -42,6 +42,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [_pagesAsImages, setPagesAsImages] = useState(false);
+  useEffect(() => PdfService.preparePipeline(), []);
   // A PDF's own pages are only known once rasterised, so its sizes are not guessed here.
   const estimates = useSizeEstimates(_selectedPaths, _isPdf ? null : _outputFormat === 'PDF' ? 'pdf' : 'jpeg', false, !_removeWatermark && _outputFormat === 'PDF');
   const once = useSingleFlight();

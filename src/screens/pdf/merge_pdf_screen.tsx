@@ -34,6 +34,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const [selected, setSelected] = useState<FileItem[]>([]);
+  useEffect(() => PdfService.preparePipeline(), []);
   useEffect(() => {
     if (initialPaths.length === 0) return;
     void (async () => {
