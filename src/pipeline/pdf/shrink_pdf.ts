@@ -203,8 +203,10 @@ export class PdfShrinkRun {
     this.placements = scanner.placements;
     const masks = new Set<PDFStream>();
     const images: [PDFRef, PDFStream][] = [];
+    // An image nothing reaches is dropped at the end: no use decoding it.
+    const used = reachable(context);
     for (const [ref, obj] of context.enumerateIndirectObjects()) {
-      if (!(obj instanceof PDFStream) || obj.dict.lookup(N('Subtype')) !== N('Image')) continue;
+      if (!(obj instanceof PDFStream) || obj.dict.lookup(N('Subtype')) !== N('Image') || !used.has(ref)) continue;
       images.push([ref, obj]);
       for (const key of ['SMask', 'Mask']) {
         const m = obj.dict.lookup(N(key));
