@@ -208,7 +208,7 @@ describe('reducing a PDF as a PDF', () => {
     const { out } = await shrink(await doc.save(), PdfExportProfile.government);
     const { images } = await imagesOf(out);
     // 200 pt at 1500 px per 720 pt.
-    expect([images[0].width, images[0].height]).toEqual([417, 208]);
+    expect([images[0].width, images[0].height]).toEqual([416, 208]);
   });
 
   it('a page that is one full-page scan gets the pixels of a 100 dpi render', async () => {
@@ -219,8 +219,8 @@ describe('reducing a PDF as a PDF', () => {
     place(doc, 0, ref, 0, 0, 595, 842);
     const { out } = await shrink(await doc.save(), PdfExportProfile.embassy);
     const { images } = await imagesOf(out);
-    // 595 x 842 pt at 100 dpi, rounded up from the longer side.
-    expect([images[0].width, images[0].height]).toEqual([827, 1169]);
+    // 595 x 842 pt at 100 dpi: 826.4 x 1169.4 pixels.
+    expect([images[0].width, images[0].height]).toEqual([826, 1169]);
   });
 });
 

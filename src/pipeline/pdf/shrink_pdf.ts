@@ -242,8 +242,9 @@ export class PdfShrinkRun {
       ? Math.max((placed.widthPt * job.pixelsPerPoint) / width, (placed.heightPt * job.pixelsPerPoint) / height)
       : (PROFILE_SPAN_PT * job.pixelsPerPoint) / width;
     const scale = Math.min(1, wanted);
-    const nw = Math.max(1, Math.round(width * scale));
-    const nh = Math.max(1, Math.round(height * scale));
+    // Never more pixels than the density asks for; a hair under the exact size is not a pixel less.
+    const nw = Math.max(1, Math.floor(width * scale + 1e-6));
+    const nh = Math.max(1, Math.floor(height * scale + 1e-6));
     // A tiny image gains nothing and a JPEG header would cost more.
     if (nw * nh < 1024) return;
     let mask: Uint8Array | null = null;
