@@ -182,7 +182,8 @@ test.describe('awkward PDFs through the PDF tool screens: a correct file or a Pe
       const adjusted = page.getByText('فایل آماده است');
       const notAdjusted = page.getByTestId('snackbar').filter({ hasText: 'خطا در پردازش فایل: ' });
       await expect(adjusted.or(notAdjusted)).toBeVisible({ timeout: 10_000 });
-      if (c.error) {
+      // Kept as a PDF, a page too large to draw is copied, never drawn, as in the merge keeping the text.
+      if (c.error && c.error !== 'PdfPageTooLargeError') {
         await expect(notAdjusted).toBeVisible();
         reasons.push(await persianReason(page, 'خطا در پردازش فایل: ', c.file));
         expect(await addedFiles(page, before)).toEqual([]);

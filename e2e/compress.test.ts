@@ -141,6 +141,8 @@ test('a four-page PDF from another tool: one four-page PDF without watermark, an
   await putFiles(page, [{ path: `${OUT}/four_pages_chromium_page_1.png`, bytes: earlier }]);
   await page.getByTestId('tool-compress').click();
   await pick(page, 'فایل PDF', [FOUR_PAGES]);
+  // The image-only path: the pages rendered, as this tool made PDFs before it kept their text.
+  await page.getByRole('switch', { name: 'تبدیل صفحات به تصویر' }).check();
   await page.getByRole('switch', { name: 'حذف واترمارک برنامه' }).check();
   await page.getByRole('button', { name: PROCESS }).click();
   await expect(page.getByText('فایل آماده است')).toBeVisible();

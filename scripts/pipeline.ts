@@ -21,6 +21,7 @@ operations:
   merge-pages PDF...                one PDF of the pages as they are   (name: Merged_<ms>)
   enhance IMAGE                     <image name>_enhanced_<ms>.jpg
   look --mode M IN OUT              IN as a scanned page: color or grey (a JPEG), bw (a 1-bit PNG), written to OUT
+  shrink-pdf PDF                    the PDF reduced as a PDF, its text kept (name: Adjusted_<ms>)
 
 options:
   --out DIR                 output folder (created if missing); downloads copies go to DIR-downloads
@@ -31,6 +32,7 @@ options:
   --contrast C              enhance: 0..2 (default 1)
   --grey                    enhance: grey first
   --mode M                  look: color | grey | bw
+  --limit-kb N              shrink-pdf: the file at most N KB
 `;
 
 // Virtual folder whose "Nivora" subfolder is the output folder.
@@ -74,6 +76,7 @@ interface Options {
   contrast: number;
   grey: boolean;
   mode?: string;
+  limitKb?: number;
   inputs: string[];
 }
 
@@ -103,6 +106,7 @@ function parse(argv: string[]): Options {
     else if (a === '--contrast') o.contrast = number(rest[++i], a);
     else if (a === '--grey') o.grey = true;
     else if (a === '--mode') o.mode = rest[++i] ?? fail('--mode needs a value');
+    else if (a === '--limit-kb') o.limitKb = number(rest[++i], a);
     else if (a.startsWith('--')) fail(`unknown option: ${a}`);
     else o.inputs.push(nodePath.resolve(a));
   }
@@ -176,6 +180,14 @@ async function main(): Promise<void> {
         need(1);
         written = [await PdfService.mergePdfsKeepingContent(o.inputs, name('Merged'))];
         break;
+      case 'shrink-pdf': {
+        need(1, true);
+        const size = o.limitKb !== undefined ? { limit: Math.round(o.limitKb * 1024) } : undefined;
+        const shrunk = await PdfService.shrinkPdf(o.inputs[0], name('Adjusted'), o.profile, o.watermark, { size });
+        if (shrunk.unchanged) process.stderr.write('nothing made the file smaller: written as it came\n');
+        written = [shrunk.path];
+        break;
+      }
       case 'enhance': {
         need(1, true);
         // The job writes beside its source: the source is mounted inside the output folder for it.

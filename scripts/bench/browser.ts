@@ -18,6 +18,7 @@ import { pickBench } from './browser_pick';
 import { selectPagesBench, selectPagesExportMemoryBench, selectPagesMemoryBench } from './browser_select_pages';
 import { sizeLimitBench } from './browser_size_limit';
 import { estimatesBench } from './browser_estimates';
+import { shrinkBench } from './browser_shrink';
 import { standardBench } from './browser_standard';
 import { thumbnailsBench } from './browser_thumbnails';
 import { makeFixtures } from './fixtures';
@@ -48,6 +49,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['government'], governmentBench],
   [['ocr'], ocrBench],
   [['estimates'], (c) => estimatesBench(c.browser, c.base, c.fixtures.photos)],
+  [['shrink-pdf'], shrinkBench],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {

@@ -1,6 +1,7 @@
 // Browser benchmark of the merge screen: two 20-page PDFs merged image-only and keeping
 // the text, timed from the tap to the result screen, beside the Node pipeline.
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
+import * as nodePath from 'node:path';
 import type { Browser } from '@playwright/test';
 import { PdfService } from '../../src/services/pdf_service';
 import { LONG_TASK_LIMIT_MS, phoneContext, timedTap, verdict, type BenchContext, type FlowRun } from './browser_common';
@@ -56,4 +57,32 @@ export async function mergeBench({ browser, base, fixtures, runs, skipNode }: Be
         `ratio ${ratio.toFixed(2)} (target ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
     );
   }
+  await largeMergeBench(browser, base, runs, skipNode);
+}
+
+/**
+ * Where the work outweighs the fixed costs of any merge (the downloads copy, the OPFS
+ * write, the result screen): the ten 50-page Chromium prints the node bench makes.
+ */
+async function largeMergeBench(browser: Browser, base: string, runs: number, skipNode: boolean): Promise<void> {
+  const inputs = Array.from({ length: 10 }, (_, i) => nodePath.resolve(`bench-out/fixtures/merge/article_${i + 1}.pdf`));
+  if (!inputs.every((f) => existsSync(f))) {
+    console.log('  10 x 50 pages keeping the text: skipped (run the node bench first: it prints the inputs)');
+    return;
+  }
+  const mine: FlowRun[] = [];
+  for (let run = 0; run < runs; run++) mine.push(await mergeRun(browser, base, inputs, true));
+  const nodeMs = skipNode
+    ? NaN
+    : await timeInNode(
+        inputs.map((p, i): [string, string] => [p, `in${i}.pdf`]),
+        (paths) => PdfService.mergePdfsKeepingContent(paths, `Merged_${Date.now()}`),
+      );
+  const best = Math.min(...mine.map((r) => r.totalMs));
+  const ratio = best / nodeMs;
+  console.log(
+    `  10 x 50 pages keeping the text: Chromium ${mine.map((r) => (r.totalMs / 1000).toFixed(2)).join(' / ')} s, ` +
+      `longest UI-thread task ${Math.max(...mine.map((r) => r.longestTaskMs)).toFixed(0)} ms (target ${LONG_TASK_LIMIT_MS}), Node ${(nodeMs / 1000).toFixed(2)} s, ` +
+      `ratio ${ratio.toFixed(2)} (target ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
+  );
 }

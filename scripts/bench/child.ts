@@ -4,6 +4,7 @@ import { Ours } from './ours';
 const [root, op, ...files] = process.argv.slice(2);
 const ours = new Ours(root);
 if (op === 'export-20') await ours.imagesToPdf(files);
+else if (op === 'merge-keeping') await ours.mergeKeeping(files);
 else if (op !== 'idle') throw new Error(`unknown op ${op}`);
 ours.dispose();
 // maxRSS is in kilobytes.

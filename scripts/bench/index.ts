@@ -11,6 +11,8 @@ import { Ours } from './ours';
 import { benchSizeLimit } from './size_limit';
 import { benchEstimates } from './estimates';
 import { lampPagePhoto, MAGICK_DIVISION, oursLook } from './looks';
+import { benchShrinkPdf } from './shrink_pdf';
+import { benchMergeKeeping } from './merge_keeping';
 import { hasTool, runTool } from './tools';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -92,6 +94,14 @@ async function main(): Promise<void> {
     ours.clean();
     for (const f of readdirSync(work)) rmSync(tmp(f), { recursive: true, force: true });
   };
+  // NIVORA_BENCH_NODE_ONLY=pdf: only the reduced and merged PDFs that keep their text.
+  if (process.env.NIVORA_BENCH_NODE_ONLY === 'pdf') {
+    await benchShrinkPdf(ours, outDir, fx.photos, rounds);
+    await benchMergeKeeping(ours, outDir, rounds);
+    ours.dispose();
+    rmSync(work, { recursive: true, force: true });
+    return;
+  }
 
   await compare(
     `${PHOTO_COUNT} photos to PDF, standard`,
@@ -170,6 +180,9 @@ async function main(): Promise<void> {
 
   await benchSizeLimit(ours, fx.photos, rounds, clearWork);
   await benchEstimates(outDir);
+  // Reduced and merged PDFs that keep their text.
+  await benchShrinkPdf(ours, outDir, fx.photos, rounds);
+  await benchMergeKeeping(ours, outDir, rounds);
 
   ours.dispose();
   rmSync(work, { recursive: true, force: true });

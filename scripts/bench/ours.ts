@@ -60,6 +60,18 @@ export class Ours {
     return PdfService.mergePdfs([this.v(pdf)], 'Merged_bench');
   }
 
+  /** A PDF reduced as a PDF, watermark off; the written file's real path. */
+  async shrinkPdf(pdf: string, profile: PdfExportProfile, limit?: number): Promise<string> {
+    const r = await PdfService.shrinkPdf(this.v(pdf), 'Adjusted_bench', profile, false, { size: limit ? { limit } : undefined });
+    return nodePath.join(this.root, r.path.slice(1));
+  }
+
+  /** The PDFs joined as they are; the written file's real path. */
+  async mergeKeeping(pdfs: string[]): Promise<string> {
+    const path = await PdfService.mergePdfsKeepingContent(pdfs.map((p) => this.v(p)), 'Merged_bench');
+    return nodePath.join(this.root, path.slice(1));
+  }
+
   async enhance(photo: string): Promise<void> {
     const out = await PdfService.processImageInIsolate({ imagePath: this.v(photo), brightness: 0.15, contrast: 1.6, isGrayscale: false });
     rmSync(nodePath.join(this.root, out.slice(1)), { force: true });

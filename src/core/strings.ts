@@ -82,6 +82,14 @@ export const fa = {
   compressNothingPicked: 'لطفا ابتدا فایل را انتخاب کنید',
   compressPermission: 'برای ذخیره فایل نیاز به دسترسی حافظه است',
   compressFailed: 'خطا در پردازش فایل: ',
+  // PDF reduced as a PDF
+  compressPagesAsImages: 'تبدیل صفحات به تصویر',
+  compressPagesAsImagesLine: 'متن فایل دیگر قابل انتخاب و جست\u200cوجو نیست',
+  compressUnchanged: 'فایل از قبل کم\u200cحجم بود و تغییری نکرد',
+  compressContentOverLimit: (size: string) =>
+    `متن و قلم\u200cهای این فایل به\u200cتنهایی از این حجم بزرگ\u200cترند: کمترین حجم ممکن ${size} است. با «تبدیل صفحات به تصویر» می\u200cتوان آن را کوچک\u200cتر کرد.`,
+  compressImagesOverLimit: (size: string) =>
+    `فایل با حفظ متن در این حجم جا نمی\u200cشود: کمترین حجم ممکن ${size} است. با «تبدیل صفحات به تصویر» می\u200cتوان آن را کوچک\u200cتر کرد.`,
   // The profile rows and the watermark switch of the export and adjustment pages.
   profileStandardLine: 'بدون کاهش حجم اضافی',
   watermarkTitle: 'حذف واترمارک برنامه',

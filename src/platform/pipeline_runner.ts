@@ -32,7 +32,11 @@ type SessionName<K, P extends string> = K extends `${P}${infer M}`
         : never
       : never
   : never;
-type IsSessionOp<K> = K extends `${'pdf' | 'fit'}${'Create' | 'Close'}` ? true : [SessionName<K, 'pdf'> | SessionName<K, 'fit'>] extends [never] ? false : true;
+type IsSessionOp<K> = K extends `${'pdf' | 'fit' | 'shrink'}${'Create' | 'Close'}`
+  ? true
+  : [SessionName<K, 'pdf'> | SessionName<K, 'fit'> | SessionName<K, 'shrink'>] extends [never]
+    ? false
+    : true;
 
 type SessionOf<P extends string> = {
   [K in keyof Ops as SessionName<K, P>]: SessionCall<Ops[K]>;
@@ -45,6 +49,8 @@ type SessionOf<P extends string> = {
 export type PdfBuild = SessionOf<'pdf'>;
 /** One file being fitted under a size limit inside the runner; pages go in one at a time. */
 export type FitBuild = SessionOf<'fit'>;
+/** A PDF being reduced as a PDF inside the runner, at one setting after another (begin, step per image, finish). */
+export type ShrinkBuild = SessionOf<'shrink'>;
 
 type PlainOps = { [K in keyof Ops as IsSessionOp<K> extends true ? never : K]: RunnerCall<Ops[K]> };
 
@@ -63,6 +69,10 @@ export type PipelineRunner = Omit<PlainOps, 'readFitPage'> & {
   readFitPage?: PlainOps['readFitPage'];
   createPdf(options?: JobOptions): Promise<PdfBuild>;
   createFit(fit: FitOptions, options?: JobOptions): Promise<FitBuild>;
+  /** A PDF (a stored file is read in the worker) opened for reduction as a PDF. */
+  createShrink(pdf: Uint8Array | Blob, options?: JobOptions): Promise<ShrinkBuild>;
+  /** Starts the document worker ahead of a job that is about to come, so its start is not waited for. */
+  prepare?(): void;
   /** A small copy of the page in its look (see lookPreviewPixels), about `side` pixels on its long side. */
   lookPreview(file: Blob, settings: EnhanceSettings, side: number, options?: JobOptions): Promise<Thumbnail>;
 };

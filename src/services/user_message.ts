@@ -1,4 +1,4 @@
-import { faOcr, faReasons as R } from '../core/strings';
+import { fa, faOcr, faReasons as R } from '../core/strings';
 import { sizeString } from '../models/file_item';
 import { shownName } from '../models/shown_name';
 import { isQuotaError, storageFullText } from './storage_full';
@@ -112,6 +112,9 @@ export function userMessage(error: unknown): string {
       return typeof e.minimum === 'number' && Number.isFinite(e.minimum) && e.minimum > 0
         ? R.sizeLimitRefused(ltr(sizeString(e.minimum)))
         : R.sizeLimitRefusedNoFigure;
+    case 'PdfShrinkLimitError':
+      if (typeof e.minimum !== 'number' || !Number.isFinite(e.minimum)) return R.sizeLimitRefusedNoFigure;
+      return (e as { contentOnly?: boolean }).contentOnly ? fa.compressContentOverLimit(ltr(sizeString(e.minimum))) : fa.compressImagesOverLimit(ltr(sizeString(e.minimum)));
   }
   if (e.code === 'ENOENT') return tidy(R.fileMissing(f));
   if (e.code === 'ENOSPC') return R.storageFull;

@@ -1,4 +1,4 @@
-import { SizeLimitError } from '../pipeline/fit/fit_types';
+import { PdfShrinkLimitError, SizeLimitError } from '../pipeline/fit/fit_types';
 import { OcrUnavailableError } from '../pipeline/ocr/errors';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfFileTooLargeError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
@@ -39,6 +39,7 @@ export const KNOWN_ERRORS: Readonly<Record<string, abstract new (...args: never[
   ImageDecodeError,
   UnsupportedImageFormatError,
   SizeLimitError,
+  PdfShrinkLimitError,
   InvalidPdfError,
   PdfNoPagesError,
   PdfPasswordError,

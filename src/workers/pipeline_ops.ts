@@ -5,7 +5,8 @@ import { addWatermarkToImage, prepareImageForProfile, watermarkedPng } from '../
 import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { checkedKeptImage } from '../pipeline/image/verify';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
-import { appendPdfPages, pdfPageCount } from '../pipeline/pdf/copy_pages';
+import { pdfPageCount } from '../pipeline/pdf/copy_pages';
+import { PdfMerger } from '../pipeline/pdf/merge_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
 import { pdfFilePageCount } from '../pipeline/pdf/page_count';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
@@ -15,6 +16,7 @@ import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitO
 import type { DecodedImage } from '../pipeline/image/types';
 import type { PageText } from '../pipeline/ocr/types';
 import { readingImage } from '../pipeline/ocr/reading_image';
+import { PdfShrinkSession, type ShrinkSettings } from '../pipeline/pdf/shrink_pdf';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -24,6 +26,7 @@ import { readingImage } from '../pipeline/ocr/reading_image';
 class PdfSession {
   private writer: StreamPdfWriter | null = null;
   private pdf: PDFDocument | null = null;
+  private merger: PdfMerger | null = null;
   private readonly pages: Blob[] = [];
   private part: (Uint8Array | Blob)[] = [];
 
@@ -42,6 +45,12 @@ class PdfSession {
     return this.pdf;
   }
 
+  /** Joins whole PDFs with their links, bookmarks, labels and fields. */
+  async merging(): Promise<PdfMerger> {
+    this.merger ??= new PdfMerger(await this.copied());
+    return this.merger;
+  }
+
   /** Hands the bytes written so far to a Blob, letting go of the arrays. */
   seal(): void {
     // The writer's arrays are its own, never views of shared memory.
@@ -50,6 +59,7 @@ class PdfSession {
   }
 
   async save(): Promise<Blob> {
+    this.merger?.finish();
     if (this.pdf) return new Blob([(await savePdfDocument(this.pdf)) as Uint8Array<ArrayBuffer>], { type: PDF_MIME });
     const writer = this.streamed();
     writer.finish();
@@ -69,6 +79,12 @@ async function bytesOf(input: Uint8Array | Blob): Promise<Uint8Array> {
 export function pipelineOps(decoder: RgbaDecoder) {
   const docs = new Map<number, PdfSession>();
   const fits = new Map<number, SizeFitSession>();
+  const shrinks = new Map<number, PdfShrinkSession>();
+  const shrink = (id: number): PdfShrinkSession => {
+    const s = shrinks.get(id);
+    if (!s) throw new Error(`PDF reduction ${id} is not open`);
+    return s;
+  };
   let nextId = 1;
   const fit = (id: number): SizeFitSession => {
     const f = fits.get(id);
@@ -90,6 +106,8 @@ export function pipelineOps(decoder: RgbaDecoder) {
     }
   };
   return {
+    /** Answers once the worker has loaded: a screen starts it before its first job. */
+    ready: async () => true,
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     readingImage: (bytes: Uint8Array) => readingImage(bytes, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
@@ -117,7 +135,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
       d.seal();
     },
     pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
-      await appendPdfPages(await doc(id).copied(), pdf);
+      await (await doc(id).merging()).append(pdf);
     },
     /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
     pdfSave: (id: number) => doc(id).save(),
@@ -149,6 +167,20 @@ export function pipelineOps(decoder: RgbaDecoder) {
     },
     fitClose: async (id: number) => {
       fits.delete(id);
+    },
+    // A PDF reduced as a PDF, one call per image so that each answers in time and progress is heard.
+    shrinkCreate: async (pdf: Uint8Array | Blob) => {
+      const id = nextId++;
+      shrinks.set(id, new PdfShrinkSession(await bytesOf(pdf), decoder));
+      return id;
+    },
+    shrinkBegin: (id: number, settings: ShrinkSettings) => shrink(id).begin(settings),
+    shrinkStep: (id: number) => shrink(id).step(),
+    shrinkFinish: (id: number) => shrink(id).finish(),
+    shrinkKeep: async (id: number) => shrink(id).keep(),
+    shrinkTake: async (id: number) => new Blob([shrink(id).take() as Uint8Array<ArrayBuffer>], { type: PDF_MIME }),
+    shrinkClose: async (id: number) => {
+      shrinks.delete(id);
     },
     estimatePageSizes: async (bytes: Uint8Array | Blob) => estimatePageSizes(await bytesOf(bytes), decoder),
     keptPageInfo: async (bytes: Uint8Array | Blob) => keptPageInfo(await bytesOf(bytes)),

@@ -4,11 +4,12 @@ import { readImageHeader } from '../image/header';
 import { uprightSize } from '../image/orient';
 import type { DecodedImage, RgbaDecoder } from '../image/types';
 import { profileParams, REDUCING_PROFILES } from '../profiles';
-import { encodeJpeg } from '../image/jpeg_encoder';
+import { encodeJpeg, encodeJpeg420 } from '../image/jpeg_encoder';
+import { boxResize } from '../image/box_resize';
 import { LONG_SIDE_FLOOR, QUALITY_FLOOR } from './size_fit';
 import { FLOOR_ESTIMATE } from './fit_types';
 import { bilevelPngData, isBilevelPng } from '../image/bilevel_png';
-import { prepareBilevel } from '../image/prepare';
+import { prepareBilevel, sourceMeetsProfile } from '../image/prepare';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
 
 export { REDUCING_PROFILES } from '../profiles';
@@ -42,14 +43,20 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
       continue;
     }
     const img = withinWidth(decoded, params.maxWidth);
-    out[profile] = jpegSize(img, params.quality);
+    // The export keeps such a source when it would not shrink: so does the figure.
+    const estimate = jpegSize(img, params.quality);
+    out[profile] = sourceMeetsProfile(decoded, params.maxWidth) ? Math.min(estimate, bytes.length) : estimate;
   }
   if (decoded) {
     // Sized from the header's upright size: the full-size image is never turned for this.
     const up = uprightSize(decoded.image.width, decoded.image.height, decoded.image.orientation);
     const long = Math.max(up.width, up.height);
-    const img = withinWidth(decoded, long > LONG_SIDE_FLOOR ? Math.max(1, Math.round((up.width * LONG_SIDE_FLOOR) / long)) : decoded.ruleWidth);
-    out[FLOOR_ESTIMATE] = jpegSize(img, QUALITY_FLOOR);
+    const floorWidth = long > LONG_SIDE_FLOOR ? Math.max(1, Math.round((up.width * LONG_SIDE_FLOOR) / long)) : decoded.ruleWidth;
+    // As the fit makes its floor: averaged down, chroma at half resolution, at the lowest quality.
+    const near = withinWidth(decoded, Math.min(decoded.ruleWidth, 2 * floorWidth));
+    const floorHeight = Math.max(1, Math.round((near.height * floorWidth) / near.width));
+    const img = near.width > floorWidth ? { ...near, ...boxResize(near, floorWidth, floorHeight) } : near;
+    out[FLOOR_ESTIMATE] = encodeJpeg420(img, QUALITY_FLOOR, { exif: img.exif, icc: img.icc }).length;
   }
   return out;
 }

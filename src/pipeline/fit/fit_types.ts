@@ -18,6 +18,21 @@ export class SizeLimitError extends Error {
   }
 }
 
+/**
+ * A PDF kept as a PDF cannot reach the limit. With `contentOnly`, its text, fonts
+ * and drawings alone are over it; turning the pages into images is then the way.
+ */
+export class PdfShrinkLimitError extends SizeLimitError {
+  constructor(
+    limit: number,
+    minimum: number,
+    readonly contentOnly: boolean,
+  ) {
+    super(limit, minimum);
+    this.name = 'PdfShrinkLimitError';
+  }
+}
+
 export type FitKind = 'pdf' | 'jpeg';
 
 export interface FitOptions {

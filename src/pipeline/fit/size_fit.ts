@@ -1,9 +1,11 @@
 // Fitting a produced file under a size limit: the best quality and pixel size
 // that fit, the same for every page of one file.
-import { decodeStored, scaledUpright, settleOrientation, withinWidth } from '../image/decode';
+import { decodeStored, settleOrientation, withinWidth } from '../image/decode';
 import { removeOrientation } from '../image/exif';
-import { encodeJpeg, type JpegMetaOut } from '../image/jpeg_encoder';
+import { encodeJpeg, encodeJpeg420, type JpegMetaOut } from '../image/jpeg_encoder';
+import { smallerOf } from '../image/prepare';
 import { uprightSize } from '../image/orient';
+import { boxResize, boxUpright } from '../image/box_resize';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, readJpegInfo, StreamPdfWriter } from '../pdf/stream_writer';
@@ -45,8 +47,12 @@ interface Page {
   width: number;
   height: number;
   meta: JpegMetaOut;
+  /** The pixels every candidate is averaged from, made once from the full decode. */
+  base: RawImage | null;
   held: RawImage | null;
   heldStep: number;
+  /** The held pixels are averaged, not sampled. */
+  heldExact?: boolean;
   /** The profile's own output, for the check that it already fits. */
   profileJpeg: Uint8Array | null;
 }
@@ -124,7 +130,7 @@ export async function readFitPage(bytes: Uint8Array, profile: PdfExportProfile, 
   }
   // The profile's rule; without a profile the page stays full size, still unturned.
   const image = params ? withinWidth(decoded, params.maxWidth) : decoded.image;
-  const profileJpeg = params ? encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc }) : null;
+  const profileJpeg = params ? smallerOf(bytes, decoded, params.maxWidth, encodeJpeg(image, params.quality, { exif: image.exif, icc: image.icc })) : null;
   return { image, profileJpeg };
 }
 
@@ -152,7 +158,7 @@ export class SizeFitSession {
   /** A page read by readFitPage (perhaps in another worker), in page order. */
   addRead(read: FitPage): void {
     if (!read.image) {
-      this.pages.push({ fixed: read.fixed, width: 0, height: 0, meta: {}, held: null, heldStep: 0, profileJpeg: null });
+      this.pages.push({ fixed: read.fixed, width: 0, height: 0, meta: {}, base: null, held: null, heldStep: 0, profileJpeg: null });
       this.onProgress(this.pages.length, this.options.pageCount);
       return;
     }
@@ -162,6 +168,7 @@ export class SizeFitSession {
       width: up.width,
       height: up.height,
       meta: { exif: base.orientation === 1 || !base.exif ? base.exif : removeOrientation(base.exif), icc: base.icc },
+      base: null,
       held: null,
       heldStep: 0,
       profileJpeg,
@@ -171,8 +178,11 @@ export class SizeFitSession {
     let step = 0;
     while (!isFloorStep(page, step) && sizeAt(page, step).width * sizeAt(page, step).height * 4 > share) step++;
     const size = sizeAt(page, step);
-    page.held = size.width === up.width && size.height === up.height ? settleOrientation(base) : scaledUpright(base, size.width, size.height);
+    // Averaged, not sampled: a sampled copy drops or doubles rows and shifts the picture.
+    page.base = size.width === up.width && size.height === up.height ? settleOrientation(base) : boxUpright(base, base.orientation, size.width, size.height);
+    page.held = page.base;
     page.heldStep = step;
+    page.heldExact = true;
     this.startStep = Math.max(this.startStep, step);
     this.pages.push(page);
     this.onProgress(this.pages.length, this.options.pageCount);
@@ -202,12 +212,14 @@ export class SizeFitSession {
     let minimum = Number.POSITIVE_INFINITY;
     let step = Math.min(this.startStep, lastStep);
     while (step <= lastStep) {
-      this.rescale(live, step);
+      // Sizes are foretold from the averaged copy the encode will use: a sampled one keeps the noise,
+      // foretells too much, and the jump below would pass over a size that fits.
+      this.rescale(live, step, true);
       const atFloor = step === lastStep;
       const qMax = this.quality;
       const qMin = atFloor ? QUALITY_FLOOR : Math.min(SOFT_QUALITY, qMax - 10);
       const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
-      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta));
+      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta, encodeJpeg420));
       const predict = (q: number) => curves.reduce((n, c) => n + c.at(q), 0);
       if (!atFloor && predict(qMin) > budget * 1.1) {
         // Far over: jump by the predicted area needed, staying a step above it.
@@ -223,7 +235,7 @@ export class SizeFitSession {
     }
     // The search may stop before it tried the floor (a limit far under it): measure the floor itself.
     if (!Number.isFinite(minimum)) {
-      minimum = (await this.assemble(this.withFixed(live.map((p) => encodeJpeg(p.held!, QUALITY_FLOOR, p.meta))))).length;
+      minimum = (await this.assemble(this.withFixed(live.map((p) => encodeJpeg420(p.held!, QUALITY_FLOOR, p.meta))))).length;
     }
     throw new SizeLimitError(limit, minimum);
   }
@@ -247,7 +259,8 @@ export class SizeFitSession {
     let smallest = Number.POSITIVE_INFINITY;
     let q = pick(qMax);
     for (let i = 0; i < CONFIRMS_PER_SIZE && q >= qMin && q > fitQ && q < overQ; i++) {
-      const jpegs = live.map((p) => encodeJpeg(p.held!, q, p.meta));
+      // Under a limit chroma goes at half resolution: its bytes buy more detail in the light.
+      const jpegs = live.map((p) => encodeJpeg420(p.held!, q, p.meta));
       jpegs.forEach((b, k) => curves[k].calibrate(q, b.length));
       const out = await this.assemble(this.withFixed(jpegs));
       if (q === qMin) smallest = out.length;
@@ -270,14 +283,19 @@ export class SizeFitSession {
     return this.pages.map((p) => p.fixed ?? jpegs[k++]);
   }
 
-  /** Moves every page's held pixels to a step, scaling each once and dropping the larger copy. */
-  private rescale(live: Page[], step: number): void {
+  /**
+   * Moves every page's candidate pixels to a step, each made from the page's base, never from an
+   * earlier candidate: averaged when `exact`, else sampled, which is enough to foretell a size.
+   */
+  private rescale(live: Page[], step: number, exact: boolean): void {
     for (const p of live) {
-      if (p.heldStep === step) continue;
+      if (p.heldStep === step && (p.heldExact || !exact)) continue;
       const size = sizeAt(p, step);
-      const held = p.held!;
-      if (size.width !== held.width || size.height !== held.height) p.held = resizeNearest(held, size.width, size.height);
+      const base = p.base!;
+      const same = size.width === base.width && size.height === base.height;
+      p.held = same ? base : exact ? boxResize(base, size.width, size.height) : resizeNearest(base, size.width, size.height);
       p.heldStep = step;
+      p.heldExact = exact || same;
     }
   }
 

@@ -31,11 +31,11 @@ export class SizeCurve {
     private readonly header: number,
   ) {}
 
-  static measure(img: RawImage, qualities: number[], meta: JpegMetaOut): SizeCurve {
+  static measure(img: RawImage, qualities: number[], meta: JpegMetaOut, encode: typeof encodeJpeg = encodeJpeg): SizeCurve {
     const { sample, factor } = sampleRows(img);
     const tiny: RawImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(128) };
-    const header = encodeJpeg(tiny, qualities[0], meta).length;
-    const sizes = qualities.map((q) => Math.max(0, encodeJpeg(sample, q, meta).length - header) * factor);
+    const header = encode(tiny, qualities[0], meta).length;
+    const sizes = qualities.map((q) => Math.max(0, encode(sample, q, meta).length - header) * factor);
     return new SizeCurve(qualities, sizes, header);
   }
 

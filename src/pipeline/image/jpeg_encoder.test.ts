@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegSegments, readJpegMeta } from './exif';
-import { encodeJpeg } from './jpeg_encoder';
+import { encodeJpeg, encodeJpeg420 } from './jpeg_encoder';
 import { AC_CHROMA, AC_LUMA } from './jpeg_tables';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { buildExif, pattern, psnr } from './test_images';
@@ -88,6 +88,23 @@ describe('encodeJpeg quantisation tables (IJG scaling of Annex K, zig-zag order)
   ])('quality %i clamps every entry to %i', (q, v) => {
     const dqt = one(encodeJpeg(pattern(8, 8), q), 0xdb);
     expect(new Set([...dqt.slice(1, 65), ...dqt.slice(66)])).toEqual(new Set([v]));
+  });
+});
+
+describe('encodeJpeg420, for files fitted under a limit', () => {
+  it.each([
+    [70, 37, 23, 24],
+    [50, 1, 1, 24],
+    [80, 129, 65, 24],
+  ])('quality %i, %ix%i: 2x2 luma sampling, decodes at its size with PSNR above %i dB, smaller than 4:4:4', async (q, w, h, min) => {
+    const src = pattern(w, h);
+    const jpg = encodeJpeg420(src, q);
+    // SOF0: Y sampled 2x2, Cb and Cr 1x1, tables as for 4:4:4.
+    expect(one(jpg, 0xc0).slice(-15)).toEqual([8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    const out = await nodeDecoder(jpg, 'jpeg');
+    expect([out.width, out.height]).toEqual([w, h]);
+    expect(psnr(src, out)).toBeGreaterThan(min);
+    if (w > 8) expect(jpg.length).toBeLessThan(encodeJpeg(src, q).length);
   });
 });
 

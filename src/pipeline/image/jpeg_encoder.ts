@@ -132,7 +132,7 @@ class Out {
 const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
 const ICC_CHUNK = 65519; // 65535 - length field - "ICC_PROFILE\0" - seq - count
 
-function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8Array, meta?: JpegMetaOut): void {
+function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8Array, meta?: JpegMetaOut, lumaSampling = 0x11): void {
   out.ensure(2);
   out.u16(0xffd8);
   // JFIF 1.01, no density unit, aspect 1:1, no thumbnail.
@@ -152,7 +152,7 @@ function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8A
   }
   const zz = (q: Uint8Array): number[] => Array.from(ZIGZAG, (n) => q[n]);
   out.marker(0xdb, [[0x00], zz(ql), [0x01], zz(qc)]);
-  out.marker(0xc0, [[8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]]);
+  out.marker(0xc0, [[8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, lumaSampling, 0, 2, 0x11, 1, 3, 0x11, 1]]);
   out.marker(0xc4, [
     [0x00], DC_LUMA.bits, DC_LUMA.vals,
     [0x10], AC_LUMA.bits, AC_LUMA.vals,
@@ -160,6 +160,53 @@ function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8A
     [0x11], AC_CHROMA.bits, AC_CHROMA.vals,
   ]);
   out.marker(0xda, [[3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]]);
+}
+
+function jsScan420(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): void {
+  // One strip of 16 luma rows and 8 chroma rows, each chroma sample the mean of
+  // its 2x2 pixels; padded to whole MCUs by repeating the last column and row.
+  const pw = (w + 15) & ~15;
+  const cw = pw >> 1;
+  const py = new Float64Array(pw * 16);
+  const pcb = new Float64Array(cw * 8);
+  const pcr = new Float64Array(cw * 8);
+  const blk = new Float64Array(64);
+  const { dcL, acL, dcC, acC } = CODES;
+  let pY = 0, pCb = 0, pCr = 0;
+  for (let y0 = 0; y0 < h; y0 += 16) {
+    pcb.fill(0);
+    pcr.fill(0);
+    for (let yy = 0; yy < 16; yy++) {
+      const sy = y0 + yy < h ? y0 + yy : h - 1;
+      let p = sy * w * 4;
+      let q = yy * pw;
+      const c = (yy >> 1) * cw;
+      for (let x = 0; x < pw; x++, q++) {
+        if (x < w) p = (sy * w + x) * 4;
+        let r = data[p], g = data[p + 1], b = data[p + 2];
+        const a = data[p + 3];
+        if (a !== 255) {
+          const t = 255 - a;
+          r = (r * a) / 255 + t;
+          g = (g * a) / 255 + t;
+          b = (b * a) / 255 + t;
+        }
+        py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+        pcb[c + (x >> 1)] += 0.25 * (-0.168735892 * r - 0.331264108 * g + 0.5 * b);
+        pcr[c + (x >> 1)] += 0.25 * (0.5 * r - 0.418687589 * g - 0.081312411 * b);
+      }
+    }
+    const lower = py.subarray(8 * pw);
+    for (let x0 = 0; x0 < pw; x0 += 16) {
+      out.ensure(6 * 64 * 2 * 4 + 16);
+      pY = codeBlock(out, py, x0, pw, blk, rl, pY, dcL, acL);
+      pY = codeBlock(out, py, x0 + 8, pw, blk, rl, pY, dcL, acL);
+      pY = codeBlock(out, lower, x0, pw, blk, rl, pY, dcL, acL);
+      pY = codeBlock(out, lower, x0 + 8, pw, blk, rl, pY, dcL, acL);
+      pCb = codeBlock(out, pcb, x0 >> 1, cw, blk, rc, pCb, dcC, acC);
+      pCr = codeBlock(out, pcr, x0 >> 1, cw, blk, rc, pCr, dcC, acC);
+    }
+  }
 }
 
 /** Float AAN forward DCT of one 8x8 block (libjpeg's jfdctflt), quantised into zig-zag order. */
@@ -305,6 +352,24 @@ function codeBlock(
 /** Baseline JPEG, YCbCr 4:4:4, transparent pixels over white, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
 export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
   return encode(img, quality, meta, true);
+}
+
+/**
+ * Baseline JPEG with chroma at half resolution each way (4:2:0), the same tables:
+ * for files fitted under a size limit only, where the bytes go further on detail.
+ */
+export function encodeJpeg420(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
+  const { width: w, height: h, data } = img;
+  if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
+  const ql = scaleQuantTable(LUMA_QUANT, quality);
+  const qc = scaleQuantTable(CHROMA_QUANT, quality);
+  const out = new Out(Math.max(1 << 16, (w * h) >> 2));
+  writeHeaders(out, w, h, ql, qc, meta, 0x22);
+  jsScan420(out, data, w, h, reciprocalTable(ql), reciprocalTable(qc));
+  out.flushBits();
+  out.ensure(2);
+  out.u16(0xffd9);
+  return out.buf.slice(0, out.pos);
 }
 
 /** The same bytes as encodeJpeg, always coded in JS: the reference the wasm core is held to. */

@@ -12,6 +12,8 @@ import { resizeNearest } from './resize';
 import { buildExif, firstDifference, flatBlockJpeg, heicHeader, meanChannel, pattern, pngWithExif, solid } from './test_images';
 import type { ImageFormat, RawImage } from './types';
 import { jpegOf, storedFor } from '../pdf/test_support';
+import { estimatePageSizes } from '../fit/estimate';
+import { photoJpeg } from '../fit/test_photos';
 
 const { standard, government, embassy, maxCompression } = PdfExportProfile;
 
@@ -202,6 +204,19 @@ describe('prepareImageForProfile', () => {
   it('leaves the tag of a non-JPEG that needs no scaling', async () => {
     const out = await prepareImageForProfile(pngWithExif(marked(1400, 1000), buildExif(6)), government, nodeDecoder);
     expect(readImageHeader(out)).toMatchObject({ width: 1400, height: 1000, orientation: 6 });
+  });
+});
+
+describe('never bigger', () => {
+  it('a JPEG within the width that re-encoding would grow stays byte for byte, and its estimate is its size; a wider one is reduced', async () => {
+    const small = encodeJpeg(pattern(900, 600), 35);
+    for (const profile of [government, embassy]) expect(await prepareImageForProfile(small, profile, nodeDecoder)).toBe(small);
+    const est = await estimatePageSizes(small, nodeDecoder);
+    expect([est[government], est[embassy]]).toEqual([small.length, small.length]);
+    // Over the width, the profile's rule holds even if the file were small.
+    const wide = photoJpeg(1600, 1200, 'scene', 1);
+    const out = await prepareImageForProfile(wide, government, nodeDecoder);
+    expect(readImageHeader(out)!.width).toBe(1500);
   });
 });
 

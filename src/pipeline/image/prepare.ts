@@ -1,5 +1,5 @@
 import { profileParams, PdfExportProfile } from '../profiles';
-import { decodeStored, decodeUpright, settleOrientation, undecodableError, withinWidth } from './decode';
+import { decodeStored, decodeUpright, settleOrientation, undecodableError, withinWidth, type StoredImage } from './decode';
 import { encodeJpeg } from './jpeg_encoder';
 import { encodePngAsync } from './png';
 import { drawWatermark } from './watermark';
@@ -23,7 +23,17 @@ export async function prepareImageForProfile(
   const stored = await decodeStored(bytes, decoder, params.maxWidth);
   if (!stored) throw undecodableError(bytes);
   const img = withinWidth(stored, params.maxWidth);
-  return encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
+  return smallerOf(bytes, stored, params.maxWidth, encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc }));
+}
+
+/** True when the source itself meets the profile: a JPEG no wider than its width. */
+export function sourceMeetsProfile(stored: StoredImage, maxWidth: number): boolean {
+  return stored.jpeg && stored.ruleWidth <= maxWidth;
+}
+
+/** Never bigger: a source JPEG already within the profile's width stays when re-encoding would not make it smaller. */
+export function smallerOf(source: Uint8Array, stored: StoredImage, maxWidth: number, prepared: Uint8Array): Uint8Array {
+  return sourceMeetsProfile(stored, maxWidth) && prepared.length >= source.length ? source : prepared;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, ParseSpeeds } from 'pdf-lib';
 import { assertCopyWithinLimits } from './copy_limits';
 import { InvalidPdfError, PdfNoPagesError, PdfPasswordError } from './errors';
 
@@ -13,11 +13,12 @@ export function hasPdfHeader(bytes: Uint8Array): boolean {
   return false;
 }
 
-async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
+export async function loadSource(bytes: Uint8Array): Promise<PDFDocument> {
   if (!hasPdfHeader(bytes)) throw new InvalidPdfError('no PDF header');
   let source: PDFDocument;
   try {
-    source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, throwOnInvalidObject: true });
+    // In a worker nothing waits on this thread: no yielding every hundred objects.
+    source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, throwOnInvalidObject: true, parseSpeed: ParseSpeeds.Fastest });
   } catch (e) {
     throw new InvalidPdfError(e instanceof Error ? e.message : String(e));
   }

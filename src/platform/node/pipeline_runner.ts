@@ -26,6 +26,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
     prepareSlots: 1,
     createPdf: (o?: JobOptions) => open('pdf', [], o),
     createFit: (fit: unknown, o?: JobOptions) => open('fit', [fit], o),
+    createShrink: (pdf: unknown, o?: JobOptions) => open('shrink', [pdf], o),
     lookPreview: async (file: Blob, settings: EnhanceSettings, side: number, o?: JobOptions) => {
       if (o?.signal?.aborted) throw abortError();
       const upright = settleOrientation(await decodeUprightOrThrow(new Uint8Array(await file.arrayBuffer()), decoder));

@@ -102,5 +102,8 @@ export function createWebPipelineRunner(
     },
     createPdf: (o?: JobOptions) => open('pdf', [], o),
     createFit: (fit: FitOptions, o?: JobOptions) => open('fit', [fit], o),
+    // The input and the runs' files live in one worker.
+    createShrink: (pdf: Uint8Array | Blob, o?: JobOptions) => open('shrink', [pdf], o),
+    prepare: () => void client.call('ready', []).catch(() => undefined),
   });
 }

@@ -164,7 +164,7 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
       release();
       if (!mounted()) return;
       const [main, ...others] = items;
-      const show = () => <ResultScreen fileItem={main} others={others} />;
+      const show = () => <ResultScreen fileItem={main} others={others} note={outcome.note} />;
       closingOurselves = true;
       // A transition keeps the ring turning while the result page is built.
       startTransition(() => void (processingOpen ? navigator.replace(show) : navigator.push(show)));

@@ -4,13 +4,14 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { fa } from '../../core/strings';
 import { lastSegment } from '../../models/file_item';
 import { shownName } from '../../models/shown_name';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PdfExportProfile, type SizeLimit } from '../../services/pdf_service';
+import { PdfExportProfile, PdfService, type SizeLimit } from '../../services/pdf_service';
+import { BrandSwitch } from '../../ui/brand_switch';
 import { useMounted, useNavigator } from '../../ui/page_stack';
 import { useSnackbar } from '../../ui/snackbar';
 import { useJob } from '../common/use_job';
@@ -38,12 +39,16 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
   const reduction = useReductionChoices(PdfExportProfile.government);
   const { profile: _profile, removeWatermark: _removeWatermark, sizeLimit } = reduction;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [_pagesAsImages, setPagesAsImages] = useState(false);
+  useEffect(() => PdfService.preparePipeline(), []);
+  // A PDF kept as a PDF is reduced image by image: no page estimate stands for it.
+  const keptPdf = _isPdf && !_pagesAsImages;
   const once = useSingleFlight();
   const searchable = useSearchableText();
   const job = useJob();
   const imageOutput = !_isPdf && _outputFormat === 'Image';
   // A PDF's pages are rendered as the tool will render them, and estimated as they come.
-  const estimates = useSizeEstimates(_selectedPaths, imageOutput ? 'jpeg' : 'pdf', false, !_removeWatermark && !imageOutput, {
+  const estimates = useSizeEstimates(_selectedPaths, imageOutput ? 'jpeg' : keptPdf ? null : 'pdf', false, !_removeWatermark && !imageOutput, {
     pdf: _isPdf,
     paused: job.running,
   });
@@ -81,7 +86,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
         return;
       }
       const limit: SizeLimit | undefined = sizeLimit.bytes ? { limit: sizeLimit.bytes } : undefined;
-      const withText = searchable.on && _outputFormat === 'PDF';
+      const withText = searchable.on && _outputFormat === 'PDF' && !keptPdf;
       const request = {
         paths: _selectedPaths,
         isPdf: _isPdf,
@@ -90,6 +95,7 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
         removeWatermark: _removeWatermark,
         sizeLimit: limit,
         recognise: withText ? searchable.recognise : undefined,
+        pagesAsImages: _pagesAsImages,
       };
       await job.run({
         failed: fa.compressFailed,
@@ -127,7 +133,8 @@ export function CompressDocumentScreen({ initialPaths = [], initialIsPdf = false
           watermarkOff={imageOutput}
           choices={reduction}
         />
-        {_outputFormat === 'PDF' && <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />}
+        {_isPdf && <PagesAsImagesSwitch checked={_pagesAsImages} onChange={setPagesAsImages} />}
+        {_outputFormat === 'PDF' && !keptPdf && <SearchableTextSwitch checked={searchable.on} onChange={searchable.setOn} />}
         <Button
           data-testid="compress-process"
           variant="contained"
@@ -218,5 +225,21 @@ function FormatChoice({ label, selected, disabled, onTap }: { label: string; sel
     >
       {label}
     </ButtonBase>
+  );
+}
+
+/** «تبدیل صفحات به تصویر»: the image-only file of before, for those who want it; off, the PDF keeps its text. */
+function PagesAsImagesSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{fa.compressPagesAsImages}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{fa.compressPagesAsImagesLine}</Typography>
+      </Box>
+      <BrandSwitch checked={checked} onChange={(_e, v) => onChange(v)} slotProps={{ input: { 'aria-label': fa.compressPagesAsImages } }} />
+    </Box>
   );
 }

@@ -81,7 +81,7 @@ describe('runAdjustment', () => {
     const pdf = await put('/cache/picked/doc.pdf', await pdfOfPages(4));
     const [exported] = await PdfService.pdfToImages(pdf, { addWatermark: false });
     const before = await readFile(real(exported));
-    const made = await runAdjustment(request({ paths: [pdf], isPdf: true }));
+    const made = await runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true }));
     const [shown] = await recordFiles(made!.paths, made!.type, 0, recorder);
     expect(shown?.name).toMatch(/^Adjusted_\d+\.pdf$/);
     expect(shown?.type).toBe(AppFileType.pdf);
@@ -95,7 +95,7 @@ describe('runAdjustment', () => {
   it('a failing PDF assembly still removes the page images of the run', async () => {
     const pdf = await put('/cache/doc.pdf', await pdfOfPages(2));
     p.script.failDownloads = true;
-    await expect(runAdjustment(request({ paths: [pdf], isPdf: true }))).rejects.toThrow('downloads copy failed');
+    await expect(runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true }))).rejects.toThrow('downloads copy failed');
     expect(await files('/cache')).toEqual(['doc.pdf']);
     expect(await files(OUT)).toEqual([]);
     expect(recent).toEqual([]);
@@ -108,7 +108,7 @@ describe('searchable PDF output', () => {
   it('reads the pages it puts in the PDF (a PDF input: its rendered pages) and draws their text', async () => {
     const pdf = await put('/cache/in.pdf', await pdfOfPages(2));
     const seen: string[][] = [];
-    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }));
+    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }));
     expect(seen[0]).toHaveLength(2);
     const [first] = await readPdf(await p.fs.readFile(item!.paths[0]));
     expect(first.texts.map((t) => t.str).join(' ')).toContain('قرارداد اجاره');

@@ -1,3 +1,4 @@
+import { fa } from '../../core/strings';
 import { AppFileType } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
 import type { PageText } from '../../services/ocr_service';
@@ -15,6 +16,8 @@ export interface AdjustRequest {
   removeWatermark: boolean;
   /** Every written file at most this size. */
   sizeLimit?: SizeLimit;
+  /** A PDF's pages rendered as images, as the image-only file it used to be; otherwise the PDF is reduced as a PDF. */
+  pagesAsImages?: boolean;
   /**
    * Reads the pages of a PDF output for its text layer; null stops the run (the
    * user chose not to save after the reading failed), no texts saves without.
@@ -30,6 +33,11 @@ export async function runAdjustment(req: AdjustRequest, run: JobRun = {}): Promi
   const baseName = `Adjusted_${Date.now()}`;
   const addWatermark = !req.removeWatermark;
   const read = (pages: readonly string[]) => (req.recognise ? req.recognise(pages, run) : Promise.resolve({ texts: undefined }));
+  if (req.isPdf && !req.pagesAsImages) {
+    // Kept as a PDF, its text with it; counted in images re-encoded.
+    const shrunk = await PdfService.shrinkPdf(req.paths[0], baseName, req.profile, addWatermark, { size: req.sizeLimit, onProgress: run.onProgress, signal: run.signal });
+    return { paths: [shrunk.path], type: AppFileType.pdf, note: shrunk.unchanged ? fa.compressUnchanged : undefined };
+  }
   if (req.isPdf) {
     // The page images go to the cache: same-named page exports in the output folder stay untouched.
     // Counted twice: the pages as they are rendered, then as they go into the file.

@@ -31,6 +31,7 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
   const navigator = useNavigator();
   const mounted = useMounted();
   const [selected, setSelected] = useState<FileItem[]>([]);
+  useEffect(() => PdfService.preparePipeline(), []);
   useEffect(() => {
     if (initialPaths.length === 0) return;
     void (async () => {

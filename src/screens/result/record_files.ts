@@ -16,6 +16,8 @@ export interface JobOutcome {
   type: AppFileType;
   /** Index of the main file; the first unless said. */
   main?: number;
+  /** A line for the result screen, such as why the file is as it came. */
+  note?: string;
 }
 
 export interface RecentFiles {

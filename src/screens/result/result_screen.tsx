@@ -83,7 +83,7 @@ function useFacts(item: FileItem): FileFacts | null {
  * The files a job made: the main one with its actions; `others` (the back of an ID card,
  * the further images or files) are listed under it and shared with it by «اشتراک همه».
  */
-export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; others?: readonly FileItem[] }) {
+export function ResultScreen({ fileItem, others = [], note }: { fileItem: FileItem; others?: readonly FileItem[]; note?: string }) {
   const navigator = useNavigator();
   const actions = useResultActions(fileItem, others);
   const { current, nameField, setNameField, once } = actions;
@@ -110,7 +110,7 @@ export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; ot
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        <SuccessCard item={current} />
+        <SuccessCard item={current} note={note} />
         <Box
           component="form"
           onSubmit={(e) => {
@@ -198,7 +198,8 @@ export function ResultScreen({ fileItem, others = [] }: { fileItem: FileItem; ot
   );
 }
 
-function SuccessCard({ item }: { item: FileItem }) {
+/** `note` is a line said under the size, such as why the file is as it came. */
+function SuccessCard({ item, note }: { item: FileItem; note?: string }) {
   return (
     <Box
       sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
@@ -227,6 +228,11 @@ function SuccessCard({ item }: { item: FileItem }) {
       <Typography data-testid="result-size" sx={{ color: 'text.secondary', fontSize: 14 }} dir="ltr">
         <bdi dir="ltr">{`${item.sizeString} • ${item.type === AppFileType.pdf ? 'PDF' : 'Image'}`}</bdi>
       </Typography>
+      {note && (
+        <Typography data-testid="result-note" role="status" sx={{ color: 'text.secondary', fontSize: 14, textAlign: 'center' }}>
+          {note}
+        </Typography>
+      )}
     </Box>
   );
 }

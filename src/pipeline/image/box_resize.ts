@@ -1,0 +1,111 @@
+import type { RawImage } from './types';
+import { applyOrientation } from './orient';
+
+/**
+ * Area-averaging weights of one axis: output pixel i covers source
+ * [i*s/n, (i+1)*s/n), each source pixel weighted by how much of it lies inside,
+ * so pixel centres line up and nothing shifts. Enlarging falls back to the
+ * nearest source pixel of each output centre.
+ */
+function axisWeights(s: number, n: number): { start: Int32Array; count: Int32Array; weight: Float32Array } {
+  const start = new Int32Array(n);
+  const count = new Int32Array(n);
+  const ratio = s / n;
+  const per = Math.ceil(ratio) + 1;
+  const weight = new Float32Array(n * per);
+  for (let i = 0; i < n; i++) {
+    if (ratio <= 1) {
+      start[i] = Math.min(s - 1, Math.floor((i + 0.5) * ratio));
+      count[i] = 1;
+      weight[i * per] = 1;
+      continue;
+    }
+    const a = i * ratio;
+    const b = Math.min(s, (i + 1) * ratio);
+    const first = Math.floor(a);
+    const last = Math.min(s - 1, Math.ceil(b) - 1);
+    start[i] = first;
+    count[i] = last - first + 1;
+    for (let k = first; k <= last; k++) {
+      const cover = Math.min(b, k + 1) - Math.max(a, k);
+      weight[i * per + k - first] = cover / (b - a);
+    }
+  }
+  return { start, count, weight };
+}
+
+/** Samples of `ch` channels per pixel resized to nw x nh by area averaging; one output row of accumulators is all it holds beside the result. */
+function resample<T extends Uint8Array | Uint8ClampedArray>(src: T, sw: number, sh: number, nw: number, nh: number, ch: number, out: T): T {
+  const xs = axisWeights(sw, nw);
+  const ys = axisWeights(sh, nh);
+  const xPer = xs.weight.length / nw;
+  const yPer = ys.weight.length / nh;
+  const acc = new Float32Array(nw * ch);
+  const row = new Float32Array(nw * ch);
+  for (let y = 0; y < nh; y++) {
+    acc.fill(0);
+    const y0 = ys.start[y];
+    for (let k = 0; k < ys.count[y]; k++) {
+      const wy = ys.weight[y * yPer + k];
+      const base = (y0 + k) * sw * ch;
+      // One source row resampled across, then added with its vertical weight.
+      if (ch !== 4) row.fill(0);
+      for (let x = 0; x < nw; x++) {
+        const s0 = base + xs.start[x] * ch;
+        const wBase = x * xPer;
+        const o = x * ch;
+        const n = xs.count[x];
+        if (ch === 4) {
+          // The common case unrolled: a third of the time of the loop over channels.
+          let r = 0,
+            g = 0,
+            b = 0,
+            a = 0;
+          for (let j = 0, s = s0; j < n; j++, s += 4) {
+            const w = xs.weight[wBase + j];
+            r += src[s] * w;
+            g += src[s + 1] * w;
+            b += src[s + 2] * w;
+            a += src[s + 3] * w;
+          }
+          row[o] = r;
+          row[o + 1] = g;
+          row[o + 2] = b;
+          row[o + 3] = a;
+          continue;
+        }
+        for (let j = 0; j < n; j++) {
+          const w = xs.weight[wBase + j];
+          const s = s0 + j * ch;
+          for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
+        }
+      }
+      for (let i = 0; i < acc.length; i++) acc[i] += row[i] * wy;
+    }
+    const o = y * nw * ch;
+    for (let i = 0; i < acc.length; i++) out[o + i] = Math.min(255, acc[i] + 0.5);
+  }
+  return out;
+}
+
+/** RGBA pixels resized to nw x nh by area averaging. */
+export function boxResize(img: RawImage, nw: number, nh: number): RawImage {
+  if (nw === img.width && nh === img.height) return img;
+  return { width: nw, height: nh, data: resample(img.data, img.width, img.height, nw, nh, 4, new Uint8ClampedArray(nw * nh * 4)) };
+}
+
+/** One-channel variant for soft masks. */
+export function boxResizeGrey(src: Uint8Array, sw: number, sh: number, nw: number, nh: number): Uint8Array {
+  if (nw === sw && nh === sh) return src;
+  return resample(src, sw, sh, nw, nh, 1, new Uint8Array(nw * nh));
+}
+
+/**
+ * Stored pixels averaged down to an upright nw x nh: the stored image is averaged
+ * at its own orientation and only the small result is turned.
+ */
+export function boxUpright(img: RawImage, orientation: number, nw: number, nh: number): RawImage {
+  const swap = orientation >= 5 && orientation <= 8;
+  const small = boxResize(img, swap ? nh : nw, swap ? nw : nh);
+  return orientation > 1 ? applyOrientation(small, orientation) : small;
+}
