@@ -86,7 +86,8 @@ function plan(seed: number, quick: boolean, photos: RawImage[]): SceneSpec[] {
       const photo = backdrop === 'photo' ? photos[i % photos.length] : undefined;
       const base = { ...size(n++), seed: (rand() * 2 ** 32) >>> 0, backdrop, photo };
       // Thumbs and shadows in every combination; the last two of each backdrop run out of frame.
-      specs.push({ ...base, thumb: i % 2 === 1, shadow: (i >> 1) % 2 === 1, outOfFrame: i >= perBackdrop - 2 });
+      const out = i >= perBackdrop - 2;
+      specs.push({ ...base, thumb: i % 2 === 1, shadow: out ? rand() < 0.5 : (i >> 1) % 2 === 1, outOfFrame: out });
     }
     for (let i = 0; i < (quick ? 2 : 4); i++) {
       const photo = backdrop === 'photo' ? photos[i % photos.length] : undefined;
@@ -107,11 +108,6 @@ async function runScene(spec: SceneSpec, dump?: string): Promise<Outcome> {
   const t0 = performance.now();
   const { data, info } = await sharp(jpeg).resize(DETECT_SIDE, DETECT_SIDE, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const small: RawImage = { width: info.width, height: info.height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
-  if ((globalThis as { DEBUG_DETECT?: boolean }).DEBUG_DETECT && truth) {
-    const k = (small.width / image.width) * 0.5;
-    console.log('truth', truth.map((p) => `${(p.x * k - 0.5).toFixed(0)},${(p.y * k - 0.5).toFixed(0)}`).join(' '));
-    (globalThis as { DEBUG_TRUTH?: Quad }).DEBUG_TRUTH = truth.map((p) => ({ x: p.x * k - 0.5, y: p.y * k - 0.5 })) as Quad;
-  }
   const quad = detectPageQuad(small, 400);
   const ms = performance.now() - t0;
   const found = quad?.map((p) => ({ x: (p.x * image.width) / small.width, y: (p.y * image.height) / small.height })) as Quad | undefined;
@@ -169,10 +165,10 @@ function report(outcomes: Outcome[]): void {
   }
   const big = outcomes.filter((o) => o.spec.width * o.spec.height > 8e6).map((o) => o.ms);
   console.log(`Node: 12 MP JPEG decoded to ${DETECT_SIDE} px and searched: median ${median(big).toFixed(0)} ms, slowest ${Math.max(...big).toFixed(0)} ms`);
-  const misses = inFrame.filter((o) => o.worst > RIGHT_WITHIN);
+  const misses = withPage.filter((o) => o.worst > RIGHT_WITHIN);
   if (misses.length)
     console.log(
-      `  missed: ${misses.map((o) => `${o.spec.backdrop}${o.spec.thumb ? '+thumb' : ''}${o.spec.shadow ? '+shadow' : ''}#${o.spec.seed}${o.found ? `(${(100 * o.worst).toFixed(1)} %)` : ''}`).join(', ')}`,
+      `  missed: ${misses.map((o) => `${o.spec.backdrop}${o.spec.outOfFrame ? '+out' : ''}${o.spec.thumb ? '+thumb' : ''}${o.spec.shadow ? '+shadow' : ''}#${o.spec.seed}${o.found ? `(${(100 * o.worst).toFixed(1)} %)` : ''}`).join(', ')}`,
     );
 }
 
@@ -181,7 +177,6 @@ async function main(): Promise<void> {
   const fixed = arg('--seed');
   const quick = process.argv.includes('--quick');
   const dump = arg('--dump');
-  if (process.argv.includes('--debug')) (globalThis as { DEBUG_DETECT?: boolean }).DEBUG_DETECT = true;
   if (dump) mkdirSync(dump, { recursive: true });
   const photos = await loadPhotos();
   if (!photos.length) console.log('No real photos found (NIVORA_PHOTOS): the photo backdrop is left out.');

@@ -92,7 +92,7 @@ const STEP_MIN = 5;
 /** Half the reach of the step test: wider than a printed line, so rules and text do not count as sides. */
 const STEP_REACH = 4;
 const THETA_BINS = 180;
-const MAX_LINES = 32;
+const MAX_LINES = 48;
 
 /** The step across a point along the unit normal (nx, ny): the larger of the grey and the warm–cool steps. */
 function step(g: Float32Array, c: Float32Array, w: number, h: number, x: number, y: number, nx: number, ny: number, d: number): number {
@@ -115,6 +115,26 @@ interface Line {
   /** The same for the warm–cool step where grey shows none (a page on a table of its own lightness). */
   cpos: Int32Array;
   cneg: Int32Array;
+  /** Prefix counts of samples where a band just off the +n (plus) or −n (minus) side looks like paper. */
+  plus: Int32Array;
+  minus: Int32Array;
+}
+
+/** Offset of the band a page's margin is looked for in, and the reach of the light it is compared with. */
+const BAND = 3.5;
+const BAND_REACH = 10;
+
+/** Prefix counts of band samples as light as the lightest within reach along the band, and hardly coloured. */
+function paperBand(v: Float32Array): Int32Array {
+  const n = v.length;
+  const out = new Int32Array(n + 1);
+  for (let k = 0; k < n; k++) {
+    let level = 0;
+    const j1 = Math.min(n - 1, k + BAND_REACH);
+    for (let j = Math.max(0, k - BAND_REACH); j <= j1; j++) if (v[j] > level) level = v[j];
+    out[k + 1] = out[k] + (v[k] >= level * 0.85 && level >= 40 ? 1 : 0);
+  }
+  return out;
 }
 
 /** Edge points that are steps (not lines or texture), voted into a Hough accumulator by their gradient's angle. */
@@ -235,7 +255,8 @@ function houghLines(g: Float32Array, c: Float32Array, w: number, h: number): { n
 }
 
 /** Samples the step across the line every pixel inside the frame, allowing the line to sit a pixel off. */
-function profile(l: { nx: number; ny: number; rho: number }, g: Float32Array, c: Float32Array, w: number, h: number, border: boolean): Line {
+function profile(l: { nx: number; ny: number; rho: number }, r: Reduced, g: Float32Array, c: Float32Array, border: boolean): Line {
+  const { w, h, sat } = r;
   const { nx, ny, rho } = l;
   const tx = -ny;
   const ty = nx;
@@ -259,6 +280,8 @@ function profile(l: { nx: number; ny: number; rho: number }, g: Float32Array, c:
   const neg = new Int32Array(n + 1);
   const cpos = new Int32Array(n + 1);
   const cneg = new Int32Array(n + 1);
+  const bandP = new Float32Array(n);
+  const bandM = new Float32Array(n);
   for (let k = 0; k < n; k++) {
     const s = lo + k;
     const x = rho * nx + tx * s;
@@ -276,13 +299,20 @@ function profile(l: { nx: number; ny: number; rho: number }, g: Float32Array, c:
         if (Math.abs(vc) > Math.abs(bc)) bc = vc;
       }
     }
+    // Coloured band samples count as dark: no paper there.
+    const xp = x + nx * BAND;
+    const yp = y + ny * BAND;
+    const xm = x - nx * BAND;
+    const ym = y - ny * BAND;
+    bandP[k] = sample(sat, w, h, xp, yp) > 45 ? 0 : sample(g, w, h, xp, yp);
+    bandM[k] = sample(sat, w, h, xm, ym) > 45 ? 0 : sample(g, w, h, xm, ym);
     const weak = Math.abs(bg) < STEP_MIN;
     pos[k + 1] = pos[k] + (bg >= STEP_MIN ? 1 : 0);
     neg[k + 1] = neg[k] + (bg <= -STEP_MIN ? 1 : 0);
     cpos[k + 1] = cpos[k] + (weak && bc >= STEP_MIN ? 1 : 0);
     cneg[k + 1] = cneg[k] + (weak && bc <= -STEP_MIN ? 1 : 0);
   }
-  return { nx, ny, rho, border, s0: lo, pos, neg, cpos, cneg };
+  return { nx, ny, rho, border, s0: lo, pos, neg, cpos, cneg, plus: paperBand(bandP), minus: paperBand(bandM) };
 }
 
 function meet(a: Line, b: Line): Point | null {
@@ -292,7 +322,7 @@ function meet(a: Line, b: Line): Point | null {
 }
 
 /** Supported and in-frame lengths of the side of `l` between two corners, inside brighter or darker. */
-function sideSupport(l: Line, p: Point, q: Point, inside: Point): { sup: number; lighter: number; len: number; full: number } {
+function sideSupport(l: Line, p: Point, q: Point, inside: Point): { sup: number; lighter: number; len: number; full: number; paper: number } {
   const tx = -l.ny;
   const ty = l.nx;
   let a = p.x * tx + p.y * ty - l.s0;
@@ -305,14 +335,17 @@ function sideSupport(l: Line, p: Point, q: Point, inside: Point): { sup: number;
   const i0 = Math.max(0, Math.min(n, Math.round(a + cut)));
   const i1 = Math.max(0, Math.min(n, Math.round(b - cut)));
   const len = i1 - i0;
-  if (len <= 0) return { sup: 0, lighter: 0, len: 0, full };
-  // The photo's edge: half support, so a page running out of frame is not ruled out, nor preferred.
-  if (l.border) return { sup: len / 2, lighter: 0, len, full: full - 2 * cut };
+  if (len <= 0) return { sup: 0, lighter: 0, len: 0, full, paper: 0 };
   const plus = inside.x * l.nx + inside.y * l.ny > l.rho;
+  const band = plus ? l.plus : l.minus;
+  const paper = band[i1] - band[i0];
+  // The photo's edge bounds a page running out of frame where paper runs along it; a little less than a real
+  // side, so a page's own side is preferred.
+  if (l.border) return { sup: 0.8 * paper, lighter: 0, len, full: full - 2 * cut, paper };
   const net = (l.pos[i1] - l.pos[i0] - (l.neg[i1] - l.neg[i0])) * (plus ? 1 : -1);
   const chroma = Math.abs(l.cpos[i1] - l.cpos[i0] - (l.cneg[i1] - l.cneg[i0]));
   // Net of the opposite polarity: texture and cloth step both ways along a line, a page's side one way.
-  return { sup: Math.abs(net) + chroma, lighter: Math.abs(net) > chroma ? Math.sign(net) : 0, len, full: full - 2 * cut };
+  return { sup: Math.abs(net) + chroma, lighter: Math.abs(net) > chroma ? Math.sign(net) : 0, len, full: full - 2 * cut, paper };
 }
 
 function polygonArea(p: Point[]): number {
@@ -380,6 +413,8 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
       let ok = true;
       let lighter = 0;
       let darker = 0;
+      let paper = 0;
+      let ringLen = 0;
       for (let s = 0; s < 4; s++) {
         const line = L[(s + 1) % 4];
         const a = corners[s];
@@ -389,7 +424,9 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
           ok = false;
           break;
         }
-        const { sup, lighter: up, len, full } = sideSupport(line, a, b, { x: cx, y: cy });
+        const { sup, lighter: up, len, full, paper: sidePaper } = sideSupport(line, a, b, { x: cx, y: cy });
+        paper += sidePaper;
+        ringLen += len;
         // Most of every side must be in the photo for its support to mean anything.
         if (len < 0.5 * full) {
           ok = false;
@@ -408,7 +445,11 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
       const real = L.filter((x) => !x.border).length;
       // A page is lighter (or, on a white table, darker) than all that lies around it.
       if (minCov < 0.45 || covSum / real < 0.65 || (lighter && darker)) continue;
-      out.push({ quad: corners as Quad, lines: L, score });
+      // Just inside the sides lies the page's margin: paper all round.
+      const inner = paper / ringLen;
+      // Bounded by the photo's edge, a quadrilateral needs clearer sides: a bright sky or wall reaches the edge too.
+      if (inner < 0.7 || (real < 4 && (minCov < 0.6 || inner < 0.8))) continue;
+      out.push({ quad: corners as Quad, lines: L, score: score * inner });
     }
   out.sort((a, b) => b.score - a.score);
   return out;
@@ -584,28 +625,15 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
   const g = blur(r.g, w, h);
   const c = blur(r.c, w, h);
   const found = houghLines(g, c, w, h);
-  const lines = found.map((l) => profile(l, g, c, w, h, false));
-  if ((globalThis as unknown as { DEBUG_DETECT?: boolean }).DEBUG_DETECT) console.log(found.map((l) => `${Math.round((Math.atan2(l.ny, l.nx) * 180) / Math.PI)}/${l.rho}/${l.votes}`).join(" "));
+  const lines = found.map((l) => profile(l, r, g, c, false));
   // The photo's own edges stand in for a side beyond them.
   lines.push(
-    profile({ nx: 1, ny: 0, rho: 1 }, g, c, w, h, true),
-    profile({ nx: 1, ny: 0, rho: w - 2 }, g, c, w, h, true),
-    profile({ nx: 0, ny: 1, rho: 1 }, g, c, w, h, true),
-    profile({ nx: 0, ny: 1, rho: h - 2 }, g, c, w, h, true),
+    profile({ nx: 1, ny: 0, rho: 1 }, r, g, c, true),
+    profile({ nx: 1, ny: 0, rho: w - 2 }, r, g, c, true),
+    profile({ nx: 0, ny: 1, rho: 1 }, r, g, c, true),
+    profile({ nx: 0, ny: 1, rho: h - 2 }, r, g, c, true),
   );
-  const dbgTruth = (globalThis as unknown as { DEBUG_TRUTH?: Quad }).DEBUG_TRUTH;
-  if (dbgTruth) for (let i = 0; i < 4; i++) {
-    const p = dbgTruth[i];
-    const q = dbgTruth[(i + 1) % 4];
-    const best = lines.reduce((m, l) => { const d = Math.abs(p.x * l.nx + p.y * l.ny - l.rho) + Math.abs(q.x * l.nx + q.y * l.ny - l.rho); return d < m.d ? { d, l } : m; }, { d: Infinity, l: lines[0] });
-    const cx = (dbgTruth[0].x + dbgTruth[1].x + dbgTruth[2].x + dbgTruth[3].x) / 4;
-    const cy = (dbgTruth[0].y + dbgTruth[1].y + dbgTruth[2].y + dbgTruth[3].y) / 4;
-    console.log('side', i, best.d.toFixed(1), JSON.stringify(sideSupport(best.l, p, q, { x: cx, y: cy })));
-    const l = best.l;
-    console.log(Array.from({ length: 25 }, (_, k) => { const x = p.x + ((q.x - p.x) * k) / 24; const y = p.y + ((q.y - p.y) * k) / 24; return `${x.toFixed(0)},${y.toFixed(0)}:${step(g, c, w, h, x, y, l.nx, l.ny, STEP_REACH).toFixed(0)}`; }).join(' '));
-  }
   const candidates = quadCandidates(lines, w, h);
-  if ((globalThis as unknown as { DEBUG_DETECT?: boolean }).DEBUG_DETECT) console.log(found.length, candidates.length, candidates.slice(0, 8).map((c) => [Math.round(c.score), paperLike(c.quad, r, g), c.quad.map((p) => `${p.x.toFixed(0)},${p.y.toFixed(0)}`).join(' ')]));
   let best: Candidate | null = null;
   // Variants of one quadrilateral (lines a pixel apart) are judged once.
   const judged: Quad[] = [];
@@ -614,7 +642,6 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
     if (judged.length >= 12) break;
     if (judged.some((q) => same(q, cand.quad))) continue;
     judged.push(cand.quad);
-    if ((globalThis as unknown as { DEBUG_DETECT?: boolean }).DEBUG_DETECT) console.log(Math.round(cand.score), paperLike(cand.quad, r, g), cand.quad.map((p) => `${p.x.toFixed(0)},${p.y.toFixed(0)}`).join(' '));
     if (paperLike(cand.quad, r, g)) {
       best = cand;
       break;
