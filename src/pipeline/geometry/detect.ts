@@ -339,9 +339,9 @@ function sideSupport(l: Line, p: Point, q: Point, inside: Point): { sup: number;
   const plus = inside.x * l.nx + inside.y * l.ny > l.rho;
   const band = plus ? l.plus : l.minus;
   const paper = band[i1] - band[i0];
-  // The photo's edge bounds a page running out of frame where paper runs along it; a little less than a real
-  // side, so a page's own side is preferred.
-  if (l.border) return { sup: 0.8 * paper, lighter: 0, len, full: full - 2 * cut, paper };
+  // The photo's edge bounds a page running out of frame, best where its margin runs along it (the edge may cut
+  // through print too); a little less than a real side, so a page's own side is preferred.
+  if (l.border) return { sup: 0.8 * Math.max(paper, 0.6 * len), lighter: 0, len, full: full - 2 * cut, paper };
   const net = (l.pos[i1] - l.pos[i0] - (l.neg[i1] - l.neg[i0])) * (plus ? 1 : -1);
   const chroma = Math.abs(l.cpos[i1] - l.cpos[i0] - (l.cneg[i1] - l.cneg[i0]));
   // Net of the opposite polarity: texture and cloth step both ways along a line, a page's side one way.
@@ -425,8 +425,10 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
           break;
         }
         const { sup, lighter: up, len, full, paper: sidePaper } = sideSupport(line, a, b, { x: cx, y: cy });
-        paper += sidePaper;
-        ringLen += len;
+        if (!line.border) {
+          paper += sidePaper;
+          ringLen += len;
+        }
         // Most of every side must be in the photo for its support to mean anything.
         if (len < 0.5 * full) {
           ok = false;
@@ -660,5 +662,7 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
   const fine = refine(quad, border, g, w, h);
   const W = img.width;
   const H = img.height;
-  return fine.map((p) => ({ x: Math.min(W, Math.max(0, (p.x + 0.5) * scale)), y: Math.min(H, Math.max(0, (p.y + 0.5) * scale)) })) as Quad;
+  // Corners on or beyond the photo's edge (the edge lines sit a pixel inside it) go onto the edge.
+  const onEdge = (v: number, max: number) => (v < 1.6 ? 0 : v > max - 2.6 ? max : v + 0.5);
+  return fine.map((p) => ({ x: Math.min(W, onEdge(p.x, w) * scale), y: Math.min(H, onEdge(p.y, h) * scale) })) as Quad;
 }
