@@ -1,6 +1,6 @@
 // How well the page is found in photographed-like scenes, per condition: the share found right (worst corner
 // within 2 % of the diagonal), false pages in photos without one, the corner error, and the Node time of the
-// corner worker's path (the JPEG decoded to about 800 px, then the search).
+// corner worker's path (the JPEG decoded to about 400 px, then the search).
 //
 //   npx tsx scripts/quality/detect.ts [--runs 3] [--seed N] [--quick] [--dump DIR]
 //
@@ -17,7 +17,8 @@ import type { Quad } from '../../src/pipeline/geometry/quad';
 import { BACKDROPS, makeScene, rng, visiblePart, type SceneSpec } from '../../src/pipeline/geometry/test_scenes';
 import type { RawImage } from '../../src/pipeline/image/types';
 
-const DETECT_SIDE = 800;
+// As the corner worker: the photo decoded to about this long side, then searched.
+const DETECT_SIDE = 400;
 const RIGHT_WITHIN = 0.02;
 
 interface Outcome {
@@ -108,7 +109,7 @@ async function runScene(spec: SceneSpec, dump?: string): Promise<Outcome> {
   const t0 = performance.now();
   const { data, info } = await sharp(jpeg).resize(DETECT_SIDE, DETECT_SIDE, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const small: RawImage = { width: info.width, height: info.height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
-  const quad = detectPageQuad(small, 400);
+  const quad = detectPageQuad(small, DETECT_SIDE);
   const ms = performance.now() - t0;
   const found = quad?.map((p) => ({ x: (p.x * image.width) / small.width, y: (p.y * image.height) / small.height })) as Quad | undefined;
   if (dump) {

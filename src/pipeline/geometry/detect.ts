@@ -1,5 +1,5 @@
 import type { RawImage } from '../image/types';
-import { isConvexQuad, type Point, type Quad } from './quad';
+import type { Point, Quad } from './quad';
 
 /** A small copy of the photo: grey, a warm–cool channel (red − blue) and saturation, with the factor back. */
 interface Reduced {
@@ -48,7 +48,9 @@ function reduce(img: RawImage, maxSide: number): Reduced {
     const B = b[i] / n;
     g[i] = 0.299 * R + 0.587 * G + 0.114 * B;
     c[i] = R - B;
-    sat[i] = Math.max(R, G, B) - Math.min(R, G, B);
+    const hi = R > G ? (R > B ? R : B) : G > B ? G : B;
+    const lo = R < G ? (R < B ? R : B) : G < B ? G : B;
+    sat[i] = hi - lo;
   }
   return { w, h, g, c, sat, scale: f };
 }
@@ -165,10 +167,10 @@ function houghLines(g: Float32Array, c: Float32Array, w: number, h: number): { n
       }
       gxs[i] = gx;
       gys[i] = gy;
-      mag[i] = Math.hypot(gx, gy);
+      mag[i] = Math.sqrt(gx * gx + gy * gy);
     }
   }
-  const SPREAD = 6;
+  const SPREAD = 5;
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
@@ -236,7 +238,11 @@ function houghLines(g: Float32Array, c: Float32Array, w: number, h: number): { n
   };
   // Many strong parallel lines (ruled text, a table) must not crowd out the page's sides: at most a few per
   // direction by strength, then the outermost of each direction, where the page's own sides lie, then the rest.
-  for (const p of peaks) if (kept.filter((k) => near(k, p, 8, Infinity)).length < 5) take(p, MAX_LINES - 12);
+  for (const p of peaks) {
+    let alike = 0;
+    for (const k of kept) if (near(k, p, 8, Infinity)) alike++;
+    if (alike < 5) take(p, MAX_LINES - 12);
+  }
   for (const d of kept.slice()) {
     const all = peaks.filter((p) => near(d, p, 4, Infinity));
     const strongest = all.reduce((m, p) => Math.max(m, p.v), 0);
@@ -357,6 +363,21 @@ function polygonArea(p: Point[]): number {
   return a / 2;
 }
 
+/** Convex, whichever way round. */
+function convex(c: Point[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = c[i];
+    const b = c[(i + 1) % 4];
+    const d = c[(i + 2) % 4];
+    const z = (b.x - a.x) * (d.y - b.y) - (b.y - a.y) * (d.x - b.x);
+    if (Math.abs(z) < 1e-9) return false;
+    if (sign === 0) sign = Math.sign(z);
+    else if (Math.sign(z) !== sign) return false;
+  }
+  return true;
+}
+
 interface Candidate {
   quad: Quad;
   lines: Line[];
@@ -369,9 +390,9 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
   const minSide = 0.15 * Math.min(w, h);
   const frameArea = w * h;
   const pairs: [number, number][] = [];
-  const angleOf = (l: Line) => Math.atan2(l.ny, l.nx);
+  const angle = new Map(lines.map((l) => [l, Math.atan2(l.ny, l.nx)]));
   const acute = (a: Line, b: Line) => {
-    let d = Math.abs(angleOf(a) - angleOf(b)) % Math.PI;
+    let d = Math.abs(angle.get(a)! - angle.get(b)!) % Math.PI;
     if (d > Math.PI / 2) d = Math.PI - d;
     return d;
   };
@@ -385,26 +406,33 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
       pairs.push([i, j]);
     }
   const margin = 0.25 * Math.max(w, h);
+  // Every crossing once, and whether it lies near enough the photo to be a corner.
+  const n = lines.length;
+  const cross: (Point | null)[] = new Array(n * n).fill(null);
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++) {
+      const c = meet(lines[i], lines[j]);
+      if (c && c.x >= -margin && c.x <= w + margin && c.y >= -margin && c.y <= h + margin) cross[i * n + j] = cross[j * n + i] = c;
+    }
+  const minAngle = (35 * Math.PI) / 180;
   for (let p = 0; p < pairs.length; p++)
     for (let q = p + 1; q < pairs.length; q++) {
       const [i, j] = pairs[p];
       const [k, l] = pairs[q];
       if (i === k || i === l || j === k || j === l) continue;
-      const L = [lines[i], lines[k], lines[j], lines[l]];
-      if (L.filter((x) => x.border).length > 1) continue;
-      if (acute(L[0], L[1]) < (35 * Math.PI) / 180) continue;
-      const corners: Point[] = [];
-      for (let s = 0; s < 4; s++) {
-        const c = meet(L[s], L[(s + 1) % 4]);
-        if (!c || c.x < -margin || c.x > w + margin || c.y < -margin || c.y > h + margin) break;
-        corners.push(c);
-      }
-      if (corners.length < 4) continue;
-      // corners[s] lies on L[s] and L[s+1]: side s+1 runs from corners[s] to corners[s+1].
+      if (+lines[i].border + +lines[j].border + +lines[k].border + +lines[l].border > 1) continue;
+      const c0 = cross[i * n + k];
+      const c1 = cross[k * n + j];
+      const c2 = cross[j * n + l];
+      const c3 = cross[l * n + i];
+      if (!c0 || !c1 || !c2 || !c3) continue;
+      if (acute(lines[i], lines[k]) < minAngle) continue;
+      // c[s] lies on L[s] and L[s+1]: side s+1 runs from c[s] to c[s+1].
+      const corners = [c0, c1, c2, c3];
       const area = polygonArea(corners);
       if (Math.abs(area) < 0.08 * frameArea) continue;
-      const ring = area > 0 ? corners : corners.slice().reverse();
-      if (!isConvexQuad(ring as Quad)) continue;
+      if (!convex(corners)) continue;
+      const L = [lines[i], lines[k], lines[j], lines[l]];
       const cx = (corners[0].x + corners[1].x + corners[2].x + corners[3].x) / 4;
       const cy = (corners[0].y + corners[1].y + corners[2].y + corners[3].y) / 4;
       let score = 0;
@@ -419,7 +447,7 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
         const line = L[(s + 1) % 4];
         const a = corners[s];
         const b = corners[(s + 1) % 4];
-        const sideLen = Math.hypot(a.x - b.x, a.y - b.y);
+        const sideLen = Math.sqrt((a.x - b.x) ** 2 + (a.y - b.y) ** 2);
         if (sideLen < minSide) {
           ok = false;
           break;
@@ -438,6 +466,11 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
         if (!line.border) {
           if (up > 0) lighter++;
           if (up < 0) darker++;
+          // A page is lighter (or, on a white table, darker) than all that lies around it.
+          if (cov < 0.45 || (lighter && darker)) {
+            ok = false;
+            break;
+          }
           minCov = Math.min(minCov, cov);
           covSum += cov;
         }
@@ -445,8 +478,7 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
       }
       if (!ok) continue;
       const real = L.filter((x) => !x.border).length;
-      // A page is lighter (or, on a white table, darker) than all that lies around it.
-      if (minCov < 0.45 || covSum / real < 0.65 || (lighter && darker)) continue;
+      if (covSum / real < 0.65) continue;
       // Just inside the sides lies the page's margin: paper all round.
       const inner = paper / ringLen;
       // Bounded by the photo's edge, a quadrilateral needs clearer sides: a bright sky or wall reaches the edge too.
@@ -627,6 +659,7 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
   const g = blur(r.g, w, h);
   const c = blur(r.c, w, h);
   const found = houghLines(g, c, w, h);
+
   const lines = found.map((l) => profile(l, r, g, c, false));
   // The photo's own edges stand in for a side beyond them.
   lines.push(
@@ -636,11 +669,19 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
     profile({ nx: 0, ny: 1, rho: h - 2 }, r, g, c, true),
   );
   const candidates = quadCandidates(lines, w, h);
+
   let best: Candidate | null = null;
   // Variants of one quadrilateral (lines a pixel apart) are judged once.
   const judged: Quad[] = [];
-  const same = (p: Quad, q: Quad) => p.every((a) => q.some((b) => Math.abs(a.x - b.x) + Math.abs(a.y - b.y) < 6));
-  for (const cand of candidates) {
+  const same = (p: Quad, q: Quad) => {
+    for (const a of p) {
+      let near = false;
+      for (const b of q) if (Math.abs(a.x - b.x) + Math.abs(a.y - b.y) < 6) near = true;
+      if (!near) return false;
+    }
+    return true;
+  };
+  for (const cand of candidates.slice(0, 400)) {
     if (judged.length >= 12) break;
     if (judged.some((q) => same(q, cand.quad))) continue;
     judged.push(cand.quad);
