@@ -490,16 +490,12 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
 }
 
 /**
- * Paper: inside, most points are as light as the lightest around them (the light may fall off across the page,
- * so this is judged cell by cell), few are strongly coloured, and it is no darker than what lies around it by
- * much. A cloth, wood or a picture has as much dark as light in every cell.
- */
-/**
  * Paper: a band just inside the sides (a page's margin) is as light as its lightest stretch nearby (light may
  * fall off and a shadow may cross it, so this is judged along the band) and hardly coloured; cloth, wood and
- * most of a picture have as much dark as light there. The inside is no coloured picture either.
+ * most of a picture have as much dark as light there. The inside is no coloured picture either. Sides on the
+ * photo's edge (`border`, side i from corner i to i+1) may cut through print and are left out.
  */
-function paperLike(quad: Quad, r: Reduced, g: Float32Array): boolean {
+function paperLike(quad: Quad, border: boolean[], r: Reduced, g: Float32Array): boolean {
   const { w, h, sat } = r;
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
@@ -507,6 +503,7 @@ function paperLike(quad: Quad, r: Reduced, g: Float32Array): boolean {
   let total = 0;
   const vals: number[] = [];
   for (let i = 0; i < 4; i++) {
+    if (border[i]) continue;
     const a = quad[i];
     const b = quad[(i + 1) % 4];
     const len = Math.hypot(b.x - a.x, b.y - a.y);
@@ -685,7 +682,8 @@ export function detectPageQuad(img: RawImage, maxSide = 400): Quad | null {
     if (judged.length >= 12) break;
     if (judged.some((q) => same(q, cand.quad))) continue;
     judged.push(cand.quad);
-    if (paperLike(cand.quad, r, g)) {
+    // Side s runs from corner s to corner s+1, on line s+1.
+    if (paperLike(cand.quad, [1, 2, 3, 0].map((s) => cand.lines[s].border), r, g)) {
       best = cand;
       break;
     }
