@@ -13,6 +13,7 @@ import * as nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { detectPageQuad } from '../../src/pipeline/geometry/detect';
+
 import type { Quad } from '../../src/pipeline/geometry/quad';
 import { BACKDROPS, makeScene, rng, visiblePart, type SceneSpec } from '../../src/pipeline/geometry/test_scenes';
 import type { RawImage } from '../../src/pipeline/image/types';

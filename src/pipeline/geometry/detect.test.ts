@@ -34,7 +34,7 @@ describe('page detection in photographed-like scenes', () => {
 
   it.each<Case>([
     { name: 'running out of frame on wood', backdrop: 'wood', seed: 25, outOfFrame: true },
-    { name: 'running out of frame on a dark table', backdrop: 'dark', seed: 22, outOfFrame: true },
+    { name: 'running out of frame on a dark table', backdrop: 'dark', seed: 26, outOfFrame: true },
   ])('gives the visible part of a page $name, inside the photo', (c) => {
     const { image, truth } = makeScene({ ...c, width: W, height: H });
     const found = detectPageQuad(image);

@@ -93,6 +93,9 @@ const EDGE_MIN = 1.5;
 const STEP_MIN = 5;
 /** Half the reach of the step test: wider than a printed line, so rules and text do not count as sides. */
 const STEP_REACH = 4;
+/** Reach of the sharpness test, and the share of the step it must see. */
+const SHARP = 1.5;
+const SHARP_SHARE = 0.5;
 const THETA_BINS = 180;
 const MAX_LINES = 48;
 
@@ -301,8 +304,11 @@ function profile(l: { nx: number; ny: number; rho: number }, r: Reduced, g: Floa
         const py = y + ny * o;
         const vg = sample(g, w, h, px + nx * d, py + ny * d) - sample(g, w, h, px - nx * d, py - ny * d);
         const vc = sample(c, w, h, px + nx * d, py + ny * d) - sample(c, w, h, px - nx * d, py - ny * d);
-        if (Math.abs(vg) > Math.abs(bg)) bg = vg;
-        if (Math.abs(vc) > Math.abs(bc)) bc = vc;
+        // Most of the step within a pixel or two: a paper's edge, not the soft edge of a shadow across it.
+        const sg = sample(g, w, h, px + nx * SHARP, py + ny * SHARP) - sample(g, w, h, px - nx * SHARP, py - ny * SHARP);
+        const sc = sample(c, w, h, px + nx * SHARP, py + ny * SHARP) - sample(c, w, h, px - nx * SHARP, py - ny * SHARP);
+        if (Math.abs(vg) > Math.abs(bg) && sg * vg >= SHARP_SHARE * vg * vg) bg = vg;
+        if (Math.abs(vc) > Math.abs(bc) && sc * vc >= SHARP_SHARE * vc * vc) bc = vc;
       }
     }
     // Coloured band samples count as dark: no paper there.
