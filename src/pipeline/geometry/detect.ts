@@ -89,7 +89,7 @@ function sample(g: Float32Array, w: number, h: number, x: number, y: number): nu
 
 /** Gradient below this (grey levels a pixel, on the blurred copy) is no edge. */
 const EDGE_MIN = 1.5;
-/** Steps across a side smaller than this (grey levels, 2 px each way) do not support it. */
+/** Steps across a side smaller than this (grey levels, `STEP_REACH` px each way) do not support it. */
 const STEP_MIN = 5;
 /** Half the reach of the step test: wider than a printed line, so rules and text do not count as sides. */
 const STEP_REACH = 4;
