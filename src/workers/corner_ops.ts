@@ -5,8 +5,11 @@ import type { RawImage } from '../pipeline/image/types';
 import { undecodableError } from '../pipeline/image/decode';
 import { decodeUprightNear, type Drawable } from './small_decode';
 
-/** Long side of the copy the page is looked for in: enough for a few pixels' accuracy on the photo. */
-const DETECT_SIDE = 800;
+/**
+ * Long side of the copy the page is looked for in: the search refines each side to a fraction of a pixel there,
+ * and a JPEG decodes to it at 1/8 scale, far faster than at 1/4.
+ */
+const DETECT_SIDE = 400;
 /** Rows warped at a time, so the upright page never exists twice in memory. */
 const STRIP_ROWS = 256;
 
@@ -51,7 +54,7 @@ export const cornerOps = {
       drawable(await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: DETECT_SIDE, resizeQuality: 'medium' }));
     const k = Math.min(1, DETECT_SIDE / Math.max(small.width, small.height));
     const img = pixelsOf(small, Math.max(1, Math.round(small.width * k)), Math.max(1, Math.round(small.height * k)));
-    const quad = detectPageQuad(img, 400);
+    const quad = detectPageQuad(img, DETECT_SIDE);
     return quad && fractions(quad, img.width, img.height);
   },
 
