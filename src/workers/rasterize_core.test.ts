@@ -5,7 +5,7 @@ import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
+import { openPdf, pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -98,6 +98,38 @@ describe('documents read a range at a time', () => {
     const inMemory = await bitmaps(bytes);
     expect(inMemory.map((b) => [b.width, b.height])).toEqual([[100, 100], [100, 100], [100, 100]]);
     expect(await bitmaps({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>]), Range, windowBytes: 1 })).toEqual(inMemory);
+  });
+
+  it('reads each byte about once across reopenings, even with every page dictionary apart', async () => {
+    // Each page's dictionary sits beside its image, so finding a page touches the whole file.
+    const bytes = await numberedPages(40);
+    let read = 0;
+    class Counted extends Blob {
+      override slice(start = 0, end = bytes.length): Blob {
+        read += end - start;
+        return super.slice(start, end);
+      }
+    }
+    const source = { blob: new Counted([bytes as Uint8Array<ArrayBuffer>]), Range, windowBytes: bytes.length / 8 };
+    const r = await renderAll(source);
+    expect(r.pages).toHaveLength(40);
+    expect(r.openings).toBeGreaterThan(4);
+    expect(read / bytes.length).toBeLessThan(1.3);
+  });
+
+  it('renders the pages asked for, in any order, from one open document', async () => {
+    const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
+    const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Blob([(await numberedPages(COUNT)) as Uint8Array<ArrayBuffer>]), Range }, 72, data);
+    const red = (n: number) => doc.render(n, () => 1, (cc, w) => cc.context.getImageData(0, 0, w, 72).data[(9 * w + 36) * 4]);
+    try {
+      expect(doc.pageCount).toBe(COUNT);
+      // Asked together, as a scrolling grid does; each answer is its own page.
+      const reds = await Promise.all([5, 2, 6].map(red));
+      expect(reds.map((v, i) => Math.round(v / 20) * 20 === 20 * [5, 2, 6][i])).toEqual([true, true, true]);
+      await expect(red(COUNT + 1)).rejects.toThrow(RangeError);
+    } finally {
+      await doc.close();
+    }
   });
 
   it.each([
