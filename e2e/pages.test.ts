@@ -23,16 +23,7 @@ async function openImport(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'وارد کردن پی\u200cدی\u200cاف' })).toBeVisible();
 }
 
-/** Picks the PDF on the import screen and records every progress line the loading body shows. */
 async function pickPdf(page: Page, pdf: TestImage): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __progress: string[] };
-    w.__progress = [];
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid=pages-progress]')?.textContent;
-      if (text && w.__progress.at(-1) !== text) w.__progress.push(text);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
   await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [pdf]);
 }
 
@@ -69,15 +60,11 @@ test('import screen: title, card, button and the three tips', async ({ page }) =
   await expect(page.getByRole('heading', { name: 'وارد کردن پی\u200cدی\u200cاف' })).toBeVisible();
 });
 
-test('after loading every page is selected; select none and select all; progress counts the pages', async ({ page }) => {
+test('once opened every page is selected; select none and select all', async ({ page }) => {
   await openImport(page);
   await pickPdf(page, fixture(TEN));
   await expect(page.getByRole('heading', { name: 'انتخاب صفحات' })).toBeVisible();
   await expect(tiles(page)).toHaveCount(10);
-  const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-  expect(progress.length).toBeGreaterThan(0);
-  const ready = progress.map((t) => Number(/^(\d+) \/ 10$/.exec(t)?.[1]));
-  expect(ready.every((n, i) => n >= 1 && n <= 10 && (i === 0 || n > ready[i - 1]))).toBe(true);
 
   await expect(page.locator('[data-testid=page-tile][data-selected=true]')).toHaveCount(10);
   await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (10)');
@@ -110,7 +97,7 @@ test('page 3 then page 1 are recorded in that order: page 1 first in recent file
   expect(await page.getByTestId('recent-name').allTextContents()).toEqual(['ten_pages_chromium_page_1.png', 'ten_pages_chromium_page_3.png']);
 });
 
-test('two of ten pages under a reducing profile write ten files and record two; a double tap starts one job', async ({ page }) => {
+test('two of ten pages under a reducing profile write and record those two; a double tap starts one job', async ({ page }) => {
   await tenPagesNoneSelected(page);
   await tile(page, 5).click();
   await tile(page, 9).click();
@@ -123,7 +110,7 @@ test('two of ten pages under a reducing profile write ten files and record two; 
   });
   await expect(page.getByTestId('result-name')).toHaveValue('ten_pages_chromium_page_9.jpg');
   const written = await listFiles(page, OUT);
-  expect(written).toEqual(Array.from({ length: 10 }, (_v, i) => `ten_pages_chromium_page_${i + 1}.jpg`).sort());
+  expect(written).toEqual(['ten_pages_chromium_page_5.jpg', 'ten_pages_chromium_page_9.jpg']);
   expect(await recentNames(page)).toEqual(['ten_pages_chromium_page_9.jpg', 'ten_pages_chromium_page_5.jpg']);
 });
 

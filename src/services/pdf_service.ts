@@ -4,7 +4,7 @@ import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../pipeline/pdf/layout';
 import { SizeLimitError, type FitKind } from '../pipeline/fit/fit_types';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { PdfBuild } from '../platform/pipeline_runner';
-import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
+import type { PageBitmap, PageTiles as PdfPages, PrintFormat, RasterProgress } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
@@ -12,6 +12,7 @@ import { addErrorContext, inFile, inFiles } from './user_message';
 import { oneAhead } from './one_ahead';
 
 export { PdfExportProfile, SizeLimitError };
+export type { PageTiles as PdfPages, Thumbnail } from '../platform/types';
 
 /** A size limit for every file an export writes, and where its progress goes. */
 export interface SizeLimit {
@@ -443,32 +444,26 @@ export class PdfService {
   }
 
   /**
-   * A small JPEG of every page, `width` pixels wide, handed to `onPage` as each is
-   * ready, for a grid that fills as it goes; answers the page count. The file is read
-   * in the rasteriser itself, so the document never sits in the caller's memory. A page
-   * that the 100 dpi export could not render fails here already.
+   * Opens a PDF for the tiles of its pages: the page count at once, then any page's small
+   * JPEG when it is asked for, in any order. The file is read by range in the rasteriser,
+   * so the document never sits in the caller's memory; a page that the 100 dpi export
+   * could not render fails as its tile. Close it when done.
    */
-  static thumbnailPdfPages(
-    path: string,
-    width: number,
-    onPage: (thumb: Thumbnail, pageNumber: number, pageCount: number) => void,
-  ): Promise<number> {
-    return inFile(path, async () => {
-      const { fs, rasterizer } = platform();
-      let pageCount = 0;
-      let pageNumber = 0;
-      const counted: RasterProgress = (page, count) => ([pageNumber, pageCount] = [page, count]);
-      for await (const thumb of rasterizer.thumbnailDocument(await fs.readBlob(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
-        onPage(thumb, pageNumber, pageCount);
-      }
-      return pageCount;
-    });
+  static async openPdfPages(path: string): Promise<PdfPages> {
+    const tiles = await inFile(path, async () => platform().rasterizer.openTiles(await platform().fs.readBlob(path), RENDER_DPI));
+    return {
+      pageCount: tiles.pageCount,
+      tile: (page, width) => inFile(path, () => tiles.tile(page, Math.max(1, Math.round(width))), page),
+      close: () => tiles.close(),
+    };
   }
 
   /**
-   * One image per page. `target: 'cache'` writes them under names of their own in
-   * the cache instead of the output folder, for callers that only pass them on:
-   * page exports already in the output folder are left alone.
+   * One image per page, or per page of `pages` (1-based; written in page order whatever
+   * order they come in), so an export never writes over a page file nobody chose.
+   * `target: 'cache'` writes them under names of their own in the cache instead of the
+   * output folder, for callers that only pass them on: page exports already in the
+   * output folder are left alone.
    */
   static async pdfToImages(
     path: string,
@@ -476,7 +471,8 @@ export class PdfService {
       profile = PdfExportProfile.standard,
       addWatermark = true,
       target = 'output',
-    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } = {},
+      pages,
+    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache'; pages?: readonly number[] } = {},
   ): Promise<string[]> {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
@@ -492,11 +488,15 @@ export class PdfService {
     // Standard keeps the page PNG as it is, so its watermark goes on the page's own
     // pixels before the one encoding: the same pixels as decoding, drawing, re-encoding.
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
+    const chosen = pages && [...new Set(pages)].sort((a, b) => a - b);
+    if (chosen?.some((p) => !Number.isInteger(p) || p < 1)) throw new RangeError(`Invalid pages: ${chosen.join(', ')}`);
     const written: string[] = [];
     let n = 0;
+    let done = 0;
     try {
-      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI))) {
-        n++;
+      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, undefined, chosen))) {
+        n = chosen ? chosen[done] : n + 1;
+        done++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);
         let image: Uint8Array;

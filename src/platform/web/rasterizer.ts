@@ -1,6 +1,6 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
-import type { PageBitmap, RasterProgress, Rasterizer, Thumbnail } from '../types';
+import type { PageBitmap, PageTiles, RasterProgress, Rasterizer } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 function spawnRasterizerWorker(): Worker {
@@ -11,7 +11,7 @@ function spawnRasterizerWorker(): Worker {
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
   const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
   /** The open document lives in one worker; each page is one call, watched on its own. */
-  async function* pages<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
+  async function* pageSequence<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
     const session = client.session();
     const id = await open(session);
     let finished = false;
@@ -33,9 +33,34 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
   }
   return {
     // The worker gets its own copy of bytes: the caller's stay usable. A Blob crosses as a handle, not as bytes.
-    rasterizeDocument: (source, dpi, onProgress) =>
-      pages<PageBitmap>((s) => (source instanceof Blob ? s.call('rasterOpenFile', [source, dpi]) : s.call('rasterOpen', [source.slice(), dpi])), onProgress),
-    thumbnailDocument: (file, width, checkDpi, onProgress) => pages<Thumbnail>((s) => s.call('thumbOpen', [file, width, checkDpi]), onProgress),
+    rasterizeDocument: (source, dpi, onProgress, pages) =>
+      pageSequence<PageBitmap>(
+        (s) => (source instanceof Blob ? s.call('rasterOpenFile', [source, dpi, pages && [...pages]]) : s.call('rasterOpen', [source.slice(), dpi, pages && [...pages]])),
+        onProgress,
+      ),
+    openTiles: async (file, checkDpi): Promise<PageTiles> => {
+      // The open document lives in one worker: its tiles are asked there.
+      const session = client.session();
+      let id: number;
+      let pageCount: number;
+      try {
+        ({ id, pageCount } = await session.call('tilesOpen', [file, checkDpi]));
+      } catch (e) {
+        session.end();
+        throw e;
+      }
+      let closed = false;
+      return {
+        pageCount,
+        tile: (page, width) => session.call('tilesPage', [id, page, width]),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await session.call('tilesClose', [id]).catch(() => undefined);
+          session.end();
+        },
+      };
+    },
     // The worker stays alive and idle afterwards; the next document takes it.
     prepare: () => void client.call('ready', []).catch(() => undefined),
   };
