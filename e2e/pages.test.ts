@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { expect, listFiles, test } from './fixtures';
 import { choose, openApp, type TestImage } from './main_flow_helpers';
 import { readFileSync } from 'node:fs';
@@ -112,6 +112,44 @@ test('two of ten pages under a reducing profile write and record those two; a do
   const written = await listFiles(page, OUT);
   expect(written).toEqual(['ten_pages_chromium_page_5.jpg', 'ten_pages_chromium_page_9.jpg']);
   expect(await recentNames(page)).toEqual(['ten_pages_chromium_page_9.jpg', 'ten_pages_chromium_page_5.jpg']);
+});
+
+/** Pages with their number printed large, so a tile shows which page it is. */
+async function numberedPdf(count: number): Promise<TestImage> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 1; n <= count; n++) doc.addPage([595, 842]).drawText(String(n), { x: 150, y: 400, size: 200, font });
+  return { name: 'long.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) };
+}
+
+test('a long PDF: only the tiles near the screen exist; the count, select all and the export work on the file', async ({ page }) => {
+  const COUNT = 150;
+  await openImport(page);
+  await pickPdf(page, await numberedPdf(COUNT));
+  // The count and the selection come from the document, before its tiles.
+  await expect(exportButton(page)).toHaveText(`تبدیل صفحات انتخاب شده (${COUNT})`);
+  await expect(tile(page, 1)).toHaveAttribute('data-ready', 'true');
+  const inDom = async () => tiles(page).count();
+  expect(await inDom()).toBeLessThan(30);
+  await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+  await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (0)');
+  await tile(page, 2).click();
+
+  // A jump to the end draws the last pages and lets the first ones go.
+  await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tile(page, COUNT)).toHaveAttribute('data-ready', 'true');
+  await expect(tile(page, 1)).toHaveCount(0);
+  expect(await inDom()).toBeLessThan(30);
+  await tile(page, COUNT).click();
+  await page.getByRole('button', { name: 'انتخاب همه' }).click();
+  await expect(exportButton(page)).toHaveText(`تبدیل صفحات انتخاب شده (${COUNT})`);
+  await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+  await tile(page, COUNT - 1).click();
+  await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, 0));
+  await tile(page, 2).click();
+  await exportButton(page).click();
+  await expect(page.getByTestId('result-name')).toHaveValue('long_page_2.png');
+  expect(await listFiles(page, OUT)).toEqual(['long_page_149.png', 'long_page_2.png']);
 });
 
 async function hugePagePdf(): Promise<Buffer> {

@@ -42,6 +42,11 @@ export class PageTiles {
     return this.urls.get(index);
   }
 
+  /** Tiles asked for and not yet in. */
+  get pending(): number {
+    return this.asked.size;
+  }
+
   /** How many tiles are held now. */
   get held(): number {
     return this.urls.size;
