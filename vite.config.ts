@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
 import { pdfjsDataPlugin } from './scripts/pdfjs_data';
+import { precompressPlugin } from './scripts/precompress';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
 import { securityHeadersPlugin } from './scripts/security_headers';
 import { version } from './package.json';
@@ -51,14 +52,14 @@ const pwa = VitePWA({
     },
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb,icc}'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,pack,pfb,icc}'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },
 });
 
 export default defineConfig({
-  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), pwa],
+  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), pwa, precompressPlugin()],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: {

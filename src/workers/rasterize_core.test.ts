@@ -1,16 +1,19 @@
 import { createRequire } from 'node:module';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
+import { cmapPack } from '../../scripts/pdfjs_data';
+import { unpackFiles } from './data_pack';
 import { openPdf, pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
-async function firstPage(read: (url: string) => Promise<Uint8Array>) {
-  for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read))) {
+async function firstPage(read: (url: string) => Promise<Uint8Array>, packedCMaps = false) {
+  for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read, { packedCMaps }))) {
     expect([p.pageNumber, p.pageCount]).toEqual([1, 1]);
     return p.image;
   }
@@ -27,6 +30,19 @@ describe('pdf.js data files', () => {
     expect(asked.some((f) => f.startsWith('standard_fonts/'))).toBe(true);
     expect(inkInRows(page, TEXT_ROWS.cjk)).toBeGreaterThan(100);
     expect(inkInRows(page, TEXT_ROWS.helvetica)).toBeGreaterThan(100);
+  });
+
+  it('draws the same CMap-encoded text from the CMaps packed in one file, read once', async () => {
+    const pack = cmapPack();
+    const asked: string[] = [];
+    const page = await firstPage(async (p) => {
+      asked.push(nodePath.relative(pdfjsDir, p));
+      return p.endsWith('/cmaps.pack') ? pack : new Uint8Array(await readFile(p));
+    }, true);
+    expect(asked.filter((f) => f.startsWith('cmaps'))).toEqual(['cmaps.pack']);
+    expect(inkInRows(page, TEXT_ROWS.cjk)).toBeGreaterThan(100);
+    expect(unpackFiles(pack).size).toBe(readdirSync(`${pdfjsDir}/cmaps`).filter((f) => f.endsWith('.bcmap')).length);
+    expect(() => unpackFiles(pack.subarray(0, pack.length - 1))).toThrow('damaged data pack');
   });
 
   it('logs the text lost when a CMap cannot be read, once', async () => {

@@ -1,4 +1,5 @@
 import type { PageBitmap } from '../platform/types';
+import { unpackFiles } from './data_pack';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.
@@ -85,11 +86,24 @@ export type PdfjsDataReader = (url: string) => Promise<Uint8Array>;
 const DATA_KINDS = { cMapUrl: 'CMap', standardFontDataUrl: 'font', wasmUrl: 'wasm' } as const;
 type DataKind = keyof typeof DATA_KINDS;
 
+/** Where the packed CMaps are, beside the data folders (built by scripts/pdfjs_data.ts). */
+export const CMAP_PACK = 'cmaps.pack';
+
 /**
  * The data options pdf.js gets in the browser and in Node alike: the folders of its CMaps,
  * standard fonts, wasm modules and ICC profiles under one base, read through one factory.
+ * With `packedCMaps` the CMaps come out of one packed file, read once on the first need.
  */
-export function pdfjsDataOptions(base: string, read: PdfjsDataReader): Record<string, unknown> {
+export function pdfjsDataOptions(base: string, read: PdfjsDataReader, { packedCMaps = false } = {}): Record<string, unknown> {
+  let pack: Promise<Map<string, Uint8Array>> | null = null;
+  const fromPack = async (filename: string): Promise<Uint8Array> => {
+    const p = (pack ??= read(`${base}${CMAP_PACK}`).then(unpackFiles));
+    // A failed read is tried again at the next need.
+    p.catch(() => (pack = null));
+    const file = (await p).get(filename);
+    if (!file) throw new Error('not in the pack');
+    return file.slice();
+  };
   class DataFactory {
     private readonly urls: Record<DataKind, string | null>;
     constructor(urls: Record<DataKind, string | null>) {
@@ -99,7 +113,7 @@ export function pdfjsDataOptions(base: string, read: PdfjsDataReader): Record<st
       const folder = Object.hasOwn(DATA_KINDS, kind) ? this.urls[kind] : null;
       if (!folder) throw new Error(`pdf.js asked for unknown data: ${kind}`);
       try {
-        return await read(`${folder}${filename}`);
+        return await (packedCMaps && kind === 'cMapUrl' ? fromPack(filename) : read(`${folder}${filename}`));
       } catch (e) {
         throw new Error(`Unable to load ${DATA_KINDS[kind]} data ${filename}: ${(e as Error)?.message ?? e}`);
       }

@@ -30,11 +30,15 @@ class BitmapImageDecoder {
 
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
 // (scripts/pdfjs_data.ts), same-origin and precached, so they are there offline.
-const dataOptions = pdfjsDataOptions('/pdfjs/', async (url) => {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-});
+const dataOptions = pdfjsDataOptions(
+  '/pdfjs/',
+  async (url) => {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  },
+  { packedCMaps: true },
+);
 
 interface OffscreenPair {
   canvas: OffscreenCanvas | null;
