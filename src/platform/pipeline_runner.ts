@@ -49,6 +49,11 @@ export interface FitBuild {
 export interface PipelineRunner {
   /** How many images prepareImage works on at once; a caller keeps at most this many in flight. */
   readonly prepareSlots: number;
+  /**
+   * Bytes the images being prepared may hold together (see memory_budget.ts): a caller
+   * starts the next one only while the full-size decodes in flight fit in it.
+   */
+  readonly memoryBudget: number;
   /** Bytes prepared for a reducing profile, or the input when it cannot be decoded. */
   prepareImage(bytes: Uint8Array, profile: PdfExportProfile, options?: JobOptions): Promise<Uint8Array>;
   /** The watermarked image (PNG for standard, JPEG otherwise), or the input when it cannot be decoded. */

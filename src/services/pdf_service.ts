@@ -10,6 +10,8 @@ import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
 import { addErrorContext, inFile, inFiles } from './user_message';
 import { oneAhead } from './one_ahead';
+import { MemoryGate } from './memory_gate';
+import { prepareCost } from '../platform/memory_budget';
 
 export { PdfExportProfile, SizeLimitError };
 export type { PageTiles as PdfPages, Thumbnail } from '../platform/types';
@@ -167,6 +169,21 @@ function inOrderAhead<T>(n: number, ahead: number, start: (i: number) => Promise
   };
 }
 
+/** The head of a stored image, enough for its size in pixels. */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * Reads and prepares one stored image once the gate has room for its full-size decode,
+ * counted from its header before the file is read: photos read ahead never pile up.
+ */
+async function withinBudget<T>(gate: MemoryGate, path: string, prepare: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+  const { fs } = platform();
+  const file = await fs.readBlob(path);
+  const header = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+  const cost = prepareCost(header ? header.width * header.height : null, file.size);
+  return gate.run(cost, async () => prepare(await fs.readFile(path)));
+}
+
 /**
  * The bytes of one file under the limit: the profile's own output when it
  * already fits (the source bytes for standard), else the best fit the
@@ -196,9 +213,10 @@ async function fitFile(
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
     const addRead = fit.addRead?.bind(fit);
+    const gate = new MemoryGate(pipeline.memoryBudget);
     const read =
       readFitPage && addRead && profile !== PdfExportProfile.standard
-        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile))
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, (i) => withinBudget(gate, paths[i], (bytes) => readFitPage(bytes, profile)))
         : null;
     for (let i = 0; i < paths.length; i++) {
       if (read && addRead) await addRead(await read(i));
@@ -254,8 +272,12 @@ export class PdfService {
    */
   static _preparedInOrder(paths: string[], profile: PdfExportProfile): (i: number) => Promise<Uint8Array> {
     // Standard only reads the bytes: reading ahead would hold whole photos.
-    const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
-    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile));
+    if (profile === PdfExportProfile.standard) return inOrderAhead(paths.length, 1, (i) => PdfService._processImageForProfile(paths[i], profile));
+    const { pipeline } = platform();
+    const gate = new MemoryGate(pipeline.memoryBudget);
+    return inOrderAhead(paths.length, Math.max(1, pipeline.prepareSlots) + 1, (i) =>
+      withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile)),
+    );
   }
 
   static async _processImageForProfile(path: string, profile: PdfExportProfile): Promise<Uint8Array> {

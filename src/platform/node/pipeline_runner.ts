@@ -3,6 +3,7 @@ import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
 import type { FitBuild, JobOptions, PdfBuild, PipelineRunner } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
+import { memoryBudgetBytes } from '../memory_budget';
 
 function checked<T>(options: JobOptions | undefined, run: () => Promise<T>): Promise<T> {
   if (options?.signal?.aborted) return Promise.reject(abortError());
@@ -15,6 +16,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
   return {
     // One thread: images are prepared one after another.
     prepareSlots: 1,
+    memoryBudget: memoryBudgetBytes(8),
     prepareImage: (bytes, profile, o) => checked(o, () => ops.prepareImage(bytes, profile)),
     watermarkImage: (bytes, profile, o) => checked(o, () => ops.watermarkImage(bytes, profile)),
     encodePng: (bitmap, o) => checked(o, () => ops.encodePng(bitmap)),
