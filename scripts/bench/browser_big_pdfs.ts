@@ -120,21 +120,28 @@ export async function scrollRun(base: string, pdf: string): Promise<ScrollRun> {
   try {
     const context = await own.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
     const page = await context.newPage();
-    await page.goto(base);
-    const pid = pageRenderer(own.rootPid);
-    const memory = samplePss(pid);
     await pick(page, base, pdf);
     await waitFor(page, '!!window.__first', 60_000, 'the first tiles');
-    await page.evaluate('window.__scrollStart = performance.now()');
-    for (let steps = 0; ; steps++) {
-      const atEnd = (await page.getByTestId('page-grid').evaluate((el) => {
-        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-        if (!end) el.scrollBy(0, el.clientHeight);
-        return end;
-      })) as boolean;
-      await waitFor(page, 'window.__visibleReady()', 60_000, `the tiles of screen ${steps + 1}`);
-      if (atEnd) break;
-    }
+    const pid = pageRenderer(own.rootPid);
+    const memory = samplePss(pid);
+    // Scrolled inside the page, a screen at a time, each once its visible tiles are in.
+    await page.evaluate(`(async () => {
+      const w = window;
+      const grid = document.querySelector('[data-testid=page-grid]');
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      w.__scrollStart = performance.now();
+      for (;;) {
+        const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 2;
+        if (!atEnd) grid.scrollBy(0, grid.clientHeight);
+        await frame();
+        const give = performance.now() + 60000;
+        while (!w.__visibleReady()) {
+          if (performance.now() > give) throw new Error('tiles did not come');
+          await frame();
+        }
+        if (atEnd) break;
+      }
+    })()`);
     const [screen, first, scrollStart, done] = (await page.evaluate('[window.__screen, window.__first, window.__scrollStart, performance.now()]')) as number[];
     const tasks = (await page.evaluate(`window.__tasks.filter((t) => t.start >= ${scrollStart}).map((t) => [Math.round(t.start - ${scrollStart}), Math.round(t.duration)])`)) as [number, number][];
     await page.waitForTimeout(1500);

@@ -1,10 +1,57 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
-import type { PageBitmap, PageTiles, RasterProgress, Rasterizer } from '../types';
+import { memoryBudgetBytes } from '../memory_budget';
+import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 function spawnRasterizerWorker(): Worker {
   return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
+}
+
+/** One worker holding an open document for tiles, and how many tiles it has on the way. */
+interface TileWorker {
+  pageCount: number;
+  busy: number;
+  tile(page: number, width: number): Promise<Thumbnail>;
+  close(): Promise<void>;
+}
+
+async function openTileWorker(client: WorkerClient<RasterizerOps>, file: Blob, checkDpi: number): Promise<TileWorker> {
+  // The open document lives in one worker: its tiles are asked there.
+  const session = client.session();
+  let opened: { id: number; pageCount: number };
+  try {
+    opened = await session.call('tilesOpen', [file, checkDpi]);
+  } catch (e) {
+    session.end();
+    throw e;
+  }
+  let closed = false;
+  const w: TileWorker = {
+    pageCount: opened.pageCount,
+    busy: 0,
+    tile: async (page, width) => {
+      w.busy++;
+      try {
+        return await session.call('tilesPage', [opened.id, page, width]);
+      } finally {
+        w.busy--;
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await session.call('tilesClose', [opened.id]).catch(() => undefined);
+      session.end();
+    },
+  };
+  return w;
+}
+
+/** Two workers draw tiles where the device has the cores and the memory for a second pdf.js. */
+function tileWorkers(): number {
+  const cores = navigator.hardwareConcurrency || 2;
+  return cores >= 4 && memoryBudgetBytes((navigator as { deviceMemory?: number }).deviceMemory) >= 160 * 1024 * 1024 ? 2 : 1;
 }
 
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
@@ -39,25 +86,34 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
         onProgress,
       ),
     openTiles: async (file, checkDpi): Promise<PageTiles> => {
-      // The open document lives in one worker: its tiles are asked there.
-      const session = client.session();
-      let id: number;
-      let pageCount: number;
-      try {
-        ({ id, pageCount } = await session.call('tilesOpen', [file, checkDpi]));
-      } catch (e) {
-        session.end();
-        throw e;
-      }
+      const first = await openTileWorker(client, file, checkDpi);
+      // A second worker, where cores and memory allow, draws tiles beside the first once it has
+      // drawn its own first one; it ends with the document, giving its memory back.
+      let second: Promise<TileWorker | null> | null = null;
+      let extra: WorkerClient<RasterizerOps> | null = null;
+      const startSecond = () => {
+        if (second || tileWorkers() < 2) return;
+        extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
+        second = openTileWorker(extra, file, checkDpi).catch(() => null);
+      };
       let closed = false;
       return {
-        pageCount,
-        tile: (page, width) => session.call('tilesPage', [id, page, width]),
+        pageCount: first.pageCount,
+        tile: async (page, width) => {
+          const other = second && (await Promise.race([second, null]));
+          // The less busy of the two; the first when even.
+          const worker = other && other.busy < first.busy ? other : first;
+          const tile = await worker.tile(page, width);
+          startSecond();
+          return tile;
+        },
         close: async () => {
           if (closed) return;
           closed = true;
-          await session.call('tilesClose', [id]).catch(() => undefined);
-          session.end();
+          await first.close();
+          const other = await second;
+          await other?.close();
+          extra?.stop();
         },
       };
     },

@@ -3,7 +3,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
 import type { PdfPages } from '../../services/pdf_service';
-import { PageTiles } from './page_tiles';
+import { IN_FLIGHT, PageTiles } from './page_tiles';
 
 async function blankPdf(count: number): Promise<Blob> {
   const doc = await PDFDocument.create();
@@ -49,9 +49,9 @@ describe('tiles of an open PDF near the screen', () => {
     await settled(made);
     expect(made.url(0)).toBeUndefined();
     expect(resolveObjectURL(early)).toBeUndefined();
-    // Beyond the two asked at once at each passing step, only the final span is drawn.
+    // Of the spans passed over, only the few already asked before the next scroll are drawn.
     const passed = asked.filter((n) => n > 8 && n < 187);
-    expect(passed.length).toBeLessThanOrEqual(2 * 9);
+    expect(passed.length).toBeLessThanOrEqual(IN_FLIGHT);
     for (let i = 186; i <= 199; i++) expect(made.url(i)).toBeDefined();
     expect(made.held).toBe(14);
   });

@@ -1,7 +1,7 @@
 import type { PdfPages } from '../../services/pdf_service';
 
-/** Tiles asked of the renderer at once: one draws while the next is read. */
-const IN_FLIGHT = 2;
+/** Tiles asked of the renderer at once: each of its workers draws one while the next is read. */
+export const IN_FLIGHT = 4;
 
 /** Zero-based page indexes, both ends included. */
 export interface PageSpan {

@@ -25,9 +25,12 @@ const PROFILES: [string, PdfExportProfile][] = [
   [T.maxCompression, PdfExportProfile.maxCompression],
 ];
 
-/** Tiles fill half the phone's width; wider screens get no sharper pages than a tablet's. */
+/**
+ * Tiles fill half the phone's width, drawn at most 400 pixels wide: enough to tell pages
+ * apart, and a third of the pixels of a full-density tile, so long documents draw fast.
+ */
 function thumbWidth(): number {
-  return Math.round((Math.min(window.innerWidth, 600) / 2) * Math.min(window.devicePixelRatio || 1, 3));
+  return Math.min(400, Math.round((Math.min(window.innerWidth, 600) / 2) * Math.min(window.devicePixelRatio || 1, 3)));
 }
 
 export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
