@@ -24,6 +24,8 @@ const EXPORT_CHOSEN = 10;
 const EXPORT_TARGET_S = 15;
 const EXPORT_PEAK_TARGET_MB = 400;
 const MB = 1048576;
+/** What a 3-4 GB phone's Chrome reports as navigator.deviceMemory. */
+const PHONE_GB = 4;
 
 /** pdftoppm making every page's tile, 340 pixels wide, as JPEG: the native peer. */
 function pdftoppmMs(pdf: string): number {
@@ -72,10 +74,7 @@ const WATCH = `(() => {
       const r = t.getBoundingClientRect();
       return r.bottom > box.top && r.top < box.bottom;
     });
-    return shown.length > 0 && shown.every((t) => {
-      const img = t.querySelector('img');
-      return img && img.complete && img.naturalWidth > 0;
-    });
+    return shown.length > 0 && shown.every((t) => t.querySelector('[data-testid=tile-image][data-shown=true]'));
   };
   const look = () => {
     const now = performance.now();
@@ -114,11 +113,18 @@ export interface ScrollRun {
   tasks: [number, number][];
 }
 
+/** A phone: its size and density, and the memory it reports (this machine's Chromium says 8 GB). */
+async function phone(own: Awaited<ReturnType<typeof ownChromium>>) {
+  const context = await own.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+  await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${PHONE_GB} })`);
+  return context;
+}
+
 /** The PDF picked in a phone-sized tab; then the grid is scrolled a screen at a time, each waiting for its tiles. */
 export async function scrollRun(base: string, pdf: string): Promise<ScrollRun> {
   const own = await ownChromium();
   try {
-    const context = await own.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+    const context = await phone(own);
     const page = await context.newPage();
     await pick(page, base, pdf);
     await waitFor(page, '!!window.__first', 60_000, 'the first tiles');
@@ -164,7 +170,7 @@ export async function scrollRun(base: string, pdf: string): Promise<ScrollRun> {
 export async function exportRun(base: string, pdf: string, chosen: number): Promise<{ exportMs: number; peakMb: number; files: number }> {
   const own = await ownChromium();
   try {
-    const context = await own.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'en-US' });
+    const context = await phone(own);
     const page = await context.newPage();
     await pick(page, base, pdf);
     await waitFor(page, '!!window.__first', 60_000, 'the first tiles');
@@ -195,7 +201,7 @@ export async function bigPdfsBench({ browser }: BenchContext, base: string, dir:
   const text = await textPdf(browser, dir);
   for (const [name, pdf] of [['500 scanned pages', scanned], ['300 pages of text', text]] as const) {
     const mb = statSync(pdf).size / MB;
-    console.log(`\nPage selection of ${name} (${mb.toFixed(0)} MB), phone-sized at 2.625x, scrolled a screen at a time to the last page`);
+    console.log(`\nPage selection of ${name} (${mb.toFixed(0)} MB), phone-sized at 2.625x reporting ${PHONE_GB} GB, scrolled a screen at a time to the last page`);
     const reading = await bytesPerPage(pdf);
     console.log(`  range reader: ${reading.perPageMb.toFixed(2)} MB read per page, ${reading.timesFile.toFixed(2)}x the file over all pages`);
     const ppmMs = hasTool('pdftoppm') ? pdftoppmMs(pdf) : NaN;

@@ -21,6 +21,7 @@ interface PdfjsPage {
 
 interface PdfjsDocument {
   numPages: number;
+  cleanup(): Promise<void>;
   getPage(n: number): Promise<PdfjsPage>;
   canvasFactory: { create(w: number, h: number): CanvasAndContext; destroy(c: CanvasAndContext): void };
 }
@@ -327,6 +328,9 @@ export interface OpenPdf {
   close(): Promise<void>;
 }
 
+/** Pages drawn between two cleanups of pdf.js's caches: fonts are parsed again after each. */
+const CLEANUP_EVERY = 24;
+
 const PDFJS_OPTIONS = {
   isEvalSupported: false,
   maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
@@ -353,6 +357,7 @@ export async function openPdf(getDocument: GetDocument, source: PdfSource, check
   let pageCount = 0;
   /** Pages drawn in this opening: a fresh one always draws its first page. */
   let drawn = 0;
+  let sinceCleanup = 0;
   let closed = false;
   // One page at a time: pdf.js is not asked for a second page while one draws, nor reopened under it.
   let queue: Promise<unknown> = Promise.resolve();
@@ -407,6 +412,11 @@ export async function openPdf(getDocument: GetDocument, source: PdfSource, check
       }
     } finally {
       page.cleanup();
+      // pdf.js keeps every page's proxy, font and parsed object it has seen until told to let go.
+      if (++sinceCleanup >= CLEANUP_EVERY) {
+        sinceCleanup = 0;
+        await d.cleanup().catch(() => undefined);
+      }
     }
   }
 

@@ -48,10 +48,13 @@ async function openTileWorker(client: WorkerClient<RasterizerOps>, file: Blob, c
   return w;
 }
 
-/** Two workers draw tiles where the device has the cores and the memory for a second pdf.js. */
+/**
+ * Two workers draw tiles only where the device has the cores and plenty of memory: a second
+ * pdf.js holds some 100 MB more, which a phone's tab cannot spare.
+ */
 function tileWorkers(): number {
   const cores = navigator.hardwareConcurrency || 2;
-  return cores >= 4 && memoryBudgetBytes((navigator as { deviceMemory?: number }).deviceMemory) >= 160 * 1024 * 1024 ? 2 : 1;
+  return cores >= 4 && memoryBudgetBytes((navigator as { deviceMemory?: number }).deviceMemory) >= 320 * 1024 * 1024 ? 2 : 1;
 }
 
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */

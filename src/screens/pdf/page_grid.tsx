@@ -4,7 +4,8 @@ import { alpha } from '@mui/material/styles';
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { brand } from '../../core/app_theme';
 import { faPages as T } from '../../core/strings';
-import type { PageTiles } from './page_tiles';
+import { PdfService } from '../../services/pdf_service';
+import { PageTiles } from './page_tiles';
 
 // The grid's measures, in CSS pixels: two columns, the page's proportions.
 const PAD = 16;
@@ -89,12 +90,47 @@ export function PageGrid({
             key={i}
             sx={{ position: 'absolute', width: tileWidth, height: rowHeight - GAP, top: PAD + Math.floor(i / 2) * rowHeight, insetInlineStart: PAD + (i % 2) * (tileWidth + GAP) }}
           >
-            <PageTile url={tiles.url(i)} index={i} selected={selected.has(i)} onTap={onTap} />
+            <PageTile blob={tiles.blob(i)} index={i} selected={selected.has(i)} onTap={onTap} />
           </Box>
         ))}
       </Box>
     </Box>
   );
+}
+
+/**
+ * Tiles fill half the phone's width, drawn at most 400 pixels wide: enough to tell pages
+ * apart, and a third of the pixels of a full-density tile, so long documents draw fast.
+ */
+function thumbWidth(): number {
+  return Math.min(400, Math.round((Math.min(window.innerWidth, 600) / 2) * Math.min(window.devicePixelRatio || 1, 3)));
+}
+
+/**
+ * The PDF open for its tiles while the screen lives: null until its page count is known.
+ * A file that cannot be opened, or a page that cannot be drawn, is told once to `onFail`.
+ */
+export function useOpenPages(pdfPath: string, onFail: (e: unknown) => void): PageTiles | null {
+  const [tiles, setTiles] = useState<PageTiles | null>(null);
+  const fail = useRef(onFail);
+  fail.current = onFail;
+  useEffect(() => {
+    let left = false;
+    let made: PageTiles | null = null;
+    PdfService.openPdfPages(pdfPath).then(
+      (pages) => {
+        if (left) return void pages.close();
+        made = new PageTiles(pages, thumbWidth(), (e) => !left && fail.current(e));
+        setTiles(made);
+      },
+      (e: unknown) => !left && fail.current(e),
+    );
+    return () => {
+      left = true;
+      made?.dispose();
+    };
+  }, [pdfPath]);
+  return tiles;
 }
 
 /** Until the document is open: its page count is known once it is. */
@@ -106,13 +142,50 @@ export function OpeningBody() {
   );
 }
 
+/**
+ * A tile's JPEG drawn into a canvas of its own. An <img> of a blob URL would leave its decoded
+ * pixels in the page's image cache long after the tile is gone, some 1 MB a page; the canvas
+ * gives its pixels back as soon as it is emptied.
+ */
+function TileImage({ blob }: { blob: Blob }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const el = canvas.current!;
+    let gone = false;
+    createImageBitmap(blob).then(
+      (bitmap) => {
+        if (gone) return bitmap.close();
+        el.width = bitmap.width;
+        el.height = bitmap.height;
+        // Hands the bitmap over without a copy.
+        el.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+        setShown(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      el.width = el.height = 0;
+    };
+  }, [blob]);
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="tile-image"
+      data-shown={shown}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
 const PageTile = memo(function PageTile({
-  url,
+  blob,
   index,
   selected,
   onTap,
 }: {
-  url: string | undefined;
+  blob: Blob | undefined;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
@@ -122,7 +195,7 @@ const PageTile = memo(function PageTile({
     <ButtonBase
       data-testid="page-tile"
       data-selected={selected}
-      data-ready={url !== undefined}
+      data-ready={blob !== undefined}
       aria-pressed={selected}
       aria-label={label}
       onClick={() => onTap(index)}
@@ -136,9 +209,7 @@ const PageTile = memo(function PageTile({
         border: selected ? `4px solid ${brand}` : (t) => `2px solid ${t.palette.divider}`,
       }}
     >
-      {url && (
-        <img src={url} alt="" decoding="async" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      )}
+      {blob && <TileImage blob={blob} />}
       {selected && (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: alpha(brand, 0.2), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CheckCircleIcon sx={{ fontSize: 56, color: brand, bgcolor: '#fff', borderRadius: '50%' }} />

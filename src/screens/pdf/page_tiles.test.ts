@@ -1,4 +1,3 @@
-import { resolveObjectURL } from 'node:buffer';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
@@ -37,22 +36,20 @@ describe('tiles of an open PDF near the screen', () => {
     expect(made.held).toBe(12);
   });
 
-  it('a jump drops what left the span, revoking its URLs, and never renders the pages passed over', async () => {
+  it('a jump lets go of what left the span and never renders the pages passed over', async () => {
     const { pages, asked } = await recorded(200);
     made = new PageTiles(pages, 30, () => undefined);
     made.show({ first: 0, last: 3 }, { first: 0, last: 7 });
     await settled(made);
-    const early = made.url(0)!;
     // Passed on the way down, too briefly to be drawn.
     for (let top = 20; top < 190; top += 20) made.show({ first: top, last: top + 3 }, { first: top - 4, last: top + 7 });
     made.show({ first: 190, last: 193 }, { first: 186, last: 199 });
     await settled(made);
-    expect(made.url(0)).toBeUndefined();
-    expect(resolveObjectURL(early)).toBeUndefined();
+    expect(made.blob(0)).toBeUndefined();
     // Of the spans passed over, only the few already asked before the next scroll are drawn.
     const passed = asked.filter((n) => n > 8 && n < 187);
     expect(passed.length).toBeLessThanOrEqual(IN_FLIGHT);
-    for (let i = 186; i <= 199; i++) expect(made.url(i)).toBeDefined();
+    for (let i = 186; i <= 199; i++) expect(made.blob(i)).toBeDefined();
     expect(made.held).toBe(14);
   });
 
@@ -65,6 +62,6 @@ describe('tiles of an open PDF near the screen', () => {
     await settled(made);
     expect(failures).toHaveLength(1);
     expect([1, 2]).toContain(failures[0]);
-    expect([0, 1, 2, 3, 4, 5].map((i) => made!.url(i) !== undefined)).toEqual([true, false, false, true, true, true]);
+    expect([0, 1, 2, 3, 4, 5].map((i) => made!.blob(i) !== undefined)).toEqual([true, false, false, true, true, true]);
   });
 });

@@ -10,13 +10,13 @@ export interface PageSpan {
 }
 
 /**
- * The tiles of an open PDF near the screen, as object URLs of small JPEGs. Only pages
- * inside the kept span are rendered and held; a tile that leaves it has its URL revoked.
+ * The tiles of an open PDF near the screen, as small JPEG blobs. Only pages inside the
+ * kept span are rendered and held; a tile that leaves it is let go.
  * Missing tiles are asked nearest the visible pages first, and only from the current
  * span, so a fast scroll never renders the pages it passed.
  */
 export class PageTiles {
-  private readonly urls = new Map<number, string>();
+  private readonly blobs = new Map<number, Blob>();
   private readonly asked = new Set<number>();
   private readonly failed = new Set<number>();
   private visible: PageSpan = { first: 0, last: -1 };
@@ -38,8 +38,8 @@ export class PageTiles {
     return this.pages.pageCount;
   }
 
-  url(index: number): string | undefined {
-    return this.urls.get(index);
+  blob(index: number): Blob | undefined {
+    return this.blobs.get(index);
   }
 
   /** Tiles asked for and not yet in. */
@@ -49,7 +49,7 @@ export class PageTiles {
 
   /** How many tiles are held now. */
   get held(): number {
-    return this.urls.size;
+    return this.blobs.size;
   }
 
   /** The pages on screen and the wider span whose tiles are kept around them. */
@@ -59,10 +59,9 @@ export class PageTiles {
     this.visible = clamp(visible);
     this.kept = clamp(kept);
     let dropped = false;
-    for (const [i, url] of this.urls) {
+    for (const i of this.blobs.keys()) {
       if (i >= this.kept.first && i <= this.kept.last) continue;
-      URL.revokeObjectURL(url);
-      this.urls.delete(i);
+      this.blobs.delete(i);
       dropped = true;
     }
     if (dropped) this.onChange();
@@ -79,12 +78,11 @@ export class PageTiles {
     this.pump();
   }
 
-  /** Revokes every URL and closes the document once the tiles on the way are in. */
+  /** Lets every tile go and closes the document once the tiles on the way are in. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const url of this.urls.values()) URL.revokeObjectURL(url);
-    this.urls.clear();
+    this.blobs.clear();
     void this.pages.close();
   }
 
@@ -96,7 +94,7 @@ export class PageTiles {
     const rank = (i: number) => (i >= first && i <= last ? 0 : this.pageCount) + Math.abs(i - mid);
     let best: number | null = null;
     for (let i = this.kept.first; i <= this.kept.last; i++) {
-      if (this.urls.has(i) || this.asked.has(i) || this.failed.has(i)) continue;
+      if (this.blobs.has(i) || this.asked.has(i) || this.failed.has(i)) continue;
       if (best === null || rank(i) < rank(best)) best = i;
     }
     return best;
@@ -113,7 +111,7 @@ export class PageTiles {
           if (this.disposed) return;
           // A page scrolled away while it rendered is not kept.
           if (i >= this.kept.first && i <= this.kept.last) {
-            this.urls.set(i, URL.createObjectURL(tile.blob));
+            this.blobs.set(i, tile.blob);
             this.onChange();
           }
           this.pump();

@@ -1,6 +1,6 @@
 import ImageIcon from '@mui/icons-material/Image';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
-import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { faPages as T } from '../../core/strings';
 import { AppFileType, FileItem, lastSegment, pathHash } from '../../models/file_item';
 import { FileStorageService } from '../../services/file_storage_service';
@@ -15,8 +15,7 @@ import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { ResultScreen } from '../result/result_screen';
 import { userMessage } from '../../services/user_message';
 import { inSelectionOrder, selectAllOrNone, toggledSelection } from './select_pages_order';
-import { OpeningBody, PageGrid } from './page_grid';
-import { PageTiles } from './page_tiles';
+import { OpeningBody, PageGrid, useOpenPages } from './page_grid';
 
 const PROFILES: [string, PdfExportProfile][] = [
   [T.standard, PdfExportProfile.standard],
@@ -24,14 +23,6 @@ const PROFILES: [string, PdfExportProfile][] = [
   [T.embassy, PdfExportProfile.embassy],
   [T.maxCompression, PdfExportProfile.maxCompression],
 ];
-
-/**
- * Tiles fill half the phone's width, drawn at most 400 pixels wide: enough to tell pages
- * apart, and a third of the pixels of a full-density tile, so long documents draw fast.
- */
-function thumbWidth(): number {
-  return Math.min(400, Math.round((Math.min(window.innerWidth, 600) / 2) * Math.min(window.devicePixelRatio || 1, 3)));
-}
 
 export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   const appState = useAppStateActions();
@@ -56,7 +47,7 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
   const selectedSet = useMemo(() => new Set(_selectedPages), [_selectedPages]);
 
   const _toggleSelectAll = () => setSelectedPages((s) => selectAllOrNone(s, pageCount));
-  const _togglePage = (index: number) => setSelectedPages((s) => toggledSelection(s, index));
+  const _togglePage = useCallback((index: number) => setSelectedPages((s) => toggledSelection(s, index)), []);
 
   const _exportToImages = async () => {
     if (_selectedPages.length === 0 || exporting.current) return;
@@ -130,33 +121,6 @@ export function SelectPagesScreen({ pdfPath }: { pdfPath: string }) {
       </Box>
     </Box>
   );
-}
-
-/**
- * The PDF open for its tiles while the screen lives: null until its page count is known.
- * A file that cannot be opened, or a page that cannot be drawn, is told once to `onFail`.
- */
-function useOpenPages(pdfPath: string, onFail: (e: unknown) => void): PageTiles | null {
-  const [tiles, setTiles] = useState<PageTiles | null>(null);
-  const fail = useRef(onFail);
-  fail.current = onFail;
-  useEffect(() => {
-    let left = false;
-    let made: PageTiles | null = null;
-    PdfService.openPdfPages(pdfPath).then(
-      (pages) => {
-        if (left) return void pages.close();
-        made = new PageTiles(pages, thumbWidth(), (e) => !left && fail.current(e));
-        setTiles(made);
-      },
-      (e: unknown) => !left && fail.current(e),
-    );
-    return () => {
-      left = true;
-      made?.dispose();
-    };
-  }, [pdfPath]);
-  return tiles;
 }
 
 function ProfilePanel({ profile, onChoose }: { profile: PdfExportProfile; onChoose: (p: PdfExportProfile) => void }) {
