@@ -5,6 +5,7 @@
 // is interactive, and until the service worker has precached everything so the app starts
 // offline. Called by browser.ts with its output folder.
 import * as net from 'node:net';
+import * as nodePath from 'node:path';
 import { serveWithNginx } from '../../e2e/serve';
 import { phoneContext, verdict, type BenchContext } from './browser_common';
 import { firstLoadScript, interactiveAfter } from './browser_first_load';
@@ -17,6 +18,7 @@ const DOWN_BYTES_PER_S = (1.44 * 1e6) / 8;
 const UP_BYTES_PER_S = (675 * 1e3) / 8;
 
 /** A TCP relay that delays each chunk by half the round trip and lets through at most the link's rate in each direction. */
+
 function slowLink(upstreamPort: number): Promise<{ port: number; close(): Promise<void> }> {
   const free = { down: 0, up: 0 };
   const sockets = new Set<net.Socket>();
@@ -96,7 +98,7 @@ async function visit(ctx: BenchContext, url: string): Promise<VisitRun> {
 }
 
 export async function firstVisitBench(ctx: BenchContext & { outDir: string }): Promise<void> {
-  const nginx = await serveWithNginx(ctx.outDir);
+  const nginx = await serveWithNginx(nodePath.resolve(ctx.outDir));
   const link = await slowLink(Number(new URL(nginx.url).port));
   try {
     const runs: VisitRun[] = [];
