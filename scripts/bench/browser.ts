@@ -11,7 +11,7 @@ import { bigPdfsBench } from './browser_big_pdfs';
 import { cornersBench } from './browser_corners';
 import { firstLoadBench } from './browser_first_load';
 import { firstVisitBench } from './browser_first_visit';
-import { governmentBench } from './browser_government';
+import { governmentBench, governmentMemoryBench } from './browser_government';
 import { thumbnailMemoryBench } from './browser_memory';
 import { mergeBench } from './browser_merge';
 import { pickBench } from './browser_pick';
@@ -46,6 +46,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['thumbnails'], thumbnailsBench],
   [['size-limit'], (c) => sizeLimitBench(c.browser, c.base, c.fixtures.photos, c.runs, { open: pickAndOpenExport, timedExport: async (page) => (await timedExport(page)).totalMs })],
   [['government'], governmentBench],
+  [['government', 'government-memory'], governmentMemoryBench],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {
