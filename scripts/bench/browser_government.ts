@@ -52,12 +52,24 @@ const PEAK_TARGET_MB = 600;
  * renderer (its workers inside) sampled from the tap to the result: the peak, and the time per photo.
  */
 export async function governmentMemoryBench({ base, fixtures }: BenchContext): Promise<void> {
-  console.log(`\nBrowser benchmark: government export, the renderer's peak PSS (its workers inside) and the time per photo`);
+  for (const gb of [undefined, PHONE_GB]) {
+    console.log(
+      `\nBrowser benchmark: government export, the renderer's peak PSS (its workers inside) and the time per photo, ` +
+        (gb ? `the tab reporting a phone's ${gb} GB` : `as this machine's Chromium reports (8 GB)`),
+    );
+    await governmentMemoryRuns(base, fixtures, gb);
+  }
+}
+
+/** What a 3-4 GB phone's Chrome reports as navigator.deviceMemory. */
+const PHONE_GB = 4;
+
+async function governmentMemoryRuns(base: string, fixtures: BenchContext['fixtures'], gb: number | undefined): Promise<void> {
   const perPhoto: number[] = [];
   for (const count of [60, 120]) {
     const own = await ownChromium();
     try {
-      const { page } = await pickAndOpenExport(own.browser, base, governmentPhotos(fixtures, count), 600_000);
+      const { page } = await pickAndOpenExport(own.browser, base, governmentPhotos(fixtures, count), 600_000, gb);
       await page.getByText('وب\u200cسایت\u200cهای دولتی').click();
       await page.waitForTimeout(1500);
       const pid = pageRenderer(own.rootPid);
