@@ -532,3 +532,31 @@ describe('mergePdfsKeepingContent', () => {
     expect(p.recorded.downloads).toEqual([]);
   });
 });
+
+describe('photos prepared within the memory budget', () => {
+  it('starts a photo only while the full-size decodes in flight fit the budget, whatever the slots', async () => {
+    // Six 400 x 300 photos: 480 000 bytes decoded each; the budget holds two of them.
+    const photo = jpegOf(makeImage(400, 300, (x, y) => [x % 256, y % 256, 128, 255]));
+    const paths = [];
+    for (let i = 0; i < 6; i++) paths.push(await put(`/cache/m${i}.jpg`, photo));
+    const runner = p.pipeline as { prepareSlots: number; memoryBudget: number; prepareImage: typeof p.pipeline.prepareImage };
+    runner.prepareSlots = 8;
+    runner.memoryBudget = 2.5 * (400 * 300 * 4 + photo.length);
+    const prepare = runner.prepareImage.bind(runner);
+    let running = 0;
+    let most = 0;
+    runner.prepareImage = async (bytes, profile, o) => {
+      most = Math.max(most, ++running);
+      // Long enough for every photo the caller would start to have started.
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        return await prepare(bytes, profile, o);
+      } finally {
+        running--;
+      }
+    };
+    const out = await PdfService.imagesToPdf(paths, 'Budget', false, PdfExportProfile.government);
+    expect((await readPdf(new Uint8Array(await readFile(real(out))))).length).toBe(6);
+    expect(most).toBe(2);
+  });
+});
