@@ -12,13 +12,18 @@ export const PHOTO_DECODE_BYTES = 4000 * 3000 * BYTES_PER_PIXEL;
 const PER_GB = 40 * MIB;
 /** Enough for one 12 MP photo and what goes with it, whatever the device says. */
 const FLOOR = 80 * MIB;
+/**
+ * Whatever the device: a tab is killed far below 1 GB on any phone, and measured, more photos
+ * at once than this bought no speed (the document's own worker sets the pace).
+ */
+const CEILING = 160 * MIB;
 /** `navigator.deviceMemory` is absent (Firefox, Safari) or hidden: taken as a small phone's. */
 const UNKNOWN_GB = 2;
 
 /** Bytes that images being prepared (decoded, scaled, encoded) may hold together. */
 export function memoryBudgetBytes(deviceMemoryGb: number | undefined): number {
   const gb = typeof deviceMemoryGb === 'number' && deviceMemoryGb > 0 ? Math.min(deviceMemoryGb, 8) : UNKNOWN_GB;
-  return Math.max(FLOOR, gb * PER_GB);
+  return Math.min(CEILING, Math.max(FLOOR, gb * PER_GB));
 }
 
 /** What preparing one image costs while it runs: its full-size decode and its stored bytes. */

@@ -54,8 +54,8 @@ describe('memory gate', () => {
     [0.5, 1],
     [2, 1],
     [4, 3],
-    [8, 6],
-    [16, 6],
+    [8, 3],
+    [16, 3],
   ])('a device reporting %s GB prepares %s 12 MP photos at once', (gb, photos) => {
     expect(Math.floor(memoryBudgetBytes(gb) / PHOTO_DECODE_BYTES)).toBe(photos);
   });

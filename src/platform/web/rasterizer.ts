@@ -1,6 +1,5 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
-import { memoryBudgetBytes } from '../memory_budget';
 import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
@@ -54,7 +53,7 @@ async function openTileWorker(client: WorkerClient<RasterizerOps>, file: Blob, c
  */
 function tileWorkers(): number {
   const cores = navigator.hardwareConcurrency || 2;
-  return cores >= 4 && memoryBudgetBytes((navigator as { deviceMemory?: number }).deviceMemory) >= 320 * 1024 * 1024 ? 2 : 1;
+  return cores >= 4 && ((navigator as { deviceMemory?: number }).deviceMemory ?? 0) >= 8 ? 2 : 1;
 }
 
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
