@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
 import { ocrAssetsPlugin } from './scripts/ocr_assets';
 import { pdfjsDataPlugin } from './scripts/pdfjs_data';
+import { precompressPlugin } from './scripts/precompress';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
 import { securityHeadersPlugin } from './scripts/security_headers';
 import { version } from './package.json';
@@ -52,14 +53,14 @@ const pwa = VitePWA({
     },
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,bcmap,pfb,icc,gz,txt}'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,pack,pfb,icc,txt}', '**/*.traineddata.gz'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },
 });
 
 export default defineConfig({
-  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), ocrAssetsPlugin(), pwa],
+  plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), ocrAssetsPlugin(), pwa, precompressPlugin()],
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   // A separate output folder lets several test servers build side by side.
   build: {

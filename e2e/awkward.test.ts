@@ -124,9 +124,10 @@ test.describe('awkward PDFs through the PDF tool screens: a correct file or a Pe
       await page.getByTestId('tool-import').click();
       let before = (await listFiles(page, OUT)) ?? [];
       await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [file]);
-      const loaded = page.getByTestId('page-tile');
+      // Tiles are drawn once the grid shows: loaded once both are drawn, or refused at the first that cannot be.
+      const loaded = page.locator('[data-testid=page-tile][data-ready=true]');
       const failed = page.getByTestId('snackbar').filter({ hasText: 'خطا در بارگذاری صفحات: ' });
-      await expect(loaded.first().or(failed)).toBeVisible({ timeout: 10_000 });
+      await expect(loaded.nth(1).or(failed)).toBeVisible({ timeout: 10_000 });
       if (await failed.isVisible()) {
         expect(c.error, `${c.file} refused on loading`).not.toBeNull();
         reasons.push(await persianReason(page, 'خطا در بارگذاری صفحات: ', c.file));

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 import { test as base } from '@playwright/test';
 import { commonHeaders, immutable, mimeTypeOf, noCache, policyFor } from '../scripts/security_headers';
@@ -57,6 +57,23 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
   expect(mimeTypeOf(extname('pdf.worker.mjs'))).toBe('text/javascript');
   expect((await request.get('/_headers')).status()).toBe(404);
   expect((await request.get('/assets/missing.js')).status()).toBe(404);
+});
+
+onNginx('nginx sends text compressed, from the gzip copy the build wrote where there is one', async ({ request }) => {
+  const assets = readdirSync(`${builtDir()}/assets`);
+  const script = assets.find((f) => f.endsWith('.js') && !f.includes('worker') && assets.includes(`${f}.gz`))!;
+  const css = assets.find((f) => f.endsWith('.css') && assets.includes(`${f}.gz`))!;
+  for (const path of ['/', `/assets/${script}`, `/assets/${css}`, '/pdfjs/cmaps.pack', '/licenses.json']) {
+    const res = await request.get(path, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(res.status(), path).toBe(200);
+    expect(res.headers()['content-encoding'], path).toBe('gzip');
+    expect(res.headers()['vary'], path).toMatch(/Accept-Encoding/);
+  }
+  // The copy sent is the one the build wrote: its length is the file's.
+  const res = await request.fetch(`/assets/${script}`, { method: 'HEAD', headers: { 'Accept-Encoding': 'gzip' } });
+  expect(Number(res.headers()['content-length'])).toBe(statSync(`${builtDir()}/assets/${script}.gz`).size);
+  // Without gzip in the request, the plain bytes.
+  expect((await request.get(`/assets/${script}`, { headers: { 'Accept-Encoding': 'identity' } })).headers()['content-encoding']).toBeUndefined();
 });
 
 onNginx('an export through the workers runs under the served policy without a foreign request', async ({ page }) => {

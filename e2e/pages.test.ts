@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { expect, listFiles, test } from './fixtures';
 import { choose, openApp, type TestImage } from './main_flow_helpers';
 import { readFileSync } from 'node:fs';
@@ -23,16 +23,7 @@ async function openImport(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'وارد کردن پی\u200cدی\u200cاف' })).toBeVisible();
 }
 
-/** Picks the PDF on the import screen and records every progress line the loading body shows. */
 async function pickPdf(page: Page, pdf: TestImage): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __progress: string[] };
-    w.__progress = [];
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid=pages-progress]')?.textContent;
-      if (text && w.__progress.at(-1) !== text) w.__progress.push(text);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
   await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [pdf]);
 }
 
@@ -69,15 +60,11 @@ test('import screen: title, card, button and the three tips', async ({ page }) =
   await expect(page.getByRole('heading', { name: 'وارد کردن پی\u200cدی\u200cاف' })).toBeVisible();
 });
 
-test('after loading every page is selected; select none and select all; progress counts the pages', async ({ page }) => {
+test('once opened every page is selected; select none and select all', async ({ page }) => {
   await openImport(page);
   await pickPdf(page, fixture(TEN));
   await expect(page.getByRole('heading', { name: 'انتخاب صفحات' })).toBeVisible();
   await expect(tiles(page)).toHaveCount(10);
-  const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-  expect(progress.length).toBeGreaterThan(0);
-  const ready = progress.map((t) => Number(/^(\d+) \/ 10$/.exec(t)?.[1]));
-  expect(ready.every((n, i) => n >= 1 && n <= 10 && (i === 0 || n > ready[i - 1]))).toBe(true);
 
   await expect(page.locator('[data-testid=page-tile][data-selected=true]')).toHaveCount(10);
   await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (10)');
@@ -110,7 +97,7 @@ test('page 3 then page 1 are recorded in that order: page 1 first in recent file
   expect(await page.getByTestId('recent-name').allTextContents()).toEqual(['ten_pages_chromium_page_1.png', 'ten_pages_chromium_page_3.png']);
 });
 
-test('two of ten pages under a reducing profile write ten files and record two; a double tap starts one job', async ({ page }) => {
+test('two of ten pages under a reducing profile write and record those two; a double tap starts one job', async ({ page }) => {
   await tenPagesNoneSelected(page);
   await tile(page, 5).click();
   await tile(page, 9).click();
@@ -123,8 +110,46 @@ test('two of ten pages under a reducing profile write ten files and record two; 
   });
   await expect(page.getByTestId('result-name')).toHaveValue('ten_pages_chromium_page_9.jpg');
   const written = await listFiles(page, OUT);
-  expect(written).toEqual(Array.from({ length: 10 }, (_v, i) => `ten_pages_chromium_page_${i + 1}.jpg`).sort());
+  expect(written).toEqual(['ten_pages_chromium_page_5.jpg', 'ten_pages_chromium_page_9.jpg']);
   expect(await recentNames(page)).toEqual(['ten_pages_chromium_page_9.jpg', 'ten_pages_chromium_page_5.jpg']);
+});
+
+/** Pages with their number printed large, so a tile shows which page it is. */
+async function numberedPdf(count: number): Promise<TestImage> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 1; n <= count; n++) doc.addPage([595, 842]).drawText(String(n), { x: 150, y: 400, size: 200, font });
+  return { name: 'long.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) };
+}
+
+test('a long PDF: only the tiles near the screen exist; the count, select all and the export work on the file', async ({ page }) => {
+  const COUNT = 150;
+  await openImport(page);
+  await pickPdf(page, await numberedPdf(COUNT));
+  // The count and the selection come from the document, before its tiles.
+  await expect(exportButton(page)).toHaveText(`تبدیل صفحات انتخاب شده (${COUNT})`);
+  await expect(tile(page, 1)).toHaveAttribute('data-ready', 'true');
+  const inDom = async () => tiles(page).count();
+  expect(await inDom()).toBeLessThan(30);
+  await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+  await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (0)');
+  await tile(page, 2).click();
+
+  // A jump to the end draws the last pages and lets the first ones go.
+  await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tile(page, COUNT)).toHaveAttribute('data-ready', 'true');
+  await expect(tile(page, 1)).toHaveCount(0);
+  expect(await inDom()).toBeLessThan(30);
+  await tile(page, COUNT).click();
+  await page.getByRole('button', { name: 'انتخاب همه' }).click();
+  await expect(exportButton(page)).toHaveText(`تبدیل صفحات انتخاب شده (${COUNT})`);
+  await page.getByRole('button', { name: 'لغو انتخاب' }).click();
+  await tile(page, COUNT - 1).click();
+  await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, 0));
+  await tile(page, 2).click();
+  await exportButton(page).click();
+  await expect(page.getByTestId('result-name')).toHaveValue('long_page_2.png');
+  expect(await listFiles(page, OUT)).toEqual(['long_page_149.png', 'long_page_2.png']);
 });
 
 async function hugePagePdf(): Promise<Buffer> {

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import type { Plugin } from 'vite';
+import { packFiles } from '../src/workers/data_pack';
+import { CMAP_PACK } from '../src/workers/rasterize_core';
 
 // pdf.js asks for its data files by folder and name (cmaps/UniGB-UCS2-H.bcmap), so they are
 // emitted under fixed names, served the same way in development, and precached like any asset.
@@ -24,18 +26,31 @@ function dataFiles(): { path: string; file: string }[] {
   );
 }
 
+/** Every CMap in one file: one request and one precache entry instead of 168. */
+export function cmapPack(): Uint8Array {
+  const cmaps = dataFiles().filter((f) => f.path.startsWith('cmaps/'));
+  return packFiles(cmaps.map((f) => ({ name: f.path.slice('cmaps/'.length), bytes: readFileSync(f.file) })));
+}
+
 export function pdfjsDataPlugin(): Plugin {
   return {
     name: 'nivora-pdfjs-data',
     generateBundle() {
       for (const { path, file } of dataFiles()) {
+        if (path.startsWith('cmaps/')) continue;
         this.emitFile({ type: 'asset', fileName: `${PDFJS_DATA_BASE.slice(1)}${path}`, source: readFileSync(file) });
       }
+      this.emitFile({ type: 'asset', fileName: `${PDFJS_DATA_BASE.slice(1)}${CMAP_PACK}`, source: cmapPack() });
     },
     configureServer(server) {
       const files = new Map(dataFiles().map((f) => [`${PDFJS_DATA_BASE}${f.path}`, f.file]));
       server.middlewares.use((req, res, next) => {
-        const file = files.get((req.url ?? '').split('?')[0]);
+        const url = (req.url ?? '').split('?')[0];
+        if (url === `${PDFJS_DATA_BASE}${CMAP_PACK}`) {
+          res.setHeader('Content-Type', 'application/octet-stream');
+          return void res.end(cmapPack());
+        }
+        const file = files.get(url);
         if (!file) return next();
         res.setHeader('Content-Type', 'application/octet-stream');
         res.end(readFileSync(file));

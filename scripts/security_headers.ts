@@ -56,6 +56,9 @@ const mimeTypes: [string, string][] = [
   ['text/plain', 'txt'],
 ];
 
+/** Types nginx compresses on the fly (text/html always is). */
+const GZIP_TYPES = ['text/css', 'text/javascript', 'application/json', 'application/manifest+json', 'image/svg+xml', 'application/wasm', 'text/plain'];
+
 /** The Content-Type for a file extension such as ".mjs". */
 export function mimeTypeOf(ext: string): string {
   const e = ext.replace(/^\./, '').toLowerCase();
@@ -86,6 +89,15 @@ export function renderNginxConf(): string {
     ...mimeTypes.map(([t, ext]) => `        ${t} ${ext};`),
     '    }',
     '    default_type application/octet-stream;',
+    '',
+    '    # Text goes compressed: the build writes a .gz beside each such file, sent as it is;',
+    '    # anything without one is compressed on the fly.',
+    '    gzip on;',
+    '    gzip_static on;',
+    '    gzip_vary on;',
+    '    gzip_comp_level 6;',
+    '    gzip_min_length 1024;',
+    `    gzip_types ${GZIP_TYPES.join(' ')};`,
     '',
     '    # Updates must be seen at once: the service worker and the document are always revalidated.',
     location('= /sw.js', [headers(documentPolicy, noCache)]),
@@ -124,7 +136,7 @@ export function securityHeadersPlugin(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        writeFileSync(join(outDir, '_headers'), renderHeadersFile(filesUnder(outDir).filter((f) => f !== '_headers')));
+        writeFileSync(join(outDir, '_headers'), renderHeadersFile(filesUnder(outDir).filter((f) => f !== '_headers' && !f.endsWith('.gz'))));
       },
     },
   };

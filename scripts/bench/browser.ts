@@ -7,10 +7,12 @@ import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../chromium_path';
 import { CHROMIUM_ARGS, pickAndOpenExport, timedExport, type BenchContext } from './browser_common';
+import { bigPdfsBench } from './browser_big_pdfs';
 import { cornersBench } from './browser_corners';
 import { looksBench } from './browser_looks';
 import { firstLoadBench } from './browser_first_load';
-import { governmentBench } from './browser_government';
+import { firstVisitBench } from './browser_first_visit';
+import { governmentBench, governmentMemoryBench } from './browser_government';
 import { thumbnailMemoryBench } from './browser_memory';
 import { mergeBench } from './browser_merge';
 import { ocrBench } from './browser_ocr';
@@ -36,10 +38,12 @@ type Run = (ctx: BenchContext & { outDir: string }) => Promise<void>;
 const BENCHES: [names: string[], run: Run][] = [
   [['standard'], standardBench],
   [['first-load'], firstLoadBench],
+  [['first-load', 'first-visit'], firstVisitBench],
   [['pick'], (c) => pickBench(c.base, c.fixtures.photos, c.runs)],
   [['select-pages'], (c) => selectPagesBench(c.browser, c.base, c.fixtures.pdf20, c.runs)],
   [['select-pages', 'select-pages-memory'], (c) => selectPagesMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
   [['select-pages', 'select-pages-memory', 'select-pages-export'], (c) => selectPagesExportMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
+  [['select-pages', 'big-pdfs'], (c) => bigPdfsBench(c, c.base, nodePath.dirname(c.fixtures.pdf20))],
   [['corners'], cornersBench],
   [['looks'], looksBench],
   [['memory'], thumbnailMemoryBench],
@@ -50,6 +54,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['ocr'], ocrBench],
   [['estimates'], (c) => estimatesBench(c.browser, c.base, c.fixtures.photos)],
   [['shrink-pdf'], shrinkBench],
+  [['government', 'government-memory'], governmentMemoryBench],
 ];
 
 async function waitForServer(url: string, server: ChildProcess): Promise<void> {

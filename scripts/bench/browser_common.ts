@@ -108,9 +108,13 @@ export function samplePss(pid: number, from = 0, keepTrace = false): { stop(): P
   };
 }
 
-/** A fresh phone-sized tab: the photos picked, their rows shown, the export dialog open. */
-export async function pickAndOpenExport(browser: Browser, base: string, files: string[], timeout: number) {
+/**
+ * A fresh phone-sized tab: the photos picked, their rows shown, the export dialog open;
+ * with `deviceMemoryGb`, the tab reports that much memory as a phone's Chrome would.
+ */
+export async function pickAndOpenExport(browser: Browser, base: string, files: string[], timeout: number, deviceMemoryGb?: number) {
   const context = await phoneContext(browser);
+  if (deviceMemoryGb) await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${deviceMemoryGb} })`);
   const page = await context.newPage();
   await page.goto(base);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('انتخاب عکس یا گرفتن عکس').click()]);

@@ -2,7 +2,7 @@
 // worker yet) and a warm one (the service worker installed and answering): the time from
 // navigation start until the home screen's main actions are on screen and enabled and the
 // UI thread then stays free of long tasks for 500 ms; and the first load's gzip size.
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { firstLoadSizes } from '../first_load';
 import { LONG_TASK_LIMIT_MS, phoneContext, taskList, verdict, type BenchContext } from './browser_common';
 
@@ -15,7 +15,7 @@ const GZIP_TARGET_KB = 160;
 const MAIN_ACTIONS = ['hero-pick', 'tool-idcard', 'tool-import', 'tool-merge', 'tool-compress', 'scan-button'];
 
 // Runs before the app's own scripts, so every long task from the navigation on is seen.
-const WATCH_START = `(() => {
+export const firstLoadScript = `(() => {
   const w = window;
   w.__tasks = [];
   new PerformanceObserver((list) => {
@@ -53,6 +53,32 @@ export function quietAfter(from: number, tasks: { start: number; duration: numbe
   return t;
 }
 
+/** Polls a page loading under firstLoadScript until its main actions are shown and it stays quiet. */
+async function untilInteractive(page: Page): Promise<LoadRun> {
+  // Polled with bare expressions: a locator would load Playwright's own script into the page, a long task of its own.
+  for (let t = 0; ; t++) {
+    const [actions, now, tasks] = (await page.evaluate('[window.__actions, performance.now(), window.__tasks]')) as [
+      number | undefined,
+      number,
+      { start: number; duration: number }[],
+    ];
+    // A long task is reported after it ends: some slack before the window counts as quiet.
+    if (actions !== undefined) {
+      const interactive = quietAfter(actions, tasks);
+      if (now >= interactive + QUIET_MS + 200) {
+        return { actionsMs: actions, interactiveMs: interactive, tasks: tasks.map((k) => [Math.round(k.start), Math.round(k.duration)]) };
+      }
+    }
+    if (t > 600) throw new Error('the home screen did not become interactive in a minute');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Milliseconds from navigation start until the page is interactive (see untilInteractive). */
+export async function interactiveAfter(page: Page): Promise<number> {
+  return (await untilInteractive(page)).interactiveMs;
+}
+
 /** One navigation to the app in `context`, the page's CPU slowed down, until it is interactive. */
 async function loadRun(context: BrowserContext, base: string): Promise<LoadRun> {
   const page = await context.newPage();
@@ -60,23 +86,7 @@ async function loadRun(context: BrowserContext, base: string): Promise<LoadRun> 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(base, { waitUntil: 'commit' });
-    // Polled with bare expressions: a locator would load Playwright's own script into the page, a long task of its own.
-    for (let t = 0; ; t++) {
-      const [actions, now, tasks] = (await page.evaluate('[window.__actions, performance.now(), window.__tasks]')) as [
-        number | undefined,
-        number,
-        { start: number; duration: number }[],
-      ];
-      // A long task is reported after it ends: some slack before the window counts as quiet.
-      if (actions !== undefined) {
-        const interactive = quietAfter(actions, tasks);
-        if (now >= interactive + QUIET_MS + 200) {
-          return { actionsMs: actions, interactiveMs: interactive, tasks: tasks.map((k) => [Math.round(k.start), Math.round(k.duration)]) };
-        }
-      }
-      if (t > 600) throw new Error('the home screen did not become interactive in a minute');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    return await untilInteractive(page);
   } finally {
     await page.close();
   }
@@ -99,7 +109,7 @@ export async function firstLoadBench({ browser, base, runs, outDir }: BenchConte
   for (let i = 0; i < Math.max(3, runs); i++) {
     const context = await phoneContext(browser);
     try {
-      await context.addInitScript(WATCH_START);
+      await context.addInitScript(firstLoadScript);
       fresh.push(await loadRun(context, base));
       // The service worker installs in the background; once it is active it answers the next start.
       const page = await context.newPage();

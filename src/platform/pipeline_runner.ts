@@ -63,6 +63,11 @@ export type PipelineRunner = Omit<PlainOps, 'readFitPage'> & {
   /** How many images prepareImage works on at once; a caller keeps at most this many in flight. */
   readonly prepareSlots: number;
   /**
+   * Bytes the images being prepared may hold together (see memory_budget.ts): a caller
+   * starts the next one only while the full-size decodes in flight fit in it.
+   */
+  readonly memoryBudget: number;
+  /**
    * A fit's page decoded ahead, beside the fit's own worker: where the runner has workers
    * to spare, pages of a reducing profile decode several at once. Absent: pages go to the fit.
    */

@@ -156,17 +156,31 @@ export interface Cropper {
 /** Told the page number and the page count as each page is handed out. */
 export type RasterProgress = (page: number, pageCount: number) => void;
 
+/** A PDF open for the tiles of its pages: the count at once, any page's tile when asked. */
+export interface PageTiles {
+  readonly pageCount: number;
+  /**
+   * Page `page` (1-based) as a small JPEG `width` pixels wide. Pages too large to render at
+   * the opening's `checkDpi` fail as rasterizeDocument would.
+   */
+  tile(page: number, width: number): Promise<Thumbnail>;
+  close(): Promise<void>;
+}
+
 export interface Rasterizer {
   /**
-   * One bitmap per page, in page order; pdf.js is released when the sequence ends or fails.
-   * Bytes are copied; a Blob is read a range at a time where it renders, never whole.
+   * One bitmap per page, in page order (or of the 1-based `pages`, in their order); pdf.js is
+   * released when the sequence ends or fails. Bytes are copied; a Blob is read a range at a
+   * time where it renders, never whole.
    */
-  rasterizeDocument(source: Uint8Array | Blob, dpi: number, onProgress?: RasterProgress): AsyncGenerator<PageBitmap, void, undefined>;
-  /**
-   * One small JPEG per page, `width` pixels wide, in page order; the file is read once, where
-   * it renders. Pages too large to render at `checkDpi` fail as rasterizeDocument would.
-   */
-  thumbnailDocument(file: Blob, width: number, checkDpi: number, onProgress?: RasterProgress): AsyncGenerator<Thumbnail, void, undefined>;
+  rasterizeDocument(
+    source: Uint8Array | Blob,
+    dpi: number,
+    onProgress?: RasterProgress,
+    pages?: readonly number[],
+  ): AsyncGenerator<PageBitmap, void, undefined>;
+  /** Opens a file for tiles of any page, in any order; the file is read by range, where it renders. */
+  openTiles(file: Blob, checkDpi: number): Promise<PageTiles>;
   /** Loads the renderer ahead of a document that is about to come, so its first page shows sooner. */
   prepare?(): void;
 }

@@ -311,31 +311,49 @@ describe('names and contents of the written files', () => {
   });
 });
 
-describe('thumbnailPdfPages', () => {
-  it('gives a JPEG per page at the asked width, in page order, each told as it is ready', async () => {
+describe('openPdfPages', () => {
+  it('tells the page count at once and gives any page as a JPEG at the asked width, in any order', async () => {
     // Pages of two sizes: the width is kept, the height follows each page.
     const doc = await PDFDocument.create();
-    for (const [[w, h], [r, g, b]] of [[[200, 300], [1, 0, 0]], [[400, 200], [0, 0, 1]]] as const) {
+    for (const [[w, h], [r, g, b]] of [[[200, 300], [1, 0, 0]], [[400, 200], [0, 0, 1]], [[200, 300], [0, 1, 0]]] as const) {
       doc.addPage([w, h]).drawRectangle({ x: 0, y: 0, width: w, height: h, color: rgb(r, g, b) });
     }
     const path = await put('/cache/t.pdf', await doc.save());
-    const told: [number, number, number, number][] = [];
-    const blobs: Blob[] = [];
-    const count = await PdfService.thumbnailPdfPages(path, 120, (thumb, n, pageCount) => {
-      told.push([n, pageCount, thumb.width, thumb.height]);
-      blobs.push(thumb.blob);
-    });
-    expect(count).toBe(2);
-    expect(told).toEqual([[1, 2, 120, 180], [2, 2, 120, 60]]);
-    const centres = [];
-    for (const blob of blobs) {
-      expect(blob.type).toBe('image/jpeg');
-      const img = await nodeDecoder(new Uint8Array(await blob.arrayBuffer()), 'jpeg');
-      const i = (Math.floor(img.height / 2) * img.width + Math.floor(img.width / 2)) * 4;
-      centres.push(Array.from(img.data.subarray(i, i + 3), (v) => Math.round(v / 255)));
+    const pages = await PdfService.openPdfPages(path);
+    try {
+      expect(pages.pageCount).toBe(3);
+      const tiles = [await pages.tile(3, 120), await pages.tile(2, 120)];
+      expect(tiles.map((t) => [t.width, t.height])).toEqual([[120, 180], [120, 60]]);
+      const centres = [];
+      for (const { blob } of tiles) {
+        expect(blob.type).toBe('image/jpeg');
+        const img = await nodeDecoder(new Uint8Array(await blob.arrayBuffer()), 'jpeg');
+        const i = (Math.floor(img.height / 2) * img.width + Math.floor(img.width / 2)) * 4;
+        centres.push(Array.from(img.data.subarray(i, i + 3), (v) => Math.round(v / 255)));
+      }
+      expect(centres).toEqual([[0, 1, 0], [0, 0, 1]]);
+    } finally {
+      await pages.close();
     }
-    expect(centres).toEqual([[1, 0, 0], [0, 0, 1]]);
     expect(await outFiles()).toEqual([]);
+  });
+});
+
+describe('pdfToImages of chosen pages', () => {
+  it('writes only the chosen pages, in page order, and leaves the earlier file of a page nobody chose', async () => {
+    const first = await put('/cache/a/scan.pdf', await colourPdf([[1, 0, 0]]));
+    const [earlier] = await PdfService.pdfToImages(first);
+    const before = await readFile(real(earlier));
+    // A second scan.pdf: its page 1 is not chosen, so the first scan's page 1 stays as it was.
+    const second = await put('/cache/b/scan.pdf', await colourPdf([[0, 1, 0], [0, 0, 1], [1, 1, 0], [0, 1, 1]]));
+    const written = await PdfService.pdfToImages(second, { pages: [4, 2] });
+    expect(written).toEqual([`${OUT}/scan_page_2.png`, `${OUT}/scan_page_4.png`]);
+    expect(await outFiles()).toEqual(['scan_page_1.png', 'scan_page_2.png', 'scan_page_4.png']);
+    expect(await readFile(real(earlier))).toEqual(before);
+    // A chosen page replaces its own earlier file.
+    const again = await PdfService.pdfToImages(first, { pages: [1], addWatermark: false });
+    expect(again).toEqual([earlier]);
+    expect(await readFile(real(earlier))).not.toEqual(before);
   });
 });
 
@@ -478,7 +496,7 @@ describe('bad input ends with a clear error and no file in the output folder', (
     await expect(PdfService.mergePdfs([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.mergePdfsKeepingContent([path], 'M')).rejects.toMatchObject(failure);
     await expect(PdfService.renderPdfPages(path)).rejects.toMatchObject(failure);
-    await expect(PdfService.thumbnailPdfPages(path, 100, () => undefined)).rejects.toMatchObject(failure);
+    await expect(PdfService.openPdfPages(path).then(async (pages) => pages.tile(1, 100).finally(() => pages.close()))).rejects.toMatchObject(failure);
     expect(await outFiles()).toEqual([]);
   });
 
@@ -551,5 +569,33 @@ describe('mergePdfsKeepingContent', () => {
     await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName });
     expect(await outFiles()).toEqual([]);
     expect(p.recorded.downloads).toEqual([]);
+  });
+});
+
+describe('photos prepared within the memory budget', () => {
+  it('starts a photo only while the full-size decodes in flight fit the budget, whatever the slots', async () => {
+    // Six 400 x 300 photos: 480 000 bytes decoded each; the budget holds two of them.
+    const photo = jpegOf(makeImage(400, 300, (x, y) => [x % 256, y % 256, 128, 255]));
+    const paths = [];
+    for (let i = 0; i < 6; i++) paths.push(await put(`/cache/m${i}.jpg`, photo));
+    const runner = p.pipeline as { prepareSlots: number; memoryBudget: number; prepareImage: typeof p.pipeline.prepareImage };
+    runner.prepareSlots = 8;
+    runner.memoryBudget = 2.5 * (400 * 300 * 4 + photo.length);
+    const prepare = runner.prepareImage.bind(runner);
+    let running = 0;
+    let most = 0;
+    runner.prepareImage = async (bytes, profile, o) => {
+      most = Math.max(most, ++running);
+      // Long enough for every photo the caller would start to have started.
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        return await prepare(bytes, profile, o);
+      } finally {
+        running--;
+      }
+    };
+    const out = await PdfService.imagesToPdf(paths, 'Budget', false, PdfExportProfile.government);
+    expect((await readPdf(new Uint8Array(await readFile(real(out))))).length).toBe(6);
+    expect(most).toBe(2);
   });
 });

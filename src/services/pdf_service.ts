@@ -10,7 +10,7 @@ import type { ShrinkBuild } from '../platform/pipeline_runner';
 import { PdfExportProfile, REDUCING_PROFILES } from '../pipeline/profiles';
 import type { JobOptions, PdfBuild } from '../platform/pipeline_runner';
 import type { Look } from '../pipeline/look/look';
-import type { PageBitmap, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
+import type { PageBitmap, PageTiles as PdfPages, PrintFormat, RasterProgress, Thumbnail } from '../platform/types';
 import { platform } from '../platform/types';
 import { FileStorageService } from './file_storage_service';
 import { isQuotaError, StorageFullError } from './storage_full';
@@ -18,8 +18,11 @@ import { addErrorContext, inFile, inFiles } from './user_message';
 import { oneAhead } from './one_ahead';
 import { plainText, type PageText } from '../pipeline/ocr/types';
 import { TextIndex } from './text_index';
+import { MemoryGate } from './memory_gate';
+import { prepareCost } from '../platform/memory_budget';
 
 export { PdfExportProfile, PdfShrinkLimitError, SizeLimitError };
+export type { PageTiles as PdfPages, Thumbnail } from '../platform/types';
 
 /** A PDF reduced as a PDF; `unchanged` when nothing made it smaller, so it was kept as it came. */
 export interface ShrunkPdf {
@@ -289,6 +292,21 @@ function inOrderAhead<T>(n: number, ahead: number, start: (i: number) => Promise
   };
 }
 
+/** The head of a stored image, enough for its size in pixels. */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * Reads and prepares one stored image once the gate has room for its full-size decode,
+ * counted from its header before the file is read: photos read ahead never pile up.
+ */
+async function withinBudget<T>(gate: MemoryGate, path: string, prepare: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+  const { fs } = platform();
+  const file = await fs.readBlob(path);
+  const header = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+  const cost = prepareCost(header ? header.width * header.height : null, file.size);
+  return gate.run(cost, async () => prepare(await fs.readFile(path)));
+}
+
 /**
  * The bytes of one file under the limit: the profile's own output when it
  * already fits (the source bytes for standard), else the best fit the
@@ -320,9 +338,10 @@ async function fitFile(
   try {
     // A reducing profile's pages are small once read: several decode at once beside the fit.
     const { readFitPage } = pipeline;
+    const gate = new MemoryGate(pipeline.memoryBudget);
     const read =
       readFitPage && profile !== PdfExportProfile.standard
-        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, async (i) => readFitPage(await fs.readFile(paths[i]), profile, o))
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, (i) => withinBudget(gate, paths[i], (bytes) => readFitPage(bytes, profile, o)))
         : null;
     for (let i = 0; i < paths.length; i++) {
       signal?.throwIfAborted();
@@ -440,8 +459,12 @@ export class PdfService {
    */
   static _preparedInOrder(paths: string[], profile: PdfExportProfile, signal?: AbortSignal): (i: number) => Promise<Uint8Array> {
     // Standard only reads the bytes: reading ahead would hold whole photos.
-    const ahead = profile === PdfExportProfile.standard ? 1 : Math.max(1, platform().pipeline.prepareSlots) + 1;
-    return inOrderAhead(paths.length, ahead, (i) => PdfService._processImageForProfile(paths[i], profile, signal));
+    if (profile === PdfExportProfile.standard) return inOrderAhead(paths.length, 1, (i) => PdfService._processImageForProfile(paths[i], profile, signal));
+    const { pipeline } = platform();
+    const gate = new MemoryGate(pipeline.memoryBudget);
+    return inOrderAhead(paths.length, Math.max(1, pipeline.prepareSlots) + 1, (i) =>
+      withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal })),
+    );
   }
 
   static async _processImageForProfile(path: string, profile: PdfExportProfile, signal?: AbortSignal): Promise<Uint8Array> {
@@ -704,32 +727,26 @@ export class PdfService {
   }
 
   /**
-   * A small JPEG of every page, `width` pixels wide, handed to `onPage` as each is
-   * ready, for a grid that fills as it goes; answers the page count. The file is read
-   * in the rasteriser itself, so the document never sits in the caller's memory. A page
-   * that the 100 dpi export could not render fails here already.
+   * Opens a PDF for the tiles of its pages: the page count at once, then any page's small
+   * JPEG when it is asked for, in any order. The file is read by range in the rasteriser,
+   * so the document never sits in the caller's memory; a page that the 100 dpi export
+   * could not render fails as its tile. Close it when done.
    */
-  static thumbnailPdfPages(
-    path: string,
-    width: number,
-    onPage: (thumb: Thumbnail, pageNumber: number, pageCount: number) => void,
-  ): Promise<number> {
-    return inFile(path, async () => {
-      const { rasterizer } = platform();
-      let pageCount = 0;
-      let pageNumber = 0;
-      const counted: RasterProgress = (page, count) => ([pageNumber, pageCount] = [page, count]);
-      for await (const thumb of rasterizer.thumbnailDocument(await checkedPdfFile(path), Math.max(1, Math.round(width)), RENDER_DPI, counted)) {
-        onPage(thumb, pageNumber, pageCount);
-      }
-      return pageCount;
-    });
+  static async openPdfPages(path: string): Promise<PdfPages> {
+    const tiles = await inFile(path, async () => platform().rasterizer.openTiles(await platform().fs.readBlob(path), RENDER_DPI));
+    return {
+      pageCount: tiles.pageCount,
+      tile: (page, width) => inFile(path, () => tiles.tile(page, Math.max(1, Math.round(width))), page),
+      close: () => tiles.close(),
+    };
   }
 
   /**
-   * One image per page. `target: 'cache'` writes them under names of their own in
-   * the cache instead of the output folder, for callers that only pass them on:
-   * page exports already in the output folder are left alone.
+   * One image per page, or per page of `pages` (1-based; written in page order whatever
+   * order they come in), so an export never writes over a page file nobody chose.
+   * `target: 'cache'` writes them under names of their own in the cache instead of the
+   * output folder, for callers that only pass them on: page exports already in the
+   * output folder are left alone.
    */
   static async pdfToImages(
     path: string,
@@ -739,7 +756,8 @@ export class PdfService {
       target = 'output',
       signal,
       onProgress,
-    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache' } & JobRun = {},
+      pages,
+    }: { profile?: PdfExportProfile; addWatermark?: boolean; target?: 'output' | 'cache'; pages?: readonly number[] } & JobRun = {},
   ): Promise<string[]> {
     const { fs, paths, pipeline, rasterizer } = platform();
     await FileStorageService.requestPermissions();
@@ -755,15 +773,19 @@ export class PdfService {
     // Standard keeps the page PNG as it is, so its watermark goes on the page's own
     // pixels before the one encoding: the same pixels as decoding, drawing, re-encoding.
     const markFirst = addWatermark && profile === PdfExportProfile.standard;
+    const chosen = pages && [...new Set(pages)].sort((a, b) => a - b);
+    if (chosen?.some((p) => !Number.isInteger(p) || p < 1)) throw new RangeError(`Invalid pages: ${chosen.join(', ')}`);
     const written: string[] = [];
     let n = 0;
     let pageCount = 0;
+    let done = 0;
     try {
       signal?.throwIfAborted();
       const counted: RasterProgress = (_page, count) => (pageCount = count);
-      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, counted))) {
+      for await (const bitmap of oneAhead(rasterizer.rasterizeDocument(file, RENDER_DPI, counted, chosen))) {
         signal?.throwIfAborted();
-        n++;
+        n = chosen ? chosen[done] : n + 1;
+        done++;
         // Unique per run, so two runs never share a temporary file.
         const temp = join(cache, `temp_page_${n}_${run}.png`);
         let image: Uint8Array;
@@ -778,7 +800,7 @@ export class PdfService {
         const out = join(dir, `${pageBase}_page_${n}.${extension}`);
         await fs.writeFile(out, image);
         written.push(out);
-        onProgress?.(n, Math.max(n, pageCount));
+        onProgress?.(done, chosen ? chosen.length : Math.max(done, pageCount));
       }
     } catch (e) {
       // Pages in the output folder stay, as exports, unless the job was cancelled; cache pages would only be

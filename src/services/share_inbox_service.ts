@@ -23,15 +23,17 @@ export class ShareInboxService {
       const refusals = new Map<string, RefusedReason>();
       for (const f of record.files) {
         if (f.kind !== 'pdf') continue;
-        const pages = rasterizer.thumbnailDocument(await fs.readBlob(f.path), 8, 72);
+        let tiles: Awaited<ReturnType<typeof rasterizer.openTiles>> | null = null;
         try {
-          await pages.next();
+          // Opened and its first page drawn small, as the tools would open it.
+          tiles = await rasterizer.openTiles(await fs.readBlob(f.path), 72);
+          await tiles.tile(1, 8);
         } catch (e) {
           const name = (e as { name?: string } | null)?.name;
           if (name === 'PdfPasswordError') refusals.set(f.path, 'locked');
-          else if (name === 'InvalidPdfError') refusals.set(f.path, 'notPdf');
+          else if (name === 'InvalidPdfError' || name === 'PdfNoPagesError') refusals.set(f.path, 'notPdf');
         } finally {
-          await pages.return(undefined).catch(() => undefined);
+          await tiles?.close().catch(() => undefined);
         }
       }
       out.push(await refuseFiles(fs, cache, record, refusals));

@@ -1,16 +1,19 @@
 import { createRequire } from 'node:module';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
+import { cmapPack } from '../../scripts/pdfjs_data';
+import { unpackFiles } from './data_pack';
+import { openPdf, pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
-async function firstPage(read: (url: string) => Promise<Uint8Array>) {
-  for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read))) {
+async function firstPage(read: (url: string) => Promise<Uint8Array>, packedCMaps = false) {
+  for await (const p of rasterizeWith(getDocument as unknown as GetDocument, await textFontsPdf(), 72, pdfjsDataOptions(`${pdfjsDir}/`, read, { packedCMaps }))) {
     expect([p.pageNumber, p.pageCount]).toEqual([1, 1]);
     return p.image;
   }
@@ -27,6 +30,19 @@ describe('pdf.js data files', () => {
     expect(asked.some((f) => f.startsWith('standard_fonts/'))).toBe(true);
     expect(inkInRows(page, TEXT_ROWS.cjk)).toBeGreaterThan(100);
     expect(inkInRows(page, TEXT_ROWS.helvetica)).toBeGreaterThan(100);
+  });
+
+  it('draws the same CMap-encoded text from the CMaps packed in one file, read once', async () => {
+    const pack = cmapPack();
+    const asked: string[] = [];
+    const page = await firstPage(async (p) => {
+      asked.push(nodePath.relative(pdfjsDir, p));
+      return p.endsWith('/cmaps.pack') ? pack : new Uint8Array(await readFile(p));
+    }, true);
+    expect(asked.filter((f) => f.startsWith('cmaps'))).toEqual(['cmaps.pack']);
+    expect(inkInRows(page, TEXT_ROWS.cjk)).toBeGreaterThan(100);
+    expect(unpackFiles(pack).size).toBe(readdirSync(`${pdfjsDir}/cmaps`).filter((f) => f.endsWith('.bcmap')).length);
+    expect(() => unpackFiles(pack.subarray(0, pack.length - 1))).toThrow('damaged data pack');
   });
 
   it('logs the text lost when a CMap cannot be read, once', async () => {
@@ -98,6 +114,38 @@ describe('documents read a range at a time', () => {
     const inMemory = await bitmaps(bytes);
     expect(inMemory.map((b) => [b.width, b.height])).toEqual([[100, 100], [100, 100], [100, 100]]);
     expect(await bitmaps({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>]), Range, windowBytes: 1 })).toEqual(inMemory);
+  });
+
+  it('reads each byte about once across reopenings, even with every page dictionary apart', async () => {
+    // Each page's dictionary sits beside its image, so finding a page touches the whole file.
+    const bytes = await numberedPages(40);
+    let read = 0;
+    class Counted extends Blob {
+      override slice(start = 0, end = bytes.length): Blob {
+        read += end - start;
+        return super.slice(start, end);
+      }
+    }
+    const source = { blob: new Counted([bytes as Uint8Array<ArrayBuffer>]), Range, windowBytes: bytes.length / 8 };
+    const r = await renderAll(source);
+    expect(r.pages).toHaveLength(40);
+    expect(r.openings).toBeGreaterThan(4);
+    expect(read / bytes.length).toBeLessThan(1.3);
+  });
+
+  it('renders the pages asked for, in any order, from one open document', async () => {
+    const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
+    const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Blob([(await numberedPages(COUNT)) as Uint8Array<ArrayBuffer>]), Range }, 72, data);
+    const red = (n: number) => doc.render(n, () => 1, (cc, w) => cc.context.getImageData(0, 0, w, 72).data[(9 * w + 36) * 4]);
+    try {
+      expect(doc.pageCount).toBe(COUNT);
+      // Asked together, as a scrolling grid does; each answer is its own page.
+      const reds = await Promise.all([5, 2, 6].map(red));
+      expect(reds.map((v, i) => Math.round(v / 20) * 20 === 20 * [5, 2, 6][i])).toEqual([true, true, true]);
+      await expect(red(COUNT + 1)).rejects.toThrow(RangeError);
+    } finally {
+      await doc.close();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../pipeline/image/types';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type BlobSource, type GetDocument, type RangeTransportClass, type RenderedPage } from './rasterize_core';
+import { openPdf, pdfjsDataOptions, rasterizeWith, type BlobSource, type GetDocument, type OpenPdf, type RangeTransportClass, type RenderedPage, type TakePage } from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -30,11 +30,15 @@ class BitmapImageDecoder {
 
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
 // (scripts/pdfjs_data.ts), same-origin and precached, so they are there offline.
-const dataOptions = pdfjsDataOptions('/pdfjs/', async (url) => {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-});
+const dataOptions = pdfjsDataOptions(
+  '/pdfjs/',
+  async (url) => {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  },
+  { packedCMaps: true },
+);
 
 interface OffscreenPair {
   canvas: OffscreenCanvas | null;
@@ -98,33 +102,45 @@ function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): nu
 
 const byRange = (file: Blob): BlobSource => ({ blob: file, Range: PDFDataRangeTransport as unknown as RangeTransportClass });
 
-/** Small enough to keep hundreds of pages in the grid, sharp enough for a tile. */
+/** Small, and the grid keeps only the tiles near the screen. */
 const THUMB_QUALITY = 0.8;
+
+const toJpeg: TakePage<Thumbnail> = async (cc, w, h) => {
+  const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
+  return { blob, width: w, height: h };
+};
+
+const tiled = new Map<number, OpenPdf>();
 
 const ops = {
   /** Answers once pdf.js is loaded: a worker started ahead stays idle and ready. */
   ready: () => true,
-  rasterOpen: (bytes: Uint8Array, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions)),
+  rasterOpen: (bytes: Uint8Array, dpi: number, pages?: number[]) =>
+    opened(rasterizeWith(getDocument as unknown as GetDocument, bytes, dpi, pdfjsOptions, pages)),
   /**
    * The file comes as a storage-backed Blob and pdf.js reads only the ranges it needs
    * from it: neither thread ever holds the whole document.
    */
-  rasterOpenFile: (file: Blob, dpi: number) => opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions)),
-  /** Thumbnails `width` pixels wide as JPEGs, read by range as rasterOpenFile reads. */
-  thumbOpen: (file: Blob, width: number, checkDpi: number) =>
-    opened(
-      renderPagesWith(
-        getDocument as unknown as GetDocument,
-        byRange(file),
-        (size) => width / size.width,
-        checkDpi,
-        pdfjsOptions,
-        async (cc, w, h): Promise<Thumbnail> => {
-          const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
-          return { blob, width: w, height: h };
-        },
-      ),
-    ),
+  rasterOpenFile: (file: Blob, dpi: number, pages?: number[]) =>
+    opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
+  /** Opens a file for tiles of any page, read by range; answers its id and page count. */
+  tilesOpen: async (file: Blob, checkDpi: number) => {
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, pdfjsOptions);
+    const id = nextId++;
+    tiled.set(id, doc);
+    return { id, pageCount: doc.pageCount };
+  },
+  /** Page `n`'s tile as a JPEG `width` pixels wide. */
+  tilesPage: (id: number, n: number, width: number): Promise<Thumbnail> => {
+    const doc = tiled.get(id);
+    if (!doc) throw new Error(`Document ${id} is not open`);
+    return doc.render(n, (size) => width / size.width, toJpeg);
+  },
+  tilesClose: async (id: number) => {
+    const doc = tiled.get(id);
+    tiled.delete(id);
+    await doc?.close();
+  },
   /** The next page with its number and the page count, or null after the last. */
   rasterNext: async (id: number): Promise<RenderedPage<unknown> | null> => {
     const gen = open.get(id);

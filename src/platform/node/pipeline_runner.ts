@@ -3,6 +3,7 @@ import type { RgbaDecoder } from '../../pipeline/image/types';
 import { pipelineOps } from '../../workers/pipeline_ops';
 import { opCalls, sessionCalls, type JobOptions, type PipelineRunner, type SendOp } from '../pipeline_runner';
 import { abortError } from '../../workers/errors';
+import { memoryBudgetBytes } from '../memory_budget';
 import { decodeUprightOrThrow, settleOrientation } from '../../pipeline/image/decode';
 import { resizeNearest } from '../../pipeline/image/resize';
 import { lookPreviewPixels, type EnhanceSettings } from '../../pipeline/enhance';
@@ -24,6 +25,7 @@ export function createNodePipelineRunner(decoder: RgbaDecoder = nodeDecoder): Pi
   return opCalls<PipelineRunner>(send, {
     // One thread: images are prepared one after another; the native decoder works off it.
     prepareSlots: 1,
+    memoryBudget: memoryBudgetBytes(8),
     createPdf: (o?: JobOptions) => open('pdf', [], o),
     createFit: (fit: unknown, o?: JobOptions) => open('fit', [fit], o),
     createShrink: (pdf: unknown, o?: JobOptions) => open('shrink', [pdf], o),

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { encodeJpeg } from '../../pipeline/image/jpeg_encoder';
-import { pdfjsDataOptions, rasterizeWith, renderPagesWith, type BlobSource, type GetDocument, type RangeTransportClass } from '../../workers/rasterize_core';
+import { openPdf, pdfjsDataOptions, rasterizeWith, type BlobSource, type GetDocument, type RangeTransportClass } from '../../workers/rasterize_core';
 import type { Rasterizer } from '../types';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -22,22 +22,24 @@ async function byRange(file: Blob): Promise<BlobSource> {
 /** pdf.js's legacy build with the canvas factory it brings (one copy of the canvas library only). */
 export function createNodeRasterizer(): Rasterizer {
   return {
-    async *rasterizeDocument(input, dpi, onProgress) {
+    async *rasterizeDocument(input, dpi, onProgress, pages) {
       const source = input instanceof Blob ? await byRange(input) : input;
-      for await (const page of rasterizeWith(await pdfjsGetDocument(), source, dpi, dataOptions)) {
+      for await (const page of rasterizeWith(await pdfjsGetDocument(), source, dpi, dataOptions, pages)) {
         onProgress?.(page.pageNumber, page.pageCount);
         yield page.image;
       }
     },
-    async *thumbnailDocument(file, width, checkDpi, onProgress) {
-      const pages = renderPagesWith(await pdfjsGetDocument(), await byRange(file), (size) => width / size.width, checkDpi, dataOptions, (cc, w, h) => {
-        const jpeg = encodeJpeg({ width: w, height: h, data: cc.context.getImageData(0, 0, w, h).data }, 80);
-        return { blob: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), width: w, height: h };
-      });
-      for await (const page of pages) {
-        onProgress?.(page.pageNumber, page.pageCount);
-        yield page.image;
-      }
+    async openTiles(file, checkDpi) {
+      const doc = await openPdf(await pdfjsGetDocument(), await byRange(file), checkDpi, dataOptions);
+      return {
+        pageCount: doc.pageCount,
+        tile: (page, width) =>
+          doc.render(page, (size) => width / size.width, (cc, w, h) => {
+            const jpeg = encodeJpeg({ width: w, height: h, data: cc.context.getImageData(0, 0, w, h).data }, 80);
+            return { blob: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), width: w, height: h };
+          }),
+        close: () => doc.close(),
+      };
     },
   };
 }

@@ -2,6 +2,7 @@ import type { EnhanceSettings } from '../../pipeline/enhance';
 import type { PdfExportProfile } from '../../pipeline/profiles';
 import type { PipelineOps } from '../../workers/pipeline_ops';
 import { WorkerClient } from '../../workers/rpc';
+import { memoryBudgetBytes, prepareCost } from '../memory_budget';
 import type { FitOptions } from '../../pipeline/fit/fit_types';
 import { opCalls, sessionCalls, type JobOptions, type PipelineRunner, type SendOp } from '../pipeline_runner';
 import type { EnhanceOps } from '../../workers/enhance_worker';
@@ -18,12 +19,12 @@ function spawnEnhanceWorker(): Worker {
 
 /**
  * Workers that prepare photos at once: one per core beside the page's and the
- * document's, at most 4, and fewer on a device with little memory (each holds
- * a full-size decode, 48 MB for 12 MP).
+ * document's, at most 4, and no more than the memory budget has 12 MP photos
+ * for (each worker holds a full-size decode, 48 MB for 12 MP).
  */
 export function preparePoolSize(cores: number | undefined, memoryGb: number | undefined): number {
   const byCores = (cores || 2) - 2;
-  const byMemory = memoryGb === undefined ? 2 : memoryGb >= 4 ? 4 : memoryGb >= 2 ? 2 : 1;
+  const byMemory = Math.floor(memoryBudgetBytes(memoryGb) / prepareCost(null, 4 * 1024 * 1024));
   return Math.max(1, Math.min(4, byCores, byMemory));
 }
 
@@ -37,11 +38,14 @@ const POOL_IDLE_MS = 30_000;
  * prepared in a pool of their own beside it; the enhancement job gets a worker of
  * its own each time.
  */
+const deviceMemory = () => (navigator as { deviceMemory?: number }).deviceMemory;
+
 export function createWebPipelineRunner(
   spawnPipeline: () => Worker = spawnPipelineWorker,
   spawnEnhance: () => Worker = spawnEnhanceWorker,
   stepTimeoutMs = STEP_TIMEOUT_MS,
-  poolSize = preparePoolSize(navigator.hardwareConcurrency, (navigator as { deviceMemory?: number }).deviceMemory),
+  poolSize = preparePoolSize(navigator.hardwareConcurrency, deviceMemory()),
+  memoryBudget = memoryBudgetBytes(deviceMemory()),
 ): PipelineRunner {
   const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
   // Two photos per worker: one decodes (off its thread) while the other is scaled and encoded.
@@ -77,6 +81,7 @@ export function createWebPipelineRunner(
   };
   return opCalls<PipelineRunner>(send, {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
+    memoryBudget,
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
     readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
     readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),

@@ -1,17 +1,66 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
 import { WorkerClient } from '../../workers/rpc';
-import type { PageBitmap, RasterProgress, Rasterizer, Thumbnail } from '../types';
+import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
 function spawnRasterizerWorker(): Worker {
   return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
 }
 
+/** One worker holding an open document for tiles, and how many tiles it has on the way. */
+interface TileWorker {
+  pageCount: number;
+  busy: number;
+  tile(page: number, width: number): Promise<Thumbnail>;
+  close(): Promise<void>;
+}
+
+async function openTileWorker(client: WorkerClient<RasterizerOps>, file: Blob, checkDpi: number): Promise<TileWorker> {
+  // The open document lives in one worker: its tiles are asked there.
+  const session = client.session();
+  let opened: { id: number; pageCount: number };
+  try {
+    opened = await session.call('tilesOpen', [file, checkDpi]);
+  } catch (e) {
+    session.end();
+    throw e;
+  }
+  let closed = false;
+  const w: TileWorker = {
+    pageCount: opened.pageCount,
+    busy: 0,
+    tile: async (page, width) => {
+      w.busy++;
+      try {
+        return await session.call('tilesPage', [opened.id, page, width]);
+      } finally {
+        w.busy--;
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await session.call('tilesClose', [opened.id]).catch(() => undefined);
+      session.end();
+    },
+  };
+  return w;
+}
+
+/**
+ * Two workers draw tiles only where the device has the cores and plenty of memory: a second
+ * pdf.js holds some 100 MB more, which a phone's tab cannot spare.
+ */
+function tileWorkers(): number {
+  const cores = navigator.hardwareConcurrency || 2;
+  return cores >= 4 && ((navigator as { deviceMemory?: number }).deviceMemory ?? 0) >= 8 ? 2 : 1;
+}
+
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
   const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
   /** The open document lives in one worker; each page is one call, watched on its own. */
-  async function* pages<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
+  async function* pageSequence<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
     const session = client.session();
     const id = await open(session);
     let finished = false;
@@ -33,9 +82,43 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
   }
   return {
     // The worker gets its own copy of bytes: the caller's stay usable. A Blob crosses as a handle, not as bytes.
-    rasterizeDocument: (source, dpi, onProgress) =>
-      pages<PageBitmap>((s) => (source instanceof Blob ? s.call('rasterOpenFile', [source, dpi]) : s.call('rasterOpen', [source.slice(), dpi])), onProgress),
-    thumbnailDocument: (file, width, checkDpi, onProgress) => pages<Thumbnail>((s) => s.call('thumbOpen', [file, width, checkDpi]), onProgress),
+    rasterizeDocument: (source, dpi, onProgress, pages) =>
+      pageSequence<PageBitmap>(
+        (s) => (source instanceof Blob ? s.call('rasterOpenFile', [source, dpi, pages && [...pages]]) : s.call('rasterOpen', [source.slice(), dpi, pages && [...pages]])),
+        onProgress,
+      ),
+    openTiles: async (file, checkDpi): Promise<PageTiles> => {
+      const first = await openTileWorker(client, file, checkDpi);
+      // A second worker, where cores and memory allow, draws tiles beside the first once it has
+      // drawn its own first one; it ends with the document, giving its memory back.
+      let second: Promise<TileWorker | null> | null = null;
+      let extra: WorkerClient<RasterizerOps> | null = null;
+      const startSecond = () => {
+        if (second || tileWorkers() < 2) return;
+        extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
+        second = openTileWorker(extra, file, checkDpi).catch(() => null);
+      };
+      let closed = false;
+      return {
+        pageCount: first.pageCount,
+        tile: async (page, width) => {
+          const other = second && (await Promise.race([second, null]));
+          // The less busy of the two; the first when even.
+          const worker = other && other.busy < first.busy ? other : first;
+          const tile = await worker.tile(page, width);
+          startSecond();
+          return tile;
+        },
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await first.close();
+          const other = await second;
+          await other?.close();
+          extra?.stop();
+        },
+      };
+    },
     // The worker stays alive and idle afterwards; the next document takes it.
     prepare: () => void client.call('ready', []).catch(() => undefined),
   };

@@ -23,9 +23,8 @@ describe('page selection order', () => {
     expect(selectAllOrNone(before, count)).toEqual(after);
   });
 
-  it('takes the chosen files in the order of choosing, and refuses a page the result lacks', () => {
-    const files = ['p1', 'p2', 'p3', 'p4'];
-    expect(inSelectionOrder([2, 0], files)).toEqual(['p3', 'p1']);
-    expect(() => inSelectionOrder([4], files)).toThrow('No page 5');
+  it('takes the files written in page order in the order of choosing, and refuses a result of another count', () => {
+    expect(inSelectionOrder([4, 0, 2], ['p1', 'p3', 'p5'])).toEqual(['p5', 'p1', 'p3']);
+    expect(() => inSelectionOrder([4, 0], ['p1'])).toThrow('1 files written for 2 chosen pages');
   });
 });

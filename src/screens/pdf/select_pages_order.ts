@@ -15,10 +15,13 @@ export function selectAllOrNone(selected: readonly number[], pageCount: number):
   return [...selected, ...added];
 }
 
-/** The items of the chosen pages, in the order of choosing. */
-export function inSelectionOrder<T>(selected: readonly number[], items: readonly T[]): T[] {
-  return selected.map((i) => {
-    if (i < 0 || i >= items.length) throw new Error(`No page ${i + 1} in a result of ${items.length}`);
-    return items[i];
-  });
+/**
+ * The files of the chosen pages in the order of choosing, from the files written for
+ * exactly those pages in page order; a count that does not match is refused.
+ */
+export function inSelectionOrder<T>(selected: readonly number[], inPageOrder: readonly T[]): T[] {
+  const pages = [...new Set(selected)].sort((a, b) => a - b);
+  if (pages.length !== inPageOrder.length) throw new Error(`${inPageOrder.length} files written for ${pages.length} chosen pages`);
+  const byPage = new Map(pages.map((p, k) => [p, inPageOrder[k]]));
+  return selected.map((i) => byPage.get(i)!);
 }

@@ -1,0 +1,130 @@
+import type { PdfPages } from '../../services/pdf_service';
+
+/** Tiles asked of the renderer at once: each of its workers draws one while the next is read. */
+export const IN_FLIGHT = 4;
+
+/** Zero-based page indexes, both ends included. */
+export interface PageSpan {
+  first: number;
+  last: number;
+}
+
+/**
+ * The tiles of an open PDF near the screen, as small JPEG blobs. Only pages inside the
+ * kept span are rendered and held; a tile that leaves it is let go.
+ * Missing tiles are asked nearest the visible pages first, and only from the current
+ * span, so a fast scroll never renders the pages it passed.
+ */
+export class PageTiles {
+  private readonly blobs = new Map<number, Blob>();
+  private readonly asked = new Set<number>();
+  private readonly failed = new Set<number>();
+  private visible: PageSpan = { first: 0, last: -1 };
+  private kept: PageSpan = { first: 0, last: -1 };
+  private paused = false;
+  private disposed = false;
+
+  /** Told after tiles arrive or leave. */
+  onChange: () => void = () => undefined;
+
+  constructor(
+    private readonly pages: PdfPages,
+    private readonly width: number,
+    /** Told once, at the first tile that fails: the page cannot be shown. */
+    private readonly onError: (e: unknown, index: number) => void,
+  ) {}
+
+  get pageCount(): number {
+    return this.pages.pageCount;
+  }
+
+  blob(index: number): Blob | undefined {
+    return this.blobs.get(index);
+  }
+
+  /** Tiles asked for and not yet in. */
+  get pending(): number {
+    return this.asked.size;
+  }
+
+  /** How many tiles are held now. */
+  get held(): number {
+    return this.blobs.size;
+  }
+
+  /** The pages on screen and the wider span whose tiles are kept around them. */
+  show(visible: PageSpan, kept: PageSpan): void {
+    if (this.disposed) return;
+    const clamp = (s: PageSpan): PageSpan => ({ first: Math.max(0, s.first), last: Math.min(this.pageCount - 1, s.last) });
+    this.visible = clamp(visible);
+    this.kept = clamp(kept);
+    let dropped = false;
+    for (const i of this.blobs.keys()) {
+      if (i >= this.kept.first && i <= this.kept.last) continue;
+      this.blobs.delete(i);
+      dropped = true;
+    }
+    if (dropped) this.onChange();
+    this.pump();
+  }
+
+  /** Stops asking for tiles (an export runs); those on the way still land. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.pump();
+  }
+
+  /** Lets every tile go and closes the document once the tiles on the way are in. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.blobs.clear();
+    void this.pages.close();
+  }
+
+  /** The missing page of the kept span nearest the middle of the visible one. */
+  private next(): number | null {
+    const { first, last } = this.visible;
+    const mid = (first + last) / 2;
+    // Visible pages come before every page off screen; then the nearer the better.
+    const rank = (i: number) => (i >= first && i <= last ? 0 : this.pageCount) + Math.abs(i - mid);
+    let best: number | null = null;
+    for (let i = this.kept.first; i <= this.kept.last; i++) {
+      if (this.blobs.has(i) || this.asked.has(i) || this.failed.has(i)) continue;
+      if (best === null || rank(i) < rank(best)) best = i;
+    }
+    return best;
+  }
+
+  private pump(): void {
+    while (!this.paused && !this.disposed && this.asked.size < IN_FLIGHT) {
+      const i = this.next();
+      if (i === null) return;
+      this.asked.add(i);
+      this.pages.tile(i + 1, this.width).then(
+        (tile) => {
+          this.asked.delete(i);
+          if (this.disposed) return;
+          // A page scrolled away while it rendered is not kept.
+          if (i >= this.kept.first && i <= this.kept.last) {
+            this.blobs.set(i, tile.blob);
+            this.onChange();
+          }
+          this.pump();
+        },
+        (e: unknown) => {
+          this.asked.delete(i);
+          if (this.disposed) return;
+          const first = this.failed.size === 0;
+          this.failed.add(i);
+          if (first) this.onError(e, i);
+          this.pump();
+        },
+      );
+    }
+  }
+}
