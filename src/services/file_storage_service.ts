@@ -3,13 +3,10 @@ import { inboxDir, pendingShares } from '../platform/share_inbox';
 import { isTempFileName } from '../platform/temp_files';
 import { platform } from '../platform/types';
 import { TextIndex } from './text_index';
+import { join } from './paths';
 
 const OUTPUT_FOLDER = 'Nivora';
 const LISTED_EXTENSIONS = new Set(['.pdf', '.png', '.jpg', '.jpeg']);
-
-function join(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
 
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);

@@ -34,3 +34,23 @@ export async function* oneAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T, 
     }
   }
 }
+
+/**
+ * Jobs 0..n-1 started `ahead` at a time and taken in order: `take(i)` for i = 0, 1, ...
+ * starts the jobs up to i + ahead - 1 and answers job i.
+ */
+export function inOrderAhead<T>(n: number, ahead: number, start: (i: number) => Promise<T>): (i: number) => Promise<T> {
+  const started = new Map<number, Promise<T>>();
+  let next = 0;
+  return (i: number) => {
+    while (next < n && next < i + ahead) {
+      const job = start(next);
+      // Seen by the caller when its turn comes; a failure ahead of it must not go unhandled.
+      job.catch(() => undefined);
+      started.set(next++, job);
+    }
+    const job = started.get(i)!;
+    started.delete(i);
+    return job;
+  };
+}
