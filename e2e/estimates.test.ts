@@ -59,6 +59,8 @@ test('the adjustment tool estimates a PDF\'s pages, and rests the watermark swit
     buffer: readFileSync(new URL('./fixtures/four_pages_chromium.pdf', import.meta.url)),
   };
   await openAdjustment(page, 'فایل PDF', [pdf]);
+  // Kept as a PDF its images are reduced one by one, which no page estimate foretells; as images, its pages are estimated.
+  await page.getByRole('switch', { name: 'تبدیل صفحات به تصویر' }).check();
   for (const row of ROWS) await expect(page.getByTestId(`estimate-${row}`)).toHaveText(ESTIMATE, { timeout: 30_000 });
 
   await page.goBack();

@@ -6,7 +6,7 @@ import { PdfExportProfile } from '../../pipeline/profiles';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../file_storage_service';
 import { inFile } from '../user_message';
-import { savePdfTwice } from './files';
+import { checkedPdfFile, savePdfTwice } from './files';
 import { SizeLimit } from './job';
 import { checkedName } from '../paths';
 
@@ -36,9 +36,10 @@ export async function shrinkPdf(
   { size, onProgress, signal }: { size?: SizeLimit; onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {},
 ): Promise<ShrunkPdf> {
   checkedName(outputName);
-  const { fs, pipeline } = platform();
+  const { pipeline } = platform();
   await FileStorageService.requestPermissions();
-  const file = await inFile(path, () => fs.readBlob(path));
+  // A file that only starts like a PDF is refused before a reader opens it.
+  const file = await inFile(path, () => checkedPdfFile(path));
   const ladder = shrinkLadder(profile, addWatermark);
   const limit = size?.limit ?? Number.POSITIVE_INFINITY;
   // Standard keeps every byte: the file as it came, if it fits.
