@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { detectPageQuad } from '../../src/pipeline/geometry/detect';
 
 import type { Quad } from '../../src/pipeline/geometry/quad';
-import { BACKDROPS, makeScene, rng, visiblePart, type SceneSpec } from '../../src/pipeline/geometry/test_scenes';
+import { BACKDROPS, makeScene, rng, visiblePart, type SceneRecipe } from '../../src/pipeline/geometry/test_scenes';
 import type { RawImage } from '../../src/pipeline/image/types';
 
 // As the corner worker: the photo decoded to about this long side, then searched.
@@ -23,7 +23,7 @@ const DETECT_SIDE = 400;
 const RIGHT_WITHIN = 0.02;
 
 interface Outcome {
-  spec: SceneSpec;
+  recipe: SceneRecipe;
   /** Worst corner error over the diagonal; Infinity when nothing was found. */
   worst: number;
   /** Every corner's error in the photo's pixels. */
@@ -71,9 +71,9 @@ const median = (v: number[]) => {
 };
 
 /** The scenes of one run: every backdrop with and without thumbs and shadows, out of frame, and without a page. */
-function plan(seed: number, quick: boolean, photos: RawImage[]): SceneSpec[] {
+function plan(seed: number, quick: boolean, photos: RawImage[]): SceneRecipe[] {
   const rand = rng(seed);
-  const specs: SceneSpec[] = [];
+  const recipes: SceneRecipe[] = [];
   const perBackdrop = quick ? 4 : 8;
   const backdrops = BACKDROPS.filter((b) => b !== 'photo' || photos.length);
   let n = 0;
@@ -89,18 +89,18 @@ function plan(seed: number, quick: boolean, photos: RawImage[]): SceneSpec[] {
       const base = { ...size(n++), seed: (rand() * 2 ** 32) >>> 0, backdrop, photo };
       // Thumbs and shadows in every combination; the last two of each backdrop run out of frame.
       const out = i >= perBackdrop - 2;
-      specs.push({ ...base, thumb: i % 2 === 1, shadow: out ? rand() < 0.5 : (i >> 1) % 2 === 1, outOfFrame: out });
+      recipes.push({ ...base, thumb: i % 2 === 1, shadow: out ? rand() < 0.5 : (i >> 1) % 2 === 1, outOfFrame: out });
     }
     for (let i = 0; i < (quick ? 2 : 4); i++) {
       const photo = backdrop === 'photo' ? photos[i % photos.length] : undefined;
-      specs.push({ ...size(n++), seed: (rand() * 2 ** 32) >>> 0, backdrop, photo, page: false, shadow: i % 2 === 1 });
+      recipes.push({ ...size(n++), seed: (rand() * 2 ** 32) >>> 0, backdrop, photo, page: false, shadow: i % 2 === 1 });
     }
   }
-  return specs;
+  return recipes;
 }
 
-async function runScene(spec: SceneSpec, dump?: string): Promise<Outcome> {
-  const { image, truth } = makeScene(spec);
+async function runScene(recipe: SceneRecipe, dump?: string): Promise<Outcome> {
+  const { image, truth } = makeScene(recipe);
   const jpeg = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
     raw: { width: image.width, height: image.height, channels: 4 },
   })
@@ -114,18 +114,18 @@ async function runScene(spec: SceneSpec, dump?: string): Promise<Outcome> {
   const ms = performance.now() - t0;
   const found = quad?.map((p) => ({ x: (p.x * image.width) / small.width, y: (p.y * image.height) / small.height })) as Quad | undefined;
   if (dump) {
-    const name = `${spec.backdrop}_${spec.page === false ? 'none' : 'page'}${spec.thumb ? '_thumb' : ''}${spec.shadow ? '_shadow' : ''}${spec.outOfFrame ? '_out' : ''}_${spec.seed}`;
+    const name = `${recipe.backdrop}_${recipe.page === false ? 'none' : 'page'}${recipe.thumb ? '_thumb' : ''}${recipe.shadow ? '_shadow' : ''}${recipe.outOfFrame ? '_out' : ''}_${recipe.seed}`;
     await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
       .composite([{ input: Buffer.from(overlay(info.width, info.height, found && found.map((p) => ({ x: (p.x * info.width) / image.width, y: (p.y * info.height) / image.height })) as Quad | undefined)), top: 0, left: 0 }])
       .png()
       .toFile(nodePath.join(dump, `${name}.png`));
   }
   const diag = Math.hypot(image.width, image.height);
-  if (!truth) return { spec, worst: found ? 0 : Infinity, errors: [], found: !!found, ms };
-  if (!found) return { spec, worst: Infinity, errors: [], found: false, ms };
-  const want = spec.outOfFrame ? visiblePart(truth, image.width, image.height) : truth;
+  if (!truth) return { recipe, worst: found ? 0 : Infinity, errors: [], found: !!found, ms };
+  if (!found) return { recipe, worst: Infinity, errors: [], found: false, ms };
+  const want = recipe.outOfFrame ? visiblePart(truth, image.width, image.height) : truth;
   const errors = cornerErrors(found, want);
-  return { spec, worst: Math.max(...errors) / diag, errors, found: true, ms };
+  return { recipe, worst: Math.max(...errors) / diag, errors, found: true, ms };
 }
 
 /** The found quad drawn in red over the photo, as an SVG. */
@@ -135,17 +135,17 @@ function overlay(w: number, h: number, q?: Quad): string {
 }
 
 function report(outcomes: Outcome[]): void {
-  const withPage = outcomes.filter((o) => o.spec.page !== false);
-  const inFrame = withPage.filter((o) => !o.spec.outOfFrame);
+  const withPage = outcomes.filter((o) => o.recipe.page !== false);
+  const inFrame = withPage.filter((o) => !o.recipe.outOfFrame);
   const rows: [string, Outcome[]][] = [
     ['whole page in frame', inFrame],
-    ...BACKDROPS.map((b) => [`  on ${b}`, inFrame.filter((o) => o.spec.backdrop === b)] as [string, Outcome[]]),
-    ['  with a thumb', inFrame.filter((o) => o.spec.thumb)],
-    ['  with a shadow', inFrame.filter((o) => o.spec.shadow)],
-    ['  neither', inFrame.filter((o) => !o.spec.thumb && !o.spec.shadow)],
-    ['  12 MP', inFrame.filter((o) => o.spec.width * o.spec.height > 8e6)],
-    ['  3 MP', inFrame.filter((o) => o.spec.width * o.spec.height <= 8e6)],
-    ['page partly out of frame', withPage.filter((o) => o.spec.outOfFrame)],
+    ...BACKDROPS.map((b) => [`  on ${b}`, inFrame.filter((o) => o.recipe.backdrop === b)] as [string, Outcome[]]),
+    ['  with a thumb', inFrame.filter((o) => o.recipe.thumb)],
+    ['  with a shadow', inFrame.filter((o) => o.recipe.shadow)],
+    ['  neither', inFrame.filter((o) => !o.recipe.thumb && !o.recipe.shadow)],
+    ['  12 MP', inFrame.filter((o) => o.recipe.width * o.recipe.height > 8e6)],
+    ['  3 MP', inFrame.filter((o) => o.recipe.width * o.recipe.height <= 8e6)],
+    ['page partly out of frame', withPage.filter((o) => o.recipe.outOfFrame)],
   ];
   const pct = (a: number, b: number) => (b ? `${((100 * a) / b).toFixed(0)} %` : '-');
   for (const [label, set] of rows) {
@@ -158,19 +158,19 @@ function report(outcomes: Outcome[]): void {
         `  found ${pct(found, set.length).padStart(5)}  median corner error ${median(errs).toFixed(1)} px (${((100 * median(right.map((o) => o.worst))) || 0).toFixed(2)} % of the diagonal, worst corner)`,
     );
   }
-  const none = outcomes.filter((o) => o.spec.page === false);
+  const none = outcomes.filter((o) => o.recipe.page === false);
   const falses = none.filter((o) => o.found);
   console.log(`${'no page'.padEnd(28)} false pages ${falses.length}/${none.length} ${pct(falses.length, none.length)} (goal at most 5 %)`);
   for (const b of BACKDROPS) {
-    const set = none.filter((o) => o.spec.backdrop === b);
+    const set = none.filter((o) => o.recipe.backdrop === b);
     if (set.length) console.log(`  on ${b.padEnd(24)} false pages ${set.filter((o) => o.found).length}/${set.length}`);
   }
-  const big = outcomes.filter((o) => o.spec.width * o.spec.height > 8e6).map((o) => o.ms);
+  const big = outcomes.filter((o) => o.recipe.width * o.recipe.height > 8e6).map((o) => o.ms);
   console.log(`Node: 12 MP JPEG decoded to ${DETECT_SIDE} px and searched: median ${median(big).toFixed(0)} ms, slowest ${Math.max(...big).toFixed(0)} ms`);
   const misses = withPage.filter((o) => o.worst > RIGHT_WITHIN);
   if (misses.length)
     console.log(
-      `  missed: ${misses.map((o) => `${o.spec.backdrop}${o.spec.outOfFrame ? '+out' : ''}${o.spec.thumb ? '+thumb' : ''}${o.spec.shadow ? '+shadow' : ''}#${o.spec.seed}${o.found ? `(${(100 * o.worst).toFixed(1)} %)` : ''}`).join(', ')}`,
+      `  missed: ${misses.map((o) => `${o.recipe.backdrop}${o.recipe.outOfFrame ? '+out' : ''}${o.recipe.thumb ? '+thumb' : ''}${o.recipe.shadow ? '+shadow' : ''}#${o.recipe.seed}${o.found ? `(${(100 * o.worst).toFixed(1)} %)` : ''}`).join(', ')}`,
     );
 }
 
@@ -185,11 +185,11 @@ async function main(): Promise<void> {
   const all: Outcome[] = [];
   for (let r = 0; r < runs; r++) {
     const seed = fixed ? Number(fixed) + r : (Date.now() + r * 7919) % 2 ** 31;
-    const specs = plan(seed, quick, photos);
-    console.log(`\nRun ${r + 1}/${runs}: seed ${seed}, ${specs.length} scenes`);
+    const recipes = plan(seed, quick, photos);
+    console.log(`\nRun ${r + 1}/${runs}: seed ${seed}, ${recipes.length} scenes`);
     const outcomes: Outcome[] = [];
     const only = arg('--only');
-    for (const spec of specs) if (!only || String(spec.seed) === only) outcomes.push(await runScene(spec, dump));
+    for (const recipe of recipes) if (!only || String(recipe.seed) === only) outcomes.push(await runScene(recipe, dump));
     report(outcomes);
     all.push(...outcomes);
   }

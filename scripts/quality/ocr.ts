@@ -103,16 +103,16 @@ function wrap(paragraph: string, max: number): string[] {
   return lines;
 }
 
-interface PageSpec {
+interface PagePlan {
   lines: string[];
   font: (typeof FONTS)[number];
   pt: number;
   photo: boolean;
 }
 
-function makeSpecs(seed: number, count: number): PageSpec[] {
+function makeSpecs(seed: number, count: number): PagePlan[] {
   const r = random(seed);
-  const specs: PageSpec[] = [];
+  const recipes: PagePlan[] = [];
   for (let i = 0; i < count; i++) {
     // More sentences than fit one page are drawn from the pool in a fresh order for each page.
     const order = shuffled(SENTENCES, r).slice(0, 8 + Math.floor(r() * 5));
@@ -123,18 +123,18 @@ function makeSpecs(seed: number, count: number): PageSpec[] {
       if (lines.length) lines.push('');
       lines.push(...wrap(p.join(' '), 58 + Math.floor(r() * 14)));
     }
-    specs.push({ lines, font: FONTS[Math.floor(r() * FONTS.length)], pt: 11 + Math.floor(r() * 4), photo: i % 2 === 1 });
+    recipes.push({ lines, font: FONTS[Math.floor(r() * FONTS.length)], pt: 11 + Math.floor(r() * 4), photo: i % 2 === 1 });
   }
-  return specs;
+  return recipes;
 }
 
 const A4_300 = { width: 2480, height: 3508 };
 
-async function renderPage(spec: PageSpec, r: () => number): Promise<Buffer> {
+async function renderPage(recipe: PagePlan, r: () => number): Promise<Buffer> {
   const dpi = 300;
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  const markup = `<span font_family="${spec.font.family}" size="${spec.pt}pt" foreground="black">${esc(spec.lines.join('\n'))}</span>`;
-  const text = await sharp({ text: { text: markup, dpi, rgba: true, align: 'right', fontfile: spec.font.file, spacing: Math.round((spec.pt * dpi) / 72 / 5) } })
+  const markup = `<span font_family="${recipe.font.family}" size="${recipe.pt}pt" foreground="black">${esc(recipe.lines.join('\n'))}</span>`;
+  const text = await sharp({ text: { text: markup, dpi, rgba: true, align: 'right', fontfile: recipe.font.file, spacing: Math.round((recipe.pt * dpi) / 72 / 5) } })
     .png()
     .toBuffer();
   const meta = await sharp(text).metadata();
@@ -143,7 +143,7 @@ async function renderPage(spec: PageSpec, r: () => number): Promise<Buffer> {
     { input: text, top: margin, left: Math.max(0, A4_300.width - margin - (meta.width ?? 0)) },
   ]);
   const clean = await page.jpeg({ quality: 92 }).toBuffer();
-  if (!spec.photo) return clean;
+  if (!recipe.photo) return clean;
   // Photo-like: 150 dpi, a slight turn, light falling off towards a corner, blur, noise, q60-70.
   const w = A4_300.width / 2;
   const h = Math.round(A4_300.height / 2);
@@ -211,27 +211,27 @@ async function main(): Promise<void> {
   const count = arg('--pages') ?? 8;
   console.log(`OCR quality, seed ${seed} (repeat with --seed ${seed}), ${count} pages`);
   const r = random(seed ^ 0x5bd1e995);
-  const specs = makeSpecs(seed, count);
+  const recipes = makeSpecs(seed, count);
   const dir = mkdtempSync(join(tmpdir(), 'nivora-ocr-quality-'));
   const cli = cliAvailable();
   const engine = await OcrEngine.open({ langPath: resolve('vendor/ocr'), gzip: false }, 60_000);
   const rows: { kind: 'clean' | 'photo'; ours: number; cli: number | null }[] = [];
   try {
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, recipe] of recipes.entries()) {
       // What the app reads: the page prepared as for its text layer, read again turned when unsure.
-      const image = await readingImage(new Uint8Array(await renderPage(spec, r)), nodeDecoder);
+      const image = await readingImage(new Uint8Array(await renderPage(recipe, r)), nodeDecoder);
       const file = join(dir, `page${i + 1}.jpg`);
       writeFileSync(file, image);
       if (process.env.NIVORA_OCR_KEEP) writeFileSync(`${process.env.NIVORA_OCR_KEEP}/page${i + 1}.jpg`, image);
-      const truth = spec.lines.join('\n');
+      const truth = recipe.lines.join('\n');
       const reader = { read: (img: Uint8Array, turn: 0 | 90 | 180 | 270) => engine.read(img, turn), close: () => engine.close() };
       const ours = cer(truth, plainText(await readPage(reader, image)));
       const theirs = cli ? cer(truth, cliRead(file)) : null;
-      const kind = spec.photo ? 'photo' : 'clean';
+      const kind = recipe.photo ? 'photo' : 'clean';
       rows.push({ kind, ours, cli: theirs });
       const pct = (v: number | null) => (v === null ? '   -  ' : `${(v * 100).toFixed(2).padStart(5)}%`);
       console.log(
-        `page ${String(i + 1).padStart(2)}  ${kind.padEnd(5)}  ${spec.font.family.padEnd(18)} ${spec.pt} pt  ours ${pct(ours)}  CLI ${pct(theirs)}` +
+        `page ${String(i + 1).padStart(2)}  ${kind.padEnd(5)}  ${recipe.font.family.padEnd(18)} ${recipe.pt} pt  ours ${pct(ours)}  CLI ${pct(theirs)}` +
           `${ours > TARGET.page ? '  MISSED (page over 6 %)' : ''}${theirs !== null && ours > theirs + 1e-9 ? '  MISSED (worse than the CLI)' : ''}`,
       );
     }

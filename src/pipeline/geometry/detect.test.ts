@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectPageQuad } from './detect';
 import type { Quad } from './quad';
-import { makeScene, visiblePart, type SceneSpec } from './test_scenes';
+import { makeScene, visiblePart, type SceneRecipe } from './test_scenes';
 
 // The size the corner worker searches in.
 const W = 800;
@@ -15,7 +15,7 @@ function worstCorner(found: Quad, truth: Quad): number {
   return best;
 }
 
-type Case = Omit<SceneSpec, 'width' | 'height'> & { name: string };
+type Case = Omit<SceneRecipe, 'width' | 'height'> & { name: string };
 
 describe('page detection in photographed-like scenes', () => {
   it.each<Case>([

@@ -6,7 +6,7 @@ import { homography, type Quad } from './quad';
 export type Backdrop = 'wood' | 'white' | 'laminate' | 'dark' | 'check' | 'photo';
 export const BACKDROPS: Backdrop[] = ['wood', 'white', 'laminate', 'dark', 'check', 'photo'];
 
-export interface SceneSpec {
+export interface SceneRecipe {
   width: number;
   height: number;
   seed: number;
@@ -302,16 +302,16 @@ function place(q: Quad, W: number, H: number, rand: () => number, outOfFrame: bo
 
 const smooth = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t));
 
-export function makeScene(spec: SceneSpec): Scene {
-  const { width: W, height: H } = spec;
-  const rand = rng(spec.seed);
-  const withPage = spec.page !== false;
+export function makeScene(recipe: SceneRecipe): Scene {
+  const { width: W, height: H } = recipe;
+  const rand = rng(recipe.seed);
+  const withPage = recipe.page !== false;
   const [a, b] = PAGE_SIZES[(rand() * PAGE_SIZES.length) | 0];
   const doc = renderDocument(rand, a / b);
   const tiltX = (rand() - 0.5) * 1.0;
   const tiltY = (rand() - 0.5) * 0.7;
   const roll = (rand() - 0.5) * 0.7 + (rand() < 0.15 ? Math.PI / 2 : 0);
-  const quad = place(projected(a, b, tiltX, tiltY, roll), W, H, rand, !!spec.outOfFrame);
+  const quad = place(projected(a, b, tiltX, tiltY, roll), W, H, rand, !!recipe.outOfFrame);
   // Photo pixels to the page's plane, in metres from the page's top-left corner.
   const toPlane = homography(quad, [
     { x: 0, y: 0 },
@@ -320,7 +320,7 @@ export function makeScene(spec: SceneSpec): Scene {
     { x: 0, y: b },
   ]);
   const paperLevel = 240;
-  const shade = backdropShader(spec.backdrop, rand, paperLevel, spec.photo);
+  const shade = backdropShader(recipe.backdrop, rand, paperLevel, recipe.photo);
   // The photo backdrop: a random window of the picture, covering the frame.
   const zoom = 0.6 + rand() * 0.4;
   const offX = rand() * (1 - zoom);
@@ -360,7 +360,7 @@ export function makeScene(spec: SceneSpec): Scene {
   const tipY = ey + inY * thumbR * (1.2 + rand() * 1.2);
   const skin: Colour = [205 + rand() * 30, 150 + rand() * 30, 120 + rand() * 30];
   const noiseAmp = 3 + rand() * 4;
-  let ns = (spec.seed * 2654435761) >>> 0 || 7;
+  let ns = (recipe.seed * 2654435761) >>> 0 || 7;
 
   const data = new Uint8ClampedArray(W * H * 4);
   const col: Colour = [0, 0, 0];
@@ -398,8 +398,8 @@ export function makeScene(spec: SceneSpec): Scene {
       let light = exposure * (1 - fall * (0.5 + 0.5 * ((px / W - 0.5) * lx + (py / H - 0.5) * ly) * 1.4));
       const r2 = ((px - W / 2) ** 2 + (py - H / 2) ** 2) / (diag * diag * 0.25);
       light *= 1 - 0.15 * r2;
-      if (spec.shadow) light *= 1 - sDepth * smooth((sAt - (px * sNx + py * sNy)) / sSoft + 0.5);
-      if (spec.thumb && withPage) {
+      if (recipe.shadow) light *= 1 - sDepth * smooth((sAt - (px * sNx + py * sNy)) / sSoft + 0.5);
+      if (recipe.thumb && withPage) {
         // Distance to the thumb's axis, which runs from the tip outwards without end.
         const vx = px - tipX;
         const vy = py - tipY;

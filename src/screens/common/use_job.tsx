@@ -16,7 +16,7 @@ import { ProcessingScreen, ProgressStore, type JobWatch } from './processing_scr
 
 export type { JobOutcome };
 
-export interface JobSpec {
+export interface JobPlan {
   /** The failure snackbar's prefix, followed by the reason. */
   failed: string;
   /** A size limit is on: the counter's last step is the search for the best size. */
@@ -56,27 +56,27 @@ const isAbort = (e: unknown) => (e as { name?: string } | null)?.name === 'Abort
  * back asking «ساخت فایل لغو شود؟», the work with a stop signal, the files recorded, and the
  * result page in the busy page's place; on failure the busy page closes and a snackbar says why.
  */
-export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: boolean } {
+export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: boolean } {
   const navigator = useNavigator();
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const appState = useAppStateActions();
   const [running, setRunning] = useState(false);
-  const run = async (spec: JobSpec) => {
+  const run = async (recipe: JobPlan) => {
     if (!mounted()) return;
-    const refused = spec.refuseFirst?.();
+    const refused = recipe.refuseFirst?.();
     if (refused) {
-      snackbar.show(failureText(spec.failed, refused));
+      snackbar.show(failureText(recipe.failed, refused));
       return;
     }
     setRunning(true);
     try {
-      await runOnce(spec);
+      await runOnce(recipe);
     } finally {
       if (mounted()) setRunning(false);
     }
   };
-  const runOnce = async (spec: JobSpec) => {
+  const runOnce = async (recipe: JobPlan) => {
     const abort = new AbortController();
     const asking = flag();
     let processingOpen = true;
@@ -107,8 +107,8 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
     let step: AbortController | null = null;
     const watch: JobWatch = {
       progress: new ProgressStore(),
-      limited: spec.limited ?? false,
-      files: spec.files,
+      limited: recipe.limited ?? false,
+      files: recipe.files,
       asking,
       cancel: () => {
         if (abort.signal.aborted) return;
@@ -149,7 +149,7 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
           },
         };
       };
-      const outcome = await spec.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label), step: startStep });
+      const outcome = await recipe.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label), step: startStep });
       if (abort.signal.aborted) {
         // Cancelled while its last file was being written: that file goes too.
         for (const p of outcome?.paths ?? []) await FileStorageService.deleteFile(p).catch(() => undefined);
@@ -159,7 +159,7 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
         closeProcessing();
         return;
       }
-      await spec.beforeRecord?.();
+      await recipe.beforeRecord?.();
       const items = await recordFiles(outcome.paths, outcome.type, outcome.main ?? 0, appState);
       release();
       if (!mounted()) return;
@@ -179,7 +179,7 @@ export function useJob(): { run: (spec: JobSpec) => Promise<void>; running: bool
         await recordFiles(e.saved, partialType(e), e.saved.length - 1, appState).catch(() => undefined);
       }
       // Said even after the user left the page: the file they wait for was not made.
-      snackbar.show(failureText(spec.failed, e), isQuotaError(e) || isQuotaError((e as Error).cause) ? { durationMs: 10_000 } : undefined);
+      snackbar.show(failureText(recipe.failed, e), isQuotaError(e) || isQuotaError((e as Error).cause) ? { durationMs: 10_000 } : undefined);
     }
   };
   return { run, running };
