@@ -5,6 +5,7 @@ import { encodeJpeg } from '../image/jpeg_encoder';
 import { concatBytes } from '../image/png';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, StreamPdfWriter } from './stream_writer';
+import { multiply, type Matrix } from './shrink_placement';
 
 type Rgba = [number, number, number, number];
 
@@ -77,19 +78,6 @@ export function jpegOf(img: RawImage, orientation = 1, quality = 95): Uint8Array
   return encodeJpeg(img, quality, orientation === 1 ? undefined : { exif: exifWithOrientation(orientation) });
 }
 
-type Matrix = [number, number, number, number, number, number];
-
-function multiply(m: Matrix, n: Matrix): Matrix {
-  // m applied first, then n (PDF row-vector convention: m × n).
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
 
 export interface PdfTextItem {
   str: string;
