@@ -183,8 +183,7 @@ test.describe('awkward PDFs through the PDF tool screens: a correct file or a Pe
       const adjusted = page.getByText('فایل آماده است');
       const notAdjusted = page.getByTestId('snackbar').filter({ hasText: 'خطا در پردازش فایل: ' });
       await expect(adjusted.or(notAdjusted)).toBeVisible({ timeout: 10_000 });
-      // Kept as a PDF, a page too large to draw is copied, never drawn, as in the merge keeping the text.
-      if (c.error && c.error !== 'PdfPageTooLargeError') {
+      if (c.error) {
         await expect(notAdjusted).toBeVisible();
         reasons.push(await persianReason(page, 'خطا در پردازش فایل: ', c.file));
         expect(await addedFiles(page, before)).toEqual([]);

@@ -21,6 +21,7 @@ import { encodeJpeg, encodeJpeg420 } from '../image/jpeg_encoder';
 import type { RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
 import { profileParams, type PdfExportProfile } from '../profiles';
+import { assertCopyWithinLimits } from './copy_limits';
 import { loadSource } from './copy_pages';
 import { descentAt, drawnWidth, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE } from './document';
 import { PAGE_MARGIN } from './layout';
@@ -181,6 +182,8 @@ export class PdfShrinkRun {
   static async open(input: Uint8Array, settings: ShrinkSettings, decoder: RgbaDecoder): Promise<PdfShrinkRun> {
     const doc = await loadSource(input);
     if (doc.getPageCount() === 0) throw new PdfNoPagesError();
+    // The limits of every other tool: a file they refuse is no success here either.
+    assertCopyWithinLimits(doc);
     const run = new PdfShrinkRun(doc, settings, decoder);
     run.plan();
     return run;
