@@ -1,4 +1,4 @@
-import { DndContext, closestCenter, type DragEndEvent } from '@dnd-kit/core';
+import { DndContext, closestCenter } from '@dnd-kit/core';
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import CallMergeIcon from '@mui/icons-material/CallMerge';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
@@ -7,21 +7,18 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, Divider, FormControlLabel, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { faJob, faMerge } from '../../core/strings';
-import { AppFileType, lastSegment, type FileItem } from '../../models/file_item';
-import { platform } from '../../platform/types';
-import { FileStorageService } from '../../services/file_storage_service';
+import { AppFileType } from '../../models/file_item';
 import { PdfService } from '../../services/pdf_service';
-import { useMounted, useNavigator } from '../../ui/page_stack';
+import { useNavigator } from '../../ui/page_stack';
 import { useAppState } from '../../ui/use_app_state';
 import { BackButton } from '../../ui/back_button';
-import { dragAccessibility, dropIndex, useReorderSensors } from '../editor/sortable_list';
+import { dragAccessibility } from '../editor/sortable_list';
 import { brand } from '../../core/app_theme';
 import { TopBar, bottomBarSx } from '../../ui/top_bar';
 import { BrandSwitch } from '../../ui/brand_switch';
 import { useJob } from '../common/use_job';
-import { useGuardedPick } from '../common/pick_failure';
 import { RecentRow, SelectedRow } from './merge_rows';
-import { addPicked, reorderSelection, toggleSelection } from './merge_selection';
+import { useMergeSelection } from './use_merge_selection';
 
 const T = faMerge;
 
@@ -29,46 +26,14 @@ const T = faMerge;
 export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly string[] }) {
   const appState = useAppState();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [selected, setSelected] = useState<FileItem[]>([]);
   useEffect(() => PdfService.preparePipeline(), []);
-  useEffect(() => {
-    if (initialPaths.length === 0) return;
-    void (async () => {
-      const picked = await Promise.all(
-        initialPaths.map(async (path) => ({ path, name: lastSegment(path), size: await FileStorageService.fileSize(path).catch(() => 0) })),
-      );
-      if (mounted()) setSelected((s) => addPicked(s, picked));
-    })();
-    // Only the files it was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { selected, ids, toggle: _toggleSelection, pickExternal: _pickExternalPdf, onDragEnd, sensors } = useMergeSelection(initialPaths);
   const [keepText, setKeepText] = useState(false);
   // Set before any wait, so a second tap in the same frame finds it.
   const busy = useRef(false);
-  const sensors = useReorderSensors();
   const job = useJob();
-  const guardedPick = useGuardedPick('documents');
 
   const recentPdfs = appState.recentFiles.filter((f) => f.type === AppFileType.pdf);
-  const ids = selected.map((f) => f.path);
-
-  const _toggleSelection = (file: FileItem) => setSelected((s) => toggleSelection(s, file));
-
-  const _pickExternalPdf = async () => {
-    // Opened within the tap, before any wait.
-    const picked = await guardedPick(() => platform().documents.pickDocuments({ multiple: true }));
-    if (!picked || !mounted()) return;
-    setSelected((s) => addPicked(s, picked));
-  };
-
-  const onDragEnd = (e: DragEndEvent) => {
-    if (!e.over) return;
-    const from = ids.indexOf(String(e.active.id));
-    const over = ids.indexOf(String(e.over.id));
-    if (from < 0 || over < 0 || from === over) return;
-    setSelected((s) => reorderSelection(s, from, dropIndex(from, over)));
-  };
 
   const _mergeFiles = async () => {
     if (selected.length < 2 || busy.current) return;
