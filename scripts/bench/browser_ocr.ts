@@ -63,8 +63,10 @@ function downloadKb(outDir: string): { kb: number; parts: string } {
   const assets = nodePath.join(outDir, 'assets');
   const ocr = readdirSync(assets).find((f) => f.startsWith('ocr-'))!;
   const parts: [string, number][] = [];
-  for (const f of readdirSync(nodePath.join(assets, ocr))) {
-    if (f.endsWith('.txt')) continue;
+  const files = readdirSync(nodePath.join(assets, ocr));
+  for (const f of files) {
+    // The build's precompressed copies (`x.gz` beside `x`) are the same download as their file.
+    if (f.endsWith('.txt') || f.endsWith('.txt.gz') || (f.endsWith('.gz') && files.includes(f.slice(0, -3)))) continue;
     const bytes = readFileSync(nodePath.join(assets, ocr, f));
     parts.push([f, f.endsWith('.gz') ? bytes.length : gzipSync(bytes, { level: 9 }).length]);
   }
