@@ -64,6 +64,8 @@ export function createWebPipelineRunner(
   // One worker serves the previews of the looks while the screen asks for them.
   const preview = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
   let previewIdle: ReturnType<typeof setTimeout> | undefined;
+  /** A preview was asked for since the previews' worker last ended: it is running, and warm. */
+  let previewing = false;
   const send: SendOp = (op, args, o) => client.call(op as never, args as never, o);
   const open = async (prefix: string, create: unknown[], o?: JobOptions) => {
     // The state lives in one worker: every later call goes to that worker, or fails if it is gone.
@@ -88,7 +90,12 @@ export function createWebPipelineRunner(
     // Every page of a job is estimated, several at once, beside the document's worker.
     estimatePageSizes: (bytes: Uint8Array | Blob, o?: JobOptions) => inPool(() => pool.call('estimatePageSizes', [bytes], o)),
     enhanceImage: async (bytes: Uint8Array, settings: EnhanceSettings, o?: JobOptions) => {
-      const own = new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
+      // The previews' worker has the look's code compiled already: the save runs there, and the
+      // worker still ends with the job, giving back the full-size image's memory.
+      const warm = previewing;
+      previewing = false;
+      clearTimeout(previewIdle);
+      const own = warm ? preview : new WorkerClient<EnhanceOps>(spawnEnhance, stepTimeoutMs);
       try {
         const start = performance.now();
         const { bytes: out, lookMs } = await own.call('enhanceImage', [bytes, settings], o);
@@ -102,7 +109,11 @@ export function createWebPipelineRunner(
     },
     lookPreview: (file: Blob, settings: EnhanceSettings, side: number, o?: JobOptions) => {
       clearTimeout(previewIdle);
-      previewIdle = setTimeout(() => preview.stop(), POOL_IDLE_MS);
+      previewing = true;
+      previewIdle = setTimeout(() => {
+        previewing = false;
+        preview.stop();
+      }, POOL_IDLE_MS);
       return preview.call('lookPreview', [file, settings, side], o);
     },
     createPdf: (o?: JobOptions) => open('pdf', [], o),
