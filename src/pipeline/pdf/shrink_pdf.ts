@@ -26,6 +26,7 @@ import { loadSource } from './copy_pages';
 import { descentAt, drawnWidth, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE } from './document';
 import { PAGE_MARGIN } from './layout';
 import { PdfNoPagesError } from './errors';
+import { convertType1Fonts } from './shrink_fonts';
 import { decodedData, decodeImageStream, decodeMask, readableImage } from './shrink_images';
 import { PlacementScanner, type Placement } from './shrink_placement';
 
@@ -300,6 +301,7 @@ export class PdfShrinkRun {
       for (const page of this.doc.getPages()) drawPageWatermark(page, font);
     }
     const keep = reachable(context);
+    for (const ref of convertType1Fonts(context, keep).written) this.written.add(ref);
     let imageBytes = 0;
     for (const [ref, obj] of context.enumerateIndirectObjects()) {
       if (!keep.has(ref)) {
@@ -309,8 +311,8 @@ export class PdfShrinkRun {
       if (!(obj instanceof PDFStream)) continue;
       if (obj.dict.lookup(N('Subtype')) === N('Image')) {
         imageBytes += streamSize(obj);
-        if (this.written.has(ref)) continue;
       }
+      if (this.written.has(ref)) continue;
       recompress(context, ref, obj);
     }
     // Object streams need 1.5; a later version the file already has stays.
