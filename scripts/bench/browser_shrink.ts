@@ -8,8 +8,8 @@ import { LONG_TASK_LIMIT_MS, ownChromium, pageRenderer, phoneContext, samplePss,
 import { pss } from './proc_memory';
 import { timeInNode } from './node_run';
 
-/** One decoded 12 MP photo plus the file and its output: what "one image at a time" allows. */
-const GROWTH_TARGET_MB = 200;
+/** The file read in plus one decoded 12 MP photo (48 MB) and the small output: what "one image at a time" allows. */
+const GROWTH_TARGET_MB = 150;
 
 export async function shrinkBench({ base, runs, skipNode }: BenchContext): Promise<void> {
   const pdf = nodePath.resolve('bench-out/fixtures/shrink/mixed_chromium.pdf');
@@ -32,9 +32,10 @@ export async function shrinkBench({ base, runs, skipNode }: BenchContext): Promi
       await page.getByRole('switch', { name: 'حذف واترمارک برنامه' }).check();
       const renderer = pageRenderer(own.rootPid);
       const before = pss(renderer);
-      const sampler = samplePss(renderer, before);
+      const sampler = samplePss(renderer, before, !!process.env.NIVORA_BENCH_TRACE);
       const run = await timedTap(page, 'پردازش و ذخیره');
-      const { peak } = await sampler.stop();
+      const { peak, trace } = await sampler.stop();
+      if (trace.length) console.log(`  PSS MB every 50 ms from ${Math.round(before / 1048576)}: ${trace.join(' ')}`);
       results.push({ ms: run.totalMs, longest: run.longestTaskMs, over: run.longTasks, growthMb: (peak - before) / 1048576 });
       await context.close();
     }

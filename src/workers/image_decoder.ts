@@ -86,7 +86,39 @@ async function bitmapRows(bytes: Uint8Array, format: ImageFormat, rows?: Int32Ar
  */
 export const webDecoder: RgbaDecoder = Object.assign((bytes: Uint8Array, format: ImageFormat) => decodeSome(bytes, format), {
   rows: (bytes: Uint8Array, format: ImageFormat, rows: Int32Array) => decodeSome(bytes, format, rows),
+  stripes: (bytes: Uint8Array, format: ImageFormat, take: (rows: RawImage, fullHeight: number) => boolean) => {
+    const tagged = format === 'jpeg' && (readImageHeader(bytes)?.orientation ?? 1) !== 1;
+    const run = bitmapTurn.then(() => bitmapStripes(tagged ? jpegWithoutOrientation(bytes) : bytes, format, take));
+    bitmapTurn = run.catch(() => undefined);
+    return run;
+  },
 });
+
+/** Rows read back per stripe: 4000 px wide, 1 MB at a time beside the bitmap. */
+const STRIPE_ROWS = 64;
+
+/** The bitmap read back a stripe at a time through one small canvas, never the full-size pixels. */
+async function bitmapStripes(bytes: Uint8Array, format: ImageFormat, take: (rows: RawImage, fullHeight: number) => boolean): Promise<void> {
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: IMAGE_MIME[format] }), bitmapOptions(bytes, format));
+  let canvas: OffscreenCanvas | null = null;
+  try {
+    const { width, height } = bmp;
+    canvas = new OffscreenCanvas(width, Math.min(STRIPE_ROWS, height));
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('No 2D context in this worker');
+    ctx.imageSmoothingEnabled = false;
+    for (let y = 0; y < height; y += STRIPE_ROWS) {
+      const n = Math.min(STRIPE_ROWS, height - y);
+      ctx.clearRect(0, 0, width, n);
+      ctx.drawImage(bmp, 0, y, width, n, 0, 0, width, n);
+      const { data } = ctx.getImageData(0, 0, width, n);
+      if (!take({ width, height: n, data }, height)) return;
+    }
+  } finally {
+    bmp.close();
+    if (canvas) canvas.width = canvas.height = 0;
+  }
+}
 
 async function decodeSome(bytes: Uint8Array, format: ImageFormat, rows?: Int32Array): Promise<RawImage> {
   const orientation = readImageHeader(bytes)?.orientation ?? 1;

@@ -34,11 +34,48 @@ function axisWeights(s: number, n: number): { start: Int32Array; count: Int32Arr
   return { start, count, weight };
 }
 
+type Weights = ReturnType<typeof axisWeights>;
+
+/** One source row (starting at `base` in `src`) averaged across into `row`. */
+function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: number, ch: number, row: Float32Array): void {
+  const xPer = xs.weight.length / nw;
+  if (ch !== 4) row.fill(0);
+  for (let x = 0; x < nw; x++) {
+    const s0 = base + xs.start[x] * ch;
+    const wBase = x * xPer;
+    const o = x * ch;
+    const n = xs.count[x];
+    if (ch === 4) {
+      // The common case unrolled: a third of the time of the loop over channels.
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let j = 0, s = s0; j < n; j++, s += 4) {
+        const w = xs.weight[wBase + j];
+        r += src[s] * w;
+        g += src[s + 1] * w;
+        b += src[s + 2] * w;
+        a += src[s + 3] * w;
+      }
+      row[o] = r;
+      row[o + 1] = g;
+      row[o + 2] = b;
+      row[o + 3] = a;
+      continue;
+    }
+    for (let j = 0; j < n; j++) {
+      const w = xs.weight[wBase + j];
+      const s = s0 + j * ch;
+      for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
+    }
+  }
+}
+
 /** Samples of `ch` channels per pixel resized to nw x nh by area averaging; one output row of accumulators is all it holds beside the result. */
 function resample<T extends Uint8Array | Uint8ClampedArray>(src: T, sw: number, sh: number, nw: number, nh: number, ch: number, out: T): T {
   const xs = axisWeights(sw, nw);
   const ys = axisWeights(sh, nh);
-  const xPer = xs.weight.length / nw;
   const yPer = ys.weight.length / nh;
   const acc = new Float32Array(nw * ch);
   const row = new Float32Array(nw * ch);
@@ -47,45 +84,88 @@ function resample<T extends Uint8Array | Uint8ClampedArray>(src: T, sw: number, 
     const y0 = ys.start[y];
     for (let k = 0; k < ys.count[y]; k++) {
       const wy = ys.weight[y * yPer + k];
-      const base = (y0 + k) * sw * ch;
       // One source row resampled across, then added with its vertical weight.
-      if (ch !== 4) row.fill(0);
-      for (let x = 0; x < nw; x++) {
-        const s0 = base + xs.start[x] * ch;
-        const wBase = x * xPer;
-        const o = x * ch;
-        const n = xs.count[x];
-        if (ch === 4) {
-          // The common case unrolled: a third of the time of the loop over channels.
-          let r = 0,
-            g = 0,
-            b = 0,
-            a = 0;
-          for (let j = 0, s = s0; j < n; j++, s += 4) {
-            const w = xs.weight[wBase + j];
-            r += src[s] * w;
-            g += src[s + 1] * w;
-            b += src[s + 2] * w;
-            a += src[s + 3] * w;
-          }
-          row[o] = r;
-          row[o + 1] = g;
-          row[o + 2] = b;
-          row[o + 3] = a;
-          continue;
-        }
-        for (let j = 0; j < n; j++) {
-          const w = xs.weight[wBase + j];
-          const s = s0 + j * ch;
-          for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
-        }
-      }
+      resampleRow(src, (y0 + k) * sw * ch, xs, nw, ch, row);
       for (let i = 0; i < acc.length; i++) acc[i] += row[i] * wy;
     }
     const o = y * nw * ch;
     for (let i = 0; i < acc.length; i++) out[o + i] = Math.min(255, acc[i] + 0.5);
   }
   return out;
+}
+
+/**
+ * The same average as boxResize, fed the source rows in order (a decoder's
+ * stripes, an inflating stream), so the full-size image never exists at once:
+ * it holds the output and an accumulator row for each output row still open.
+ */
+export class BoxRowResizer {
+  private readonly xs: Weights;
+  private readonly ys: Weights;
+  private readonly yPer: number;
+  private readonly row: Float32Array;
+  private readonly open = new Map<number, Float32Array>();
+  private readonly spare: Float32Array[] = [];
+  private next = 0;
+  private firstOpen = 0;
+  readonly out: Uint8ClampedArray;
+
+  constructor(
+    readonly sw: number,
+    readonly sh: number,
+    readonly nw: number,
+    readonly nh: number,
+    readonly ch: number,
+  ) {
+    this.xs = axisWeights(sw, nw);
+    this.ys = axisWeights(sh, nh);
+    this.yPer = this.ys.weight.length / nh;
+    this.row = new Float32Array(nw * ch);
+    this.out = new Uint8ClampedArray(nw * nh * ch);
+  }
+
+  /** Source rows read so far. */
+  get rows(): number {
+    return this.next;
+  }
+
+  /** `count` whole source rows of `src`, from `offset`, the next ones in order. */
+  push(src: ArrayLike<number>, count: number, offset = 0): void {
+    const { ys, nw, ch, row } = this;
+    const line = this.sw * ch;
+    for (let i = 0; i < count && this.next < this.sh; i++) {
+      const r = this.next++;
+      let done = false;
+      for (let y = this.firstOpen; y < this.nh && ys.start[y] <= r; y++) {
+        const k = r - ys.start[y];
+        if (k >= ys.count[y]) continue;
+        if (!done) {
+          resampleRow(src, offset + i * line, this.xs, nw, ch, row);
+          done = true;
+        }
+        let acc = this.open.get(y);
+        if (!acc) {
+          acc = this.spare.pop()?.fill(0) ?? new Float32Array(nw * ch);
+          this.open.set(y, acc);
+        }
+        const wy = ys.weight[y * this.yPer + k];
+        for (let j = 0; j < acc.length; j++) acc[j] += row[j] * wy;
+        if (k === ys.count[y] - 1) {
+          const o = y * nw * ch;
+          for (let j = 0; j < acc.length; j++) this.out[o + j] = Math.min(255, acc[j] + 0.5);
+          this.open.delete(y);
+          this.spare.push(acc);
+          if (y === this.firstOpen) this.firstOpen++;
+        }
+      }
+    }
+  }
+
+  /** The averaged image once every source row is in; null before. */
+  result(): RawImage | null {
+    if (this.next < this.sh || this.ch !== 4) return null;
+    return { width: this.nw, height: this.nh, data: this.out };
+  }
 }
 
 /** RGBA pixels resized to nw x nh by area averaging. */

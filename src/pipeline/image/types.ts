@@ -14,6 +14,11 @@ export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'ic
  */
 export type RgbaDecoder = ((bytes: Uint8Array, format: ImageFormat) => Promise<RawImage>) & {
   rows?: (bytes: Uint8Array, format: ImageFormat, rows: Int32Array) => Promise<RawImage>;
+  /**
+   * Every row in order, a stripe at a time (full width), so a caller that only
+   * averages them never holds the whole image; `take` returns false to stop.
+   */
+  stripes?: (bytes: Uint8Array, format: ImageFormat, take: (rows: RawImage, fullHeight: number) => boolean) => Promise<void>;
 };
 
 /** An image decoded upright, with the metadata to write back when re-encoding. */

@@ -2,6 +2,7 @@ import { unzlibSync } from 'fflate';
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, decodePDFRawStream, type PDFContext, type PDFObject } from 'pdf-lib';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { assertImageWithinLimits } from '../image/limits';
+import { BoxRowResizer, boxResize } from '../image/box_resize';
 
 // Image streams of a PDF as pixels: the kinds worth re-encoding, and nothing we
 // cannot turn back into the same colours.
@@ -190,10 +191,10 @@ function cmykToRgb(c: number, m: number, y: number, k: number, out: Uint8Clamped
 }
 
 /** 8-bit samples of one colour space as RGBA. */
-function samplesToRgba(samples: Uint8Array, width: number, height: number, c: Colours): RawImage | null {
+function samplesToRgba(samples: Uint8Array, width: number, height: number, c: Colours, into?: Uint8ClampedArray): RawImage | null {
   const n = width * height;
   if (samples.length < n * c.components) return null;
-  const out = new Uint8ClampedArray(n * 4);
+  const out = into ? into.subarray(0, n * 4) : new Uint8ClampedArray(n * 4);
   for (let i = 0, s = 0, o = 0; i < n; i++, o += 4) {
     if (c.kind === 'indexed') {
       const idx = Math.min(samples[s++], c.hival) * c.baseComponents;
@@ -300,4 +301,73 @@ export async function decodeMask(stream: PDFStream, context: PDFContext, decoder
   const grey = new Uint8Array(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = img.data[i * 4];
   return { width, height, grey };
+}
+
+/** Source rows converted to RGBA at a time. */
+const STRIPE_ROWS = 64;
+
+/**
+ * A deflated image inflated into a buffer of exactly its samples' size (no
+ * growing copies), then turned into RGBA and averaged a stripe at a time, so
+ * its full RGBA never exists; undefined where that does not apply.
+ */
+function flateResized(stream: PDFStream, context: PDFContext, nw: number, nh: number): RawImage | null | undefined {
+  const f = filters(stream.dict);
+  if (!f || f.names.length !== 1 || (f.names[0] !== 'FlateDecode' && f.names[0] !== 'Fl') || num(f.parms[0], 'Predictor', 1) !== 1) return undefined;
+  if (!(stream instanceof PDFRawStream)) return undefined;
+  const c = colours(stream.dict, context);
+  if (!c) return null;
+  const width = num(stream.dict, 'Width', 0);
+  const height = num(stream.dict, 'Height', 0);
+  const line = width * c.components;
+  let samples: Uint8Array;
+  try {
+    samples = unzlibSync(stream.contents, { out: new Uint8Array(line * height) });
+  } catch {
+    return undefined;
+  }
+  if (samples.length < line * height) return null;
+  const resizer = new BoxRowResizer(width, height, nw, nh, 4);
+  // One stripe of RGBA reused: a new one per stripe is garbage the worker's heap grows on.
+  const rgba = new Uint8ClampedArray(width * 4 * STRIPE_ROWS);
+  for (let y = 0; y < height; y += STRIPE_ROWS) {
+    const n = Math.min(STRIPE_ROWS, height - y);
+    const px = samplesToRgba(samples.subarray(y * line, (y + n) * line), width, n, c, rgba);
+    if (!px) return null;
+    resizer.push(px.data, n);
+  }
+  return resizer.result();
+}
+
+/**
+ * The image's pixels averaged down to nw x nh: deflated samples and, where the
+ * decoder hands out stripes, JPEGs are averaged as their rows come, one image's
+ * full-size pixels never held at once. Null when it cannot be read.
+ */
+export async function decodeImageResized(stream: PDFStream, context: PDFContext, decoder: RgbaDecoder, nw: number, nh: number): Promise<RawImage | null> {
+  const d = stream.dict;
+  const width = num(d, 'Width', 0);
+  const height = num(d, 'Height', 0);
+  assertImageWithinLimits({ width, height });
+  const streamed = flateResized(stream, context, nw, nh);
+  if (streamed !== undefined) return streamed;
+  const last = lastFilter(stream);
+  if ((last === 'DCTDecode' || last === 'DCT') && decoder.stripes) {
+    const jpeg = decodedData(stream, 'DCTDecode');
+    if (!jpeg) return null;
+    let resizer: BoxRowResizer | null = null;
+    try {
+      await decoder.stripes(jpeg, 'jpeg', (rows, fullHeight) => {
+        if (rows.width !== width || fullHeight !== height) return false;
+        resizer ??= new BoxRowResizer(width, height, nw, nh, 4);
+        resizer.push(rows.data, rows.height);
+        return true;
+      });
+    } catch {
+      return null;
+    }
+    return (resizer as BoxRowResizer | null)?.result() ?? null;
+  }
+  const pixels = await decodeImageStream(stream, context, decoder);
+  return pixels && boxResize(pixels, nw, nh);
 }

@@ -5,6 +5,7 @@ import {
   PDFDocument,
   PDFHeader,
   PDFName,
+  PDFParser,
   PDFRawStream,
   PDFRef,
   PDFStream,
@@ -16,7 +17,7 @@ import {
   type PDFObject,
   type PDFPage,
 } from 'pdf-lib';
-import { boxResize, boxResizeGrey } from '../image/box_resize';
+import { boxResizeGrey } from '../image/box_resize';
 import { encodeJpeg, encodeJpeg420 } from '../image/jpeg_encoder';
 import type { RgbaDecoder } from '../image/types';
 import { WATERMARK_TEXT } from '../image/watermark';
@@ -27,7 +28,7 @@ import { descentAt, drawnWidth, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE 
 import { PAGE_MARGIN } from './layout';
 import { PdfNoPagesError } from './errors';
 import { convertType1Fonts } from './shrink_fonts';
-import { decodedData, decodeImageStream, decodeMask, readableImage } from './shrink_images';
+import { decodedData, decodeImageResized, decodeMask, readableImage } from './shrink_images';
 import { PlacementScanner, type Placement } from './shrink_placement';
 
 // A PDF made smaller as a PDF: its images re-encoded for the size they are drawn
@@ -163,6 +164,27 @@ interface ImageJob {
 }
 
 /**
+ * The document read with its streams left as views of the file's bytes: pdf-lib
+ * copies each one out, a second copy of the whole file, and a run holds the
+ * file anyway. Nothing here writes into a stream's bytes.
+ */
+async function loadSharing(input: Uint8Array): Promise<PDFDocument> {
+  type Slicer = { bytes: Uint8Array; slice(start: number, end: number): Uint8Array };
+  const probe = PDFParser.forBytesWithOptions(new Uint8Array(0)) as unknown as { bytes: Slicer };
+  const proto = Object.getPrototypeOf(probe.bytes) as Slicer;
+  const slice = proto.slice;
+  if (typeof slice !== 'function') return loadSource(input);
+  proto.slice = function (this: Slicer, start: number, end: number) {
+    return this.bytes.subarray(start, end);
+  };
+  try {
+    return await loadSource(input);
+  } finally {
+    proto.slice = slice;
+  }
+}
+
+/**
  * One document reduced at one setting: open() reads it and finds the images,
  * step() re-encodes the next one (one decoded image held at a time), finish()
  * writes the file.
@@ -181,7 +203,7 @@ export class PdfShrinkRun {
   ) {}
 
   static async open(input: Uint8Array, settings: ShrinkSettings, decoder: RgbaDecoder): Promise<PdfShrinkRun> {
-    const doc = await loadSource(input);
+    const doc = await loadSharing(input);
     if (doc.getPageCount() === 0) throw new PdfNoPagesError();
     // The limits of every other tool: a file they refuse is no success here either.
     assertCopyWithinLimits(doc);
@@ -260,9 +282,8 @@ export class PdfShrinkRun {
     }
     let jpeg: Uint8Array;
     {
-      const pixels = await decodeImageStream(stream, context, this.decoder);
-      if (!pixels) return;
-      const small = boxResize(pixels, nw, nh);
+      const small = await decodeImageResized(stream, context, this.decoder, nw, nh);
+      if (!small) return;
       jpeg = this.settings.subsample ? encodeJpeg420(small, this.settings.quality) : encodeJpeg(small, this.settings.quality);
     }
     if (jpeg.length + (mask?.length ?? 0) >= info.storedBytes) return;
