@@ -1,7 +1,7 @@
 // A PDF reduced as a PDF, against Ghostscript's /ebook on PDFs made by other tools:
 // a Debian manual (text), a Chromium print with large photos (mixed), img2pdf scans.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { PdfExportProfile } from '../../src/services/pdf_service';
 import type { Ours } from './ours';
@@ -74,6 +74,19 @@ const fonts = (pdf: string) =>
     .join(',');
 const qpdfClean = (pdf: string) => spawnSync('qpdf', ['--check', pdf], { stdio: 'ignore' }).status === 0;
 
+/** How many pages poppler renders to the same grey pixels at 72 dpi in both files. */
+function samePixels(a: string, b: string, dir: string): string {
+  const out = nodePath.join(dir, 'render');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out);
+  execFileSync('pdftoppm', ['-r', '72', '-gray', a, nodePath.join(out, 'a')]);
+  execFileSync('pdftoppm', ['-r', '72', '-gray', b, nodePath.join(out, 'b')]);
+  const pages = readdirSync(out).filter((f) => f.startsWith('a-'));
+  const same = pages.filter((f) => readFileSync(nodePath.join(out, f)).equals(readFileSync(nodePath.join(out, `b${f.slice(1)}`)))).length;
+  rmSync(out, { recursive: true, force: true });
+  return `${same} of ${pages.length} pages render to the same pixels (pdftoppm, 72 dpi) ${same === pages.length ? 'ok' : 'MISSED'}`;
+}
+
 export async function benchShrinkPdf(ours: Ours, outDir: string, photos: string[], rounds: number): Promise<void> {
   process.stdout.write('\nA PDF reduced as a PDF (government, watermark off) against gs -dPDFSETTINGS=/ebook:\n');
   if (!hasTool('gs')) {
@@ -122,6 +135,8 @@ export async function benchShrinkPdf(ours: Ours, outDir: string, photos: string[
       `| ${name} | ${kb(input)} | ${kb(mine)}${mine > input ? ' (over input: MISSED)' : ''} | ${kb(theirs)} | ${sizeRatio.toFixed(3)}x (<= ${SIZE_TARGET}x ${v(sizeRatio <= SIZE_TARGET)}) | ` +
         `${median(a).toFixed(0)} | ${median(b).toFixed(0)} | ${timeRatio.toFixed(2)}x (<= ${TIME_TARGET}x ${v(timeRatio <= TIME_TARGET)}) | ${sameText} | ${sameFonts} | ${clean} |\n`,
     );
+    // Nothing there is re-encoded: its pages must rasterise exactly as the input's (fonts rewritten as CFF included).
+    if (name.startsWith('text-only') && hasTool('pdftoppm')) process.stdout.write(`  ${name}: ${samePixels(pdf, ourOut, dir)}\n`);
     ours.clean();
   }
   // Under a limit the file fits as a PDF, or the refusal says the smallest size.
