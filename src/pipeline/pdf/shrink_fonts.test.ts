@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { zlibSync } from 'fflate';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { PdfShrinkRun } from './shrink_pdf';
@@ -162,6 +163,28 @@ function render(pdf: string): Uint8Array {
   return pgm.subarray(i);
 }
 
+/**
+ * Every glyph outline pdf.js builds for the first page, by glyph, as pdf.js's own
+ * reader of each format sees it. Its Type 1 reader starts each outline with an
+ * empty subpath at the sidebearing point; that is left out.
+ */
+async function pdfjsOutlines(bytes: Uint8Array): Promise<Map<string, string>> {
+  const task = getDocument({ data: bytes.slice(), isEvalSupported: false, disableFontFace: true, verbosity: 0 });
+  try {
+    const page = await (await task.promise).getPage(1);
+    await page.getOperatorList();
+    const out = new Map<string, string>();
+    for (const [key, value] of page.commonObjs as unknown as Iterable<[string, { path?: ArrayLike<number> }]>) {
+      if (!key.includes('_path_') || !value.path) continue;
+      const path = Array.from(value.path, (v) => Math.round(v * 1000)).join(',');
+      out.set(key.slice(key.indexOf('_path_')), path.replace(/^0,(-?\d+),(-?\d+),1000,\1,\2,(?=0,)/, ''));
+    }
+    return out;
+  } finally {
+    await task.destroy();
+  }
+}
+
 const tool = (cmd: string, pdf: string) => execFileSync(cmd, cmd === 'pdftotext' ? [pdf, '-'] : [pdf], { encoding: 'utf8' });
 
 describe('Type 1 fonts rewritten as CFF', () => {
@@ -187,6 +210,11 @@ describe('Type 1 fonts rewritten as CFF', () => {
     // The same outlines rasterise the same; a few edge pixels of slack for rounding.
     expect(differ).toBeLessThanOrEqual(20);
     expect(tool('pdftotext', b)).toBe(tool('pdftotext', a));
+    const [oa, ob] = [await pdfjsOutlines(bytes), await pdfjsOutlines(out)];
+    // pdf.js draws a Type 1 seac as two glyphs, ours is one drawn out: every other outline is the same.
+    const theirs = new Set(oa.values());
+    expect([...ob.values()].filter((p) => !theirs.has(p))).toHaveLength(1);
+    expect(ob.size).toBe(5);
     const [pa, pb] = [await readPdf(bytes), await readPdf(out)];
     expect(pb[0].texts.map((t) => t.str)).toEqual(pa[0].texts.map((t) => t.str));
     expect(execFileSync('qpdf', ['--check', b], { encoding: 'utf8' })).toMatch(/No syntax or stream encoding errors/);
