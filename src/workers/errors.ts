@@ -2,6 +2,7 @@ import { PdfShrinkLimitError, SizeLimitError } from '../pipeline/fit/fit_types';
 import { OcrUnavailableError } from '../pipeline/ocr/errors';
 import { ImageDecodeError, ImageTooLargeError, UnsupportedImageFormatError } from '../pipeline/image/types';
 import { InvalidPdfError, PdfFileTooLargeError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
+import { Type1ParseError } from '../pipeline/pdf/type1_font';
 
 // Errors come back across the worker boundary as the classes they were thrown as.
 
@@ -49,6 +50,8 @@ export const KNOWN_ERRORS: Readonly<Record<string, abstract new (...args: never[
   PdfImageTooLargeError,
   PipelineTimeoutError,
   PipelineWorkerError,
+  // Caught where fonts are rewritten (the font is kept); listed for completeness.
+  Type1ParseError,
 };
 
 export function toWire(e: unknown, depth = 0): WireError {
