@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from 'pdf-lib';
+import { PdfShrinkRun, shrinkSettingsFor } from '../src/pipeline/pdf/shrink_pdf';
+import { PdfExportProfile } from '../src/pipeline/profiles';
+import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { expect, listFiles, readFile, test } from './fixtures';
 import { choose, grainyJpeg, openApp, readPdf, type TestImage } from './main_flow_helpers';
 
@@ -79,6 +82,25 @@ test('a PDF with photos comes back much smaller with its text and the watermark 
   const pages = await readPdf(out);
   expect(pages.map((p) => p.text)).toEqual([1, 2].map((i) => expect.stringContaining(`Certificate page ${i}: searchable words`)));
   expect(pages.every((p) => p.text.includes('Created by Nivora') && p.width === 595 && p.imageRatio !== null)).toBe(true);
+
+  // The browser reads each photo back a stripe at a time: its photos match Node's, which decodes them whole.
+  const node = await PdfShrinkRun.open(new Uint8Array(input.buffer), shrinkSettingsFor(PdfExportProfile.government, true)!, nodeDecoder);
+  const photos = async (bytes: Uint8Array) => {
+    const doc = await PDFDocument.load(bytes);
+    const out = [];
+    for (const [, o] of doc.context.enumerateIndirectObjects()) {
+      if (o instanceof PDFRawStream && o.dict.lookup(PDFName.of('Subtype')) === PDFName.of('Image')) out.push(await nodeDecoder(o.contents, 'jpeg'));
+    }
+    return out;
+  };
+  const [ours, theirs] = [await photos(out), await photos((await node.finish()).bytes)];
+  expect(ours.map((p) => [p.width, p.height])).toEqual(theirs.map((p) => [p.width, p.height]));
+  ours.forEach((p, i) => {
+    let sum = 0;
+    for (let k = 0; k < p.data.length; k += 4) sum += Math.abs(p.data[k] - theirs[i].data[k]) + Math.abs(p.data[k + 1] - theirs[i].data[k + 1]);
+    // Both decoders are libjpeg-turbo: the same pixels (here exactly); six rows out of place give 2.5.
+    expect(sum / (p.data.length / 2)).toBeLessThan(0.25);
+  });
 });
 
 test('under a 100 KB limit the PDF fits with its text kept', async ({ page }) => {
