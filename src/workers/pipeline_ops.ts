@@ -171,7 +171,9 @@ export function pipelineOps(decoder: RgbaDecoder) {
     // A PDF reduced as a PDF, one call per image so that each answers in time and progress is heard.
     shrinkCreate: async (pdf: Uint8Array | Blob) => {
       const id = nextId++;
-      shrinks.set(id, new PdfShrinkSession(await bytesOf(pdf), decoder));
+      // A stored file is read in pieces: the document, then each large image in its turn.
+      const source = pdf instanceof Blob ? { size: pdf.size, read: async (at: number, n: number) => new Uint8Array(await pdf.slice(at, at + n).arrayBuffer()) } : pdf;
+      shrinks.set(id, new PdfShrinkSession(source, decoder));
       return id;
     },
     shrinkBegin: (id: number, settings: ShrinkSettings) => shrink(id).begin(settings),

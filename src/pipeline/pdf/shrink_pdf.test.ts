@@ -211,6 +211,37 @@ describe('reducing a PDF as a PDF', () => {
     expect([images[0].width, images[0].height]).toEqual([416, 208]);
   });
 
+  it('read from a file in pieces, it writes the same file, an image it keeps intact', async () => {
+    const doc = await PDFDocument.load((await mixedPdf()).bytes);
+    // A 1-bit image large enough to wait in the file, which then stays as it is.
+    const noise = new Uint8Array(300_000);
+    for (let i = 0, s = 7; i < noise.length; i++) noise[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+    const kept = imageStream(doc, { Width: 2400, Height: 1000, BitsPerComponent: 1, ColorSpace: 'DeviceGray' }, noise);
+    place(doc, 1, kept, 10, 10, 240, 100);
+    const bytes = await doc.save({ useObjectStreams: false });
+    const reads: number[] = [];
+    const source = {
+      size: bytes.length,
+      read: async (at: number, n: number) => {
+        reads.push(n);
+        return bytes.slice(at, at + n);
+      },
+    };
+    const session = new PdfShrinkSession(source, nodeDecoder);
+    await session.begin(shrinkSettingsFor(PdfExportProfile.government, false)!);
+    await session.finish();
+    // The whole file once, then each large image in its turn.
+    expect(reads[0]).toBe(bytes.length);
+    expect(reads.slice(1)).toContain(300_000);
+    expect(reads.length).toBeGreaterThan(2);
+    const inMemory = await shrink(bytes, PdfExportProfile.government);
+    expect(Buffer.from(session.take()).equals(Buffer.from(inMemory.out))).toBe(true);
+    const out = await PDFDocument.load(session.take());
+    const stayed = [...out.context.enumerateIndirectObjects()].map(([, o]) => o).find((o) => o instanceof PDFRawStream && (o.dict.lookup(N('Width')) as PDFNumber | undefined)?.asNumber() === 2400) as PDFRawStream;
+    const samples = stayed.dict.lookup(N('Filter')) ? unzlibSync(stayed.contents) : stayed.contents;
+    expect(Buffer.from(samples).equals(Buffer.from(noise))).toBe(true);
+  });
+
   it('a page that is one full-page scan gets the pixels of a 100 dpi render', async () => {
     const doc = await PDFDocument.create();
     doc.addPage([595, 842]);

@@ -158,6 +158,15 @@ function drawPageWatermark(page: PDFPage, font: PDFFont): void {
   });
 }
 
+/** A file read in pieces: whole for the document, then each large image when its turn comes. */
+export interface ByteSource {
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Images at least this large wait in the file for their turn. */
+const DETACH_BYTES = 256 * 1024;
+
 interface ImageJob {
   ref: PDFRef;
   pixelsPerPoint: number;
@@ -196,20 +205,55 @@ export class PdfShrinkRun {
   private placements = new Map<PDFRef, Placement>();
   reencoded = 0;
 
+  /** Large images' bytes left in the file until their turn: where each lies in it. */
+  private readonly away = new Map<PDFRef, { offset: number; length: number }>();
+
   private constructor(
     private readonly doc: PDFDocument,
     private readonly settings: ShrinkSettings,
     private readonly decoder: RgbaDecoder,
+    private readonly source: ByteSource | null,
   ) {}
 
-  static async open(input: Uint8Array, settings: ShrinkSettings, decoder: RgbaDecoder): Promise<PdfShrinkRun> {
-    const doc = await loadSharing(input);
+  static async open(input: Uint8Array | ByteSource, settings: ShrinkSettings, decoder: RgbaDecoder): Promise<PdfShrinkRun> {
+    const source = input instanceof Uint8Array ? null : input;
+    const bytes = source ? await source.read(0, source.size) : (input as Uint8Array);
+    const doc = await loadSharing(bytes);
     if (doc.getPageCount() === 0) throw new PdfNoPagesError();
     // The limits of every other tool: a file they refuse is no success here either.
     assertCopyWithinLimits(doc);
-    const run = new PdfShrinkRun(doc, settings, decoder);
+    const run = new PdfShrinkRun(doc, settings, decoder, source);
     run.plan();
+    if (source) run.detach(bytes);
     return run;
+  }
+
+  /**
+   * Lets go of the file's bytes: the images to re-encode are read back from the
+   * file one at a time, every other stream gets its own copy.
+   */
+  private detach(bytes: Uint8Array): void {
+    const { context } = this.doc;
+    const jobs = new Set(this.jobs.map((j) => j.ref));
+    for (const [ref, obj] of context.enumerateIndirectObjects()) {
+      if (!(obj instanceof PDFRawStream) || obj.contents.buffer !== bytes.buffer) continue;
+      const c = obj.contents;
+      if (jobs.has(ref) && c.length >= DETACH_BYTES) {
+        this.away.set(ref, { offset: c.byteOffset - bytes.byteOffset, length: c.length });
+        context.assign(ref, PDFRawStream.of(obj.dict, new Uint8Array(0)));
+      } else context.assign(ref, PDFRawStream.of(obj.dict, c.slice()));
+    }
+  }
+
+  /** An image's bytes back from the file, for its turn (and the output, if it stays). */
+  private async attach(ref: PDFRef): Promise<void> {
+    const at = this.away.get(ref);
+    const stream = this.doc.context.lookup(ref);
+    if (!at || !this.source || !(stream instanceof PDFRawStream)) return;
+    this.away.delete(ref);
+    const data = await this.source.read(at.offset, at.length);
+    if (data.length !== at.length) throw new Error('The file changed while it was reduced');
+    this.doc.context.assign(ref, PDFRawStream.of(stream.dict, data));
   }
 
   get imageCount(): number {
@@ -256,6 +300,7 @@ export class PdfShrinkRun {
   }
 
   private async reencode(job: ImageJob): Promise<void> {
+    await this.attach(job.ref);
     const { context } = this.doc;
     const stream = context.lookup(job.ref);
     if (!(stream instanceof PDFStream)) return;
@@ -362,14 +407,14 @@ export class PdfShrinkSession {
   private latest: Uint8Array | null = null;
   private kept: Uint8Array | null = null;
 
+  /** Bytes are shared by every run (no run writes into them); a source is read again for each. */
   constructor(
-    private readonly input: Uint8Array,
+    private readonly input: Uint8Array | ByteSource,
     private readonly decoder: RgbaDecoder,
   ) {}
 
   async begin(settings: ShrinkSettings): Promise<number> {
     this.run = null;
-    // pdf-lib keeps views of these bytes; no run writes into them, so every run shares them.
     this.run = await PdfShrinkRun.open(this.input, settings, this.decoder);
     return this.run.imageCount;
   }
