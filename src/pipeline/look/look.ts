@@ -261,15 +261,20 @@ function cellGains(map: PaperMap): Float32Array {
 /**
  * The white and black points of the flattened page, from a sample of its rows. The
  * noise grows with the gain (a dim corner raised twice is twice as grainy), so the white
- * point is per cell: `white(gain)`, lower where the gain is higher.
+ * point is per cell: `white(gain)`, lower where the gain is higher. The noise is read per
+ * channel: each channel is levelled on its own, and one channel's grain is half again
+ * the luminance's, so a white point from the luminance leaves paper speckled in colour.
  */
-function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number } {
+function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number; sigma: number } {
   const { width: w, height: h, data } = img;
   const reader = new RowReader(map.light.map((v) => 255 / v), map.width, map.height, 3, map.factor, w, h);
   const paperHist = new Float64Array(512);
+  const channelHist = [new Float64Array(512), new Float64Array(512), new Float64Array(512)];
+  // Flattened r, g, b and the cell's gain of each paper sample.
   const samples: number[] = [];
   const step = Math.max(1, Math.floor(h / 256));
   const xStep = Math.max(1, Math.floor(w / 512));
+  const bin = (v: number) => Math.min(511, Math.max(0, Math.round(v)));
   for (let y = Math.floor(step / 2); y < h; y += step) {
     const gain = reader.row(y);
     const my = Math.min(map.height - 1, (y / map.factor) | 0);
@@ -278,9 +283,14 @@ function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (ga
       if (!map.paper[cell]) continue;
       const p = (y * w + x) * 4;
       const q = x * 3;
-      const v = lum(data[p] * gain[q], data[p + 1] * gain[q + 1], data[p + 2] * gain[q + 2]);
-      paperHist[Math.min(511, Math.max(0, Math.round(v)))]++;
-      samples.push(v, gains[cell]);
+      const r = data[p] * gain[q];
+      const g = data[p + 1] * gain[q + 1];
+      const b = data[p + 2] * gain[q + 2];
+      paperHist[bin(lum(r, g, b))]++;
+      channelHist[0][bin(r)]++;
+      channelHist[1][bin(g)]++;
+      channelHist[2][bin(b)]++;
+      samples.push(r, g, b, gains[cell]);
     }
   }
   const at = (hist: Float64Array, q: number) => {
@@ -294,17 +304,22 @@ function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (ga
     return hist.length - 1;
   };
   // Paper cells hold text as well: the median is paper, and its upper half shows the noise,
-  // here brought to a gain of 1.
+  // here brought to a gain of 1. The grainiest channel sets it.
   const mid = at(paperHist, 0.5);
-  const above: number[] = [];
-  for (let i = 0; i < samples.length; i += 2) if (samples[i] >= mid) above.push((samples[i] - mid) / samples[i + 1]);
-  above.sort((x, y) => x - y);
-  // The upper half's median is the 75th percentile of the whole.
-  const noise = Math.max(0.5, above.length ? above[above.length >> 1] : 1);
+  let noise = 0.5;
+  for (let c = 0; c < 3; c++) {
+    const m = at(channelHist[c], 0.5);
+    const above: number[] = [];
+    for (let i = c; i < samples.length; i += 4) if (samples[i] >= m) above.push((samples[i] - m) / samples[i + 3 - c]);
+    above.sort((x, y) => x - y);
+    // The upper half's median is the 75th percentile of the whole.
+    if (above.length) noise = Math.max(noise, above[above.length >> 1]);
+  }
   const white = (gain: number) => Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * noise * gain));
   // The darkest ink on the paper, never a photo's shadows: those keep their tones.
   const black = Math.min(12, at(paperHist, 0.005));
-  return { white, black };
+  // The upper half's median deviation is 0.674 sigma of a normal grain.
+  return { white, black, sigma: noise / 0.674 };
 }
 
 /**
@@ -317,7 +332,7 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
   // A plain byte view: the values are in range already, and clamped stores cost more.
   const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
   const gains = cellGains(map);
-  const { white, black } = levels(img, map, gains);
+  const { white, black, sigma } = levels(img, map, gains);
   // One offset for the page: the black point is small, so its share varies by a level at most.
   const offset = (black * 255) / (white(1) - black);
   // Capped so that the brightest pixel stays inside the curve's table.
@@ -339,22 +354,48 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
   // Integer gains (12 fractional bits) for the per-pixel work, refreshed when the row's band changes.
   const shift = Math.round((256 - offset) * 4096);
   const fixed = new Int32Array(w * 3);
+  // Per column, the chroma below which a pixel on paper is grain on grey ink or paper, not colour.
+  const core = new Int32Array(w);
   let lastRow: Float32Array | null = null;
   let lastBand = -1;
+  let lastCellRow = -1;
   for (let y = 0; y < h; y++) {
     const gain = reader.row(y);
     const band = reader.bandOf(y);
-    if (gain !== lastRow || band !== lastBand) {
+    const cellRow = Math.min(map.height - 1, (y / map.factor) | 0);
+    if (gain !== lastRow || band !== lastBand || cellRow !== lastCellRow) {
       for (let i = 0; i < fixed.length; i++) fixed[i] = Math.round(gain[i] * 4096);
+      if (!grey) {
+        const o = cellRow * map.width;
+        for (let x = 0; x < w; x++) core[x] = map.paper[o + ((x / map.factor) | 0)] ? Math.round(CHROMA_CORE * sigma * gain[x * 3 + 1]) : 0;
+      }
       lastRow = gain;
       lastBand = band;
+      lastCellRow = cellRow;
     }
     let p = y * w * 4;
     if (!grey) {
-      for (let q = 0; q < w * 3; q += 3, p += 4) {
-        data[p] = curve[(data[p] * fixed[q] + shift) >> 12];
-        data[p + 1] = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
-        data[p + 2] = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+      for (let x = 0, q = 0; x < w; x++, q += 3, p += 4) {
+        let r = curve[(data[p] * fixed[q] + shift) >> 12];
+        let g = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+        let b = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+        const t = core[x];
+        const c = (r > g ? (r > b ? r : b) : g > b ? g : b) - (r < g ? (r < b ? r : b) : g < b ? g : b);
+        // Grain on grey ink and paper turns neutral; a colour twice the grain stays as it is.
+        if (c < 2 * t) {
+          const v = (19595 * r + 38470 * g + 7471 * b + 32768) >> 16;
+          if (c <= t) {
+            r = g = b = v;
+          } else {
+            const k = (c - t) / t;
+            r = v + (r - v) * k;
+            g = v + (g - v) * k;
+            b = v + (b - v) * k;
+          }
+        }
+        data[p] = r;
+        data[p + 1] = g;
+        data[p + 2] = b;
       }
     } else {
       for (let q = 0; q < w * 3; q += 3, p += 4) {
@@ -368,6 +409,8 @@ export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)
 }
 
 const INK_GAMMA = 1.2;
+// Chroma up to this many times the grain's sigma is taken for grain (the range of three noisy channels rarely passes it).
+const CHROMA_CORE = 2.5;
 const CURVE_SIZE = 4096;
 
 
