@@ -106,17 +106,18 @@ interface Rendered {
   boxes: { x: number; y: number; w: number; h: number }[];
 }
 
-async function render(docs: Doc[]): Promise<Rendered[]> {
+async function render(docs: Doc[], dir: string): Promise<Rendered[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--allow-file-access-from-files'] });
   try {
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     const out: Rendered[] = [];
     for (const doc of docs) {
-      const file = nodePath.join(tmpdir(), `nivora-look-${doc.name}.html`);
+      const file = nodePath.join(dir, `${doc.name}.html`);
       writeFileSync(file, `<!doctype html><meta charset="utf-8">${doc.html}`);
       await page.goto(`file://${file}`);
       await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-      const box = await page.locator('#photo').boundingBox().catch(() => null);
+      // Only the Latin page has a photo: no wait for one that is not there.
+      const box = (await page.locator('#photo').count()) ? await page.locator('#photo').boundingBox() : null;
       const boxes = [];
       for (const b of doc.blocks) {
         const box = (await page.locator(`#${b.id}`).boundingBox())!;
@@ -124,7 +125,7 @@ async function render(docs: Doc[]): Promise<Rendered[]> {
       }
       const png = await page.screenshot({ type: 'png' });
       rmSync(file, { force: true });
-      out.push({ doc, boxes, clean: decodePng(new Uint8Array(png)), photo: box && (await page.locator('#photo').count()) ? { x: box.x, y: box.y, w: box.width, h: box.height } : null });
+      out.push({ doc, boxes, clean: decodePng(new Uint8Array(png)), photo: box ? { x: box.x, y: box.y, w: box.width, h: box.height } : null });
     }
     return out;
   } finally {
@@ -301,7 +302,7 @@ async function main(): Promise<void> {
   const seedArg = process.argv.includes('--seed') ? Number(process.argv[process.argv.indexOf('--seed') + 1]) : NaN;
   const seed = Number.isFinite(seedArg) ? seedArg : Date.now() % 2 ** 31;
   console.log(`seed ${seed}`);
-  const pages = await render([persianDoc(), latinDoc()]);
+  const pages = await render([persianDoc(), latinDoc()], dir);
   const goal = {
     median: '≥ 245',
     spread: '≤ 12',
