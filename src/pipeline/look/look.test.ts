@@ -174,6 +174,28 @@ describe('black and white', () => {
   });
 });
 
+describe('pixels not on a word boundary', () => {
+  // The same pixels one byte into their buffer take the byte-wise path: it must give the very same page.
+  const offset = (img: RawImage): RawImage => {
+    const buf = new Uint8ClampedArray(img.data.length + 1);
+    buf.set(img.data, 1);
+    return { ...img, data: buf.subarray(1) };
+  };
+  const photo = photograph(cleanPage(300, 400, { photo: true, stamp: true }).image, LAMP);
+
+  it.each(['color', 'grey'] as const)('%s', (look) => {
+    const a = copy(photo);
+    const b = offset(photo);
+    flattenInPlace(a, look === 'grey');
+    flattenInPlace(b, look === 'grey');
+    expect(b.data).toEqual(a.data);
+  });
+
+  it('black and white', () => {
+    expect(bilevelInPlace(offset(photo)).bits).toEqual(bilevelInPlace(copy(photo)).bits);
+  });
+});
+
 describe('1-bit PNG', () => {
   const page = (): Bilevel => {
     const width = 37;
