@@ -1,5 +1,6 @@
 // How the looks of a scanned page do on pages photographed under a lamp, beside the goals and
-// beside ImageMagick's background division: `npx tsx scripts/quality/looks.ts [--keep DIR]`.
+// beside ImageMagick's background division: `npx tsx scripts/quality/looks.ts [--seed N] [--keep DIR]`.
+// The noise of each photograph comes from a seed printed at the start, a new one each run unless given.
 // The pages are our own documents rendered by Chromium (Persian and Latin text, a table, a
 // stamp, a photo); the clean render is the truth. Figures only: nothing here is tuned to them.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -14,7 +15,7 @@ import { encodeJpeg } from '../../src/pipeline/image/jpeg_encoder';
 import { decodePng, encodePng } from '../../src/pipeline/image/png';
 import type { RawImage } from '../../src/pipeline/image/types';
 import { bilevelToRgba } from '../../src/pipeline/look/look';
-import { photograph, type Lighting } from '../../src/pipeline/look/test_pages';
+import { photograph, rng, type Lighting } from '../../src/pipeline/look/test_pages';
 import { nodeDecoder } from '../../src/platform/node/image_decoder';
 import { chromiumPath } from '../chromium_path';
 
@@ -27,8 +28,8 @@ const QUALITY = 85;
 interface Doc {
   name: string;
   html: string;
-  /** The text as tesseract should read it, and its language. */
-  text: string;
+  /** Blocks of running text by element id, as tesseract should read them, and their language. */
+  blocks: { id: string; text: string }[];
   lang: string;
 }
 
@@ -76,39 +77,55 @@ function persianDoc(): Doc {
     ['۳', 'برنامه‌نویسی', '۴', '۱۹'],
   ];
   const table = `<table dir="rtl">${rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</table>`;
-  const html = `<style>${style}</style><body dir="rtl"><div style="padding:120px 110px 0 110px">${persianLines.map((l) => `<p>${l}</p>`).join('')}${table}
+  const html = `<style>${style}</style><body dir="rtl"><div style="padding:120px 110px 0 110px"><div id="t0">${persianLines.map((l) => `<p>${l}</p>`).join('')}</div>${table}
   <p>مدیر امور آموزشی</p></div><div class="stamp" id="stamp" style="left:160px;top:1330px">مهر دانشگاه</div></body>`;
-  return { name: 'persian-letter', html, text: persianLines.join(''), lang: 'fas' };
+  return { name: 'persian-letter', html, blocks: [{ id: 't0', text: persianLines.join('') }], lang: 'fas' };
 }
 
 function latinDoc(): Doc {
-  const html = `<style>${style}</style><body dir="ltr">${photoSvg}<div style="padding:160px 110px 0 450px">${latinLines.map((l) => `<p style="font-size:26px">${l}</p>`).join('')}</div>
-  <div style="position:absolute;left:110px;top:640px;right:110px">${latinLines.map((l) => `<p>${l}</p>`).join('')}
+  const html = `<style>${style}</style><body dir="ltr">${photoSvg}<div id="t0" style="padding:160px 110px 0 450px">${latinLines.map((l) => `<p style="font-size:26px">${l}</p>`).join('')}</div>
+  <div style="position:absolute;left:110px;top:640px;right:110px"><div id="t1">${latinLines.map((l) => `<p>${l}</p>`).join('')}</div>
   <table><tr><th>Course</th><th>Credits</th><th>Grade</th></tr><tr><td>Calculus</td><td>3</td><td>A</td></tr><tr><td>Physics</td><td>3</td><td>B</td></tr></table></div>
   <div class="stamp" id="stamp" style="left:850px;top:1380px">REGISTRAR</div></body>`;
-  return { name: 'latin-with-photo', html, text: latinLines.join('') + latinLines.join(''), lang: 'eng' };
+  return {
+    name: 'latin-with-photo',
+    html,
+    blocks: [
+      { id: 't0', text: latinLines.join('') },
+      { id: 't1', text: latinLines.join('') },
+    ],
+    lang: 'eng',
+  };
 }
 
 interface Rendered {
   doc: Doc;
   clean: RawImage;
   photo: { x: number; y: number; w: number; h: number } | null;
+  /** Where each block of running text lies. */
+  boxes: { x: number; y: number; w: number; h: number }[];
 }
 
-async function render(docs: Doc[]): Promise<Rendered[]> {
+async function render(docs: Doc[], dir: string): Promise<Rendered[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--allow-file-access-from-files'] });
   try {
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     const out: Rendered[] = [];
     for (const doc of docs) {
-      const file = nodePath.join(tmpdir(), `nivora-look-${doc.name}.html`);
+      const file = nodePath.join(dir, `${doc.name}.html`);
       writeFileSync(file, `<!doctype html><meta charset="utf-8">${doc.html}`);
       await page.goto(`file://${file}`);
       await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-      const box = await page.locator('#photo').boundingBox().catch(() => null);
+      // Only the Latin page has a photo: no wait for one that is not there.
+      const box = (await page.locator('#photo').count()) ? await page.locator('#photo').boundingBox() : null;
+      const boxes = [];
+      for (const b of doc.blocks) {
+        const box = (await page.locator(`#${b.id}`).boundingBox())!;
+        boxes.push({ x: box.x, y: box.y, w: box.width, h: box.height });
+      }
       const png = await page.screenshot({ type: 'png' });
       rmSync(file, { force: true });
-      out.push({ doc, clean: decodePng(new Uint8Array(png)), photo: box && (await page.locator('#photo').count()) ? { x: box.x, y: box.y, w: box.width, h: box.height } : null });
+      out.push({ doc, boxes, clean: decodePng(new Uint8Array(png)), photo: box ? { x: box.x, y: box.y, w: box.width, h: box.height } : null });
     }
     return out;
   } finally {
@@ -209,13 +226,17 @@ function figures(r: Rendered, kind: Uint8Array, out: RawImage): Figures {
 const hasMagick = spawnSync('convert', ['-version']).status === 0;
 const hasTesseract = spawnSync('tesseract', ['--version']).status === 0;
 
-/** ImageMagick's background division, the anchor the looks are held against. */
-function magick(dir: string, jpeg: Uint8Array): Uint8Array {
+/**
+ * ImageMagick's background division, the anchor the looks are held against. Written
+ * losslessly and encoded by our encoder like the looks: ImageMagick's own JPEG has
+ * optimised Huffman tables, a quarter smaller on a clean page whatever the pixels.
+ */
+function magick(dir: string, jpeg: Uint8Array): RawImage {
   const src = nodePath.join(dir, 'anchor_in.jpg');
-  const dst = nodePath.join(dir, 'anchor_out.jpg');
+  const dst = nodePath.join(dir, 'anchor_out.png');
   writeFileSync(src, jpeg);
   execFileSync('convert', [src, '(', '+clone', '-morphology', 'close', 'disk:6', '-blur', '0x12', ')', '-compose', 'divide_src', '-composite', '-level', '10%,90%', dst]);
-  return new Uint8Array(readFileSync(dst));
+  return decodePng(new Uint8Array(readFileSync(dst)));
 }
 
 function normalise(s: string): string {
@@ -236,12 +257,30 @@ function levenshtein(a: string, b: string): number {
   return prev[b.length];
 }
 
-function cer(dir: string, image: Uint8Array, ext: string, doc: Doc): number {
-  const file = nodePath.join(dir, `ocr.${ext}`);
-  writeFileSync(file, image);
-  const text = execFileSync('tesseract', [file, '-', '-l', doc.lang], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  const truth = normalise(doc.text);
-  return levenshtein(normalise(text), truth) / truth.length;
+/**
+ * Character error rate over the blocks of running text, each read from its own crop: the
+ * table's cells and the stamp have no reading order to hold a reading against, and text
+ * read there must not count as errors in the paragraphs.
+ */
+function cer(dir: string, img: RawImage, r: Rendered): number {
+  let errors = 0;
+  let length = 0;
+  for (const [i, block] of r.doc.blocks.entries()) {
+    const box = r.boxes[i];
+    const x0 = Math.max(0, Math.floor(box.x) - 12);
+    const y0 = Math.max(0, Math.floor(box.y) - 12);
+    const x1 = Math.min(img.width, Math.ceil(box.x + box.w) + 12);
+    const y1 = Math.min(img.height, Math.ceil(box.y + box.h) + 12);
+    const crop = { width: x1 - x0, height: y1 - y0, data: new Uint8ClampedArray((x1 - x0) * (y1 - y0) * 4) };
+    for (let y = y0; y < y1; y++) crop.data.set(img.data.subarray((y * img.width + x0) * 4, (y * img.width + x1) * 4), (y - y0) * crop.width * 4);
+    const file = nodePath.join(dir, 'ocr.png');
+    writeFileSync(file, encodePng(crop));
+    const text = execFileSync('tesseract', [file, '-', '-l', r.doc.lang], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const truth = normalise(block.text);
+    errors += levenshtein(normalise(text), truth);
+    length += truth.length;
+  }
+  return errors / length;
 }
 
 const CONDITIONS: { name: string; light: Lighting }[] = [
@@ -254,12 +293,16 @@ type Method = 'color' | 'grey' | 'bw' | 'magick';
 
 const f1 = (v: number | null) => (v === null || Number.isNaN(v) ? '-' : v.toFixed(1));
 const f2 = (v: number | null) => (v === null || Number.isNaN(v) ? '-' : v.toFixed(2));
+const f3 = (v: number | null) => (v === null || Number.isNaN(v) ? '-' : v.toFixed(3));
 
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : null;
   const dir = keep ?? mkdtempSync(nodePath.join(tmpdir(), 'nivora-looks-'));
   mkdirSync(dir, { recursive: true });
-  const pages = await render([persianDoc(), latinDoc()]);
+  const seedArg = process.argv.includes('--seed') ? Number(process.argv[process.argv.indexOf('--seed') + 1]) : NaN;
+  const seed = Number.isFinite(seedArg) ? seedArg : Date.now() % 2 ** 31;
+  console.log(`seed ${seed}`);
+  const pages = await render([persianDoc(), latinDoc()], dir);
   const goal = {
     median: '≥ 245',
     spread: '≤ 12',
@@ -269,27 +312,37 @@ async function main(): Promise<void> {
     photo: '≤ 25',
     size: 'color ≤ 0.70, grey ≤ 0.55, bw ≤ 0.20',
   };
-  console.log(`Goals: paper median ${goal.median}, spread ${goal.spread}, specks ${goal.specks}, halo ${goal.halo}; ink kept ${goal.ink}; photo ${goal.photo}; size × photo ${goal.size}; CER ≤ the photo's`);
+  console.log(`Goals: paper median ${goal.median}, spread ${goal.spread}, specks ${goal.specks}, halo ${goal.halo}; ink kept ${goal.ink}; photo ${goal.photo}; size × photo ${goal.size} and colour, grey ≤ ImageMagick's; CER ≤ the photo's`);
   console.log(`ImageMagick ${hasMagick ? 'present' : 'absent: its rows are skipped'}; tesseract ${hasTesseract ? 'present' : 'absent: CER skipped'}`);
   const missed: string[] = [];
   for (const r of pages) {
     const kind = classes(r);
     if (keep) writeFileSync(nodePath.join(dir, `${r.doc.name}-clean.png`), encodePng(r.clean));
-    for (const c of CONDITIONS) {
-      const photo = photograph(r.clean, c.light);
+    for (const [ci, c] of CONDITIONS.entries()) {
+      // The seed also moves the light a little, within the condition.
+      const jitter = rng(seed + 101 * ci + (r.doc.lang === 'eng' ? 7 : 0));
+      const light: Lighting = {
+        ...c.light,
+        falloff: c.light.falloff + 0.1 * (jitter() - 0.5),
+        shadow: c.light.shadow && c.light.shadow + 0.1 * (jitter() - 0.5),
+        seed: (jitter() * 2 ** 32) >>> 0,
+      };
+      const photo = photograph(r.clean, light);
       const jpeg = encodeJpeg(photo, QUALITY);
       if (keep) writeFileSync(nodePath.join(dir, `${r.doc.name}-${c.name.replace(/\W+/g, '_')}-photo.jpg`), jpeg);
       console.log(`\n${r.doc.name}, ${c.name}: photo ${(jpeg.length / 1024).toFixed(0)} KB at q${QUALITY}`);
       console.log('  method   paper-med spread specks%  halo   ink   photo  size×   CER (photo)');
-      const photoCer = hasTesseract ? cer(dir, jpeg, 'jpg', r.doc) : null;
-      const methods: Method[] = hasMagick ? ['color', 'grey', 'bw', 'magick'] : ['color', 'grey', 'bw'];
+      const photoCer = hasTesseract ? cer(dir, await decodeUprightOrThrow(jpeg, nodeDecoder), r) : null;
+      // The anchor first, so that each look's size can be held against it.
+      const methods: Method[] = hasMagick ? ['magick', 'color', 'grey', 'bw'] : ['color', 'grey', 'bw'];
+      let anchorSize = Infinity;
       for (const m of methods) {
         let out: RawImage;
         let bytes: Uint8Array;
         let ext = 'jpg';
         if (m === 'magick') {
-          bytes = magick(dir, jpeg);
-          out = await decodeUprightOrThrow(bytes, nodeDecoder);
+          out = magick(dir, jpeg);
+          bytes = encodeJpeg(out, QUALITY);
         } else {
           const made = await enhanceImageBytes(jpeg, { brightness: 0, contrast: 1, isGrayscale: false, look: m }, nodeDecoder);
           if (m === 'bw') {
@@ -305,7 +358,7 @@ async function main(): Promise<void> {
         if (keep) writeFileSync(nodePath.join(dir, `${r.doc.name}-${c.name.replace(/\W+/g, '_')}-${m}.${ext}`), bytes);
         const f = figures(r, kind, out);
         const size = bytes.length / jpeg.length;
-        const ocr = hasTesseract ? cer(dir, bytes, ext, r.doc) : null;
+        const ocr = hasTesseract ? cer(dir, out, r) : null;
         const inkGoal = m === 'bw' ? 0.9 : 0.8;
         const sizeGoal = m === 'color' ? 0.7 : m === 'grey' ? 0.55 : m === 'bw' ? 0.2 : Infinity;
         const miss: string[] = [];
@@ -316,10 +369,12 @@ async function main(): Promise<void> {
         if (f.ink < inkGoal) miss.push('ink');
         if (m !== 'bw' && f.photo !== null && f.photo > 25) miss.push('photo');
         if (size > sizeGoal) miss.push('size');
+        if (m === 'magick') anchorSize = size;
+        else if (m !== 'bw' && size > anchorSize) miss.push('size beside ImageMagick');
         if (ocr !== null && photoCer !== null && ocr > photoCer) miss.push('CER');
         if (m !== 'magick' && miss.length) missed.push(`${r.doc.name} / ${c.name} / ${m}: ${miss.join(', ')}`);
         console.log(
-          `  ${m.padEnd(8)} ${f1(f.median).padStart(7)} ${f1(f.spread).padStart(6)} ${(100 * f.specks).toFixed(3).padStart(7)} ${f1(f.halo).padStart(6)} ${f2(f.ink).padStart(5)} ${(m === 'bw' ? '-' : f1(f.photo)).padStart(6)} ${f2(size).padStart(6)}   ${ocr === null ? '-' : `${f2(ocr)} (${f2(photoCer)})`}${m !== 'magick' && miss.length ? `  MISSED: ${miss.join(', ')}` : ''}`,
+          `  ${m.padEnd(8)} ${f1(f.median).padStart(7)} ${f1(f.spread).padStart(6)} ${(100 * f.specks).toFixed(3).padStart(7)} ${f1(f.halo).padStart(6)} ${f2(f.ink).padStart(5)} ${(m === 'bw' ? '-' : f1(f.photo)).padStart(6)} ${f2(size).padStart(6)}   ${ocr === null ? '-' : `${f3(ocr)} (${f3(photoCer)})`}${m !== 'magick' && miss.length ? `  MISSED: ${miss.join(', ')}` : ''}`,
         );
       }
     }

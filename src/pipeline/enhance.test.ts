@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enhanceImageBytes, enhancePixels } from './enhance';
+import { enhanceImageBytes, enhancePixels, lookPixels } from './enhance';
 import { decodeUpright } from './image/decode';
 import { jpegSegments, readJpegMeta, readOrientation } from './image/exif';
 import { readImageHeader } from './image/header';
@@ -7,6 +7,7 @@ import { encodeJpeg } from './image/jpeg_encoder';
 import { encodePng } from './image/png';
 import { nodeDecoder } from '../platform/node/image_decoder';
 import { buildExif, meanChannel, solid } from './image/test_images';
+import { cleanPage, LAMP, photograph } from './look/test_pages';
 
 const px = (...rgba: number[][]) => new Uint8Array(rgba.flat());
 
@@ -101,5 +102,19 @@ describe('enhanceImageBytes', () => {
     const img = solid(8, 8, [0, 0, 0, 0]);
     const out = await enhanceImageBytes(encodePng(img), { brightness: 0, contrast: 1, isGrayscale: true }, nodeDecoder);
     expect(meanChannel((await decodeUpright(out, nodeDecoder))!, 0, 0, 8, 8, 0)).toBeGreaterThan(250);
+  });
+
+  it('black and white takes brightness before its threshold: brighter leaves less ink, darker more', () => {
+    // A width of whole bytes: no padding bits to count.
+    const page = cleanPage(320, 400, {});
+    const black = (brightness: number) => {
+      const b = lookPixels(photograph(page.image, LAMP), { brightness, contrast: 1, isGrayscale: false, look: 'bw' })!;
+      let n = 0;
+      for (const byte of b.bits) for (let k = 0; k < 8; k++) if (!(byte & (1 << k))) n++;
+      return n;
+    };
+    const [dark, neutral, bright] = [black(-0.3), black(0), black(0.3)];
+    expect(dark).toBeGreaterThan(neutral * 1.1);
+    expect(bright).toBeLessThan(neutral * 0.5);
   });
 });

@@ -14,6 +14,25 @@ export interface EnhanceSettings {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** What brightness and contrast make of each 8-bit level: double arithmetic, one clamp, then truncation. */
+function levelOf(brightness: number, contrast: number): (v: number) => number {
+  const k = ((1 - contrast) * 255) / 2;
+  const d = brightness * 255;
+  return (v) => {
+    const t = v * contrast + k + d;
+    return Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
+  };
+}
+
+/** Brightness and contrast as a table of the 256 levels; null when they change nothing. */
+export function sliderTable(brightness: number, contrast: number): Uint8Array | null {
+  if (brightness === 0 && contrast === 1) return null;
+  const level = levelOf(brightness, contrast);
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) lut[v] = level(v);
+  return lut;
+}
+
 /**
  * Brightness, contrast and grey on RGBA pixels in place; alpha untouched.
  * Double arithmetic, one clamp at the end, then truncation. Values go through
@@ -27,12 +46,7 @@ export function enhancePixels(
 ): void {
   if (brightness === 0 && contrast === 1 && !isGrayscale) return;
   const px = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const k = ((1 - contrast) * 255) / 2;
-  const d = brightness * 255;
-  const level = (v: number): number => {
-    const t = v * contrast + k + d;
-    return Math.trunc(t < 0 ? 0 : t > 255 ? 255 : t);
-  };
+  const level = levelOf(brightness, contrast);
   const n = px.length - (px.length % 4);
   // Whole pixels as one word each where the bytes allow: one read and one write per pixel.
   const words = LITTLE_ENDIAN && px.byteOffset % 4 === 0 ? new Int32Array(px.buffer, px.byteOffset, n >> 2) : null;
@@ -81,7 +95,7 @@ export function enhancePixels(
 export function lookPixels(img: RawImage, settings: EnhanceSettings) {
   const look = settings.look ?? 'original';
   if (look === 'bw') {
-    return bilevelInPlace(img, (grey) => enhancePixels(grey.data, settings.brightness, settings.contrast, false));
+    return bilevelInPlace(img, sliderTable(settings.brightness, settings.contrast));
   }
   if (look !== 'original') flattenInPlace(img, look === 'grey');
   enhancePixels(img.data, settings.brightness, settings.contrast, settings.isGrayscale);

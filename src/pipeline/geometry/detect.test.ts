@@ -25,6 +25,9 @@ describe('page detection in photographed-like scenes', () => {
     { name: 'on grey laminate, a shadow over a corner', backdrop: 'laminate', seed: 14, shadow: true },
     { name: 'on a dark table, thumb and shadow', backdrop: 'dark', seed: 15, thumb: true, shadow: true },
     { name: 'on a check cloth', backdrop: 'check', seed: 16 },
+    // A table's rule near the foot of the page, whose sides run on past it: not the page's side.
+    { name: 'on a check cloth, a rule near its foot', backdrop: 'check', seed: 122 },
+    { name: 'on a grey check cloth under a shadow, a rule near its foot', backdrop: 'check', seed: 103, shadow: true },
   ])('finds the page $name', (c) => {
     const { image, truth } = makeScene({ ...c, width: W, height: H });
     const found = detectPageQuad(image);

@@ -360,6 +360,33 @@ function sideSupport(l: Line, p: Point, q: Point, inside: Point): { sup: number;
   return { sup: Math.abs(net) + chroma, lighter: Math.abs(net) > chroma ? Math.sign(net) : 0, len, full: full - 2 * cut, paper };
 }
 
+/**
+ * How much of the line's edge runs on past both corners with paper on the same hand: a page's side ends at its
+ * corners, while a line inside the page (a table's rule, the edge of a block of text) meets sides that run on
+ * along the page. A cloth's stripe in line with a side runs on too, but without paper beside it.
+ */
+function runOn(l: Line, p: Point, q: Point, inside: Point, reach: number): number {
+  if (l.border) return 0;
+  const tx = -l.ny;
+  const ty = l.nx;
+  let a = p.x * tx + p.y * ty - l.s0;
+  let b = q.x * tx + q.y * ty - l.s0;
+  if (a > b) [a, b] = [b, a];
+  const n = l.pos.length - 1;
+  const plus = inside.x * l.nx + inside.y * l.ny > l.rho;
+  const net = (i0: number, i1: number) => {
+    i0 = Math.max(0, Math.min(n, Math.round(i0)));
+    i1 = Math.max(0, Math.min(n, Math.round(i1)));
+    if (i1 <= i0) return 0;
+    const grey = (l.pos[i1] - l.pos[i0] - (l.neg[i1] - l.neg[i0])) * (plus ? 1 : -1);
+    const band = plus ? l.plus : l.minus;
+    return Math.max(0, Math.min(grey, band[i1] - band[i0]));
+  };
+  // A short gap past the corner: the corner's own blur and a dog-ear stay out.
+  const gap = 2;
+  return net(a - gap - reach, a - gap) + net(b + gap, b + gap + reach);
+}
+
 function polygonArea(p: Point[]): number {
   let a = 0;
   for (let i = 0; i < p.length; i++) {
@@ -481,6 +508,8 @@ function quadCandidates(lines: Line[], w: number, h: number): Candidate[] {
           covSum += cov;
         }
         score += sup - (len - sup);
+        // Edge running on past the corners counts against the quadrilateral, twice: its sides cross inside a page.
+        score -= runOn(line, a, b, { x: cx, y: cy }, Math.max(6, 0.12 * sideLen));
       }
       if (!ok) continue;
       const real = L.filter((x) => !x.border).length;

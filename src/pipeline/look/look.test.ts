@@ -86,6 +86,27 @@ describe('colour and grey looks', () => {
     expect(redder / stamp).toBeGreaterThan(0.5);
   });
 
+  it.each(conditions)('colour, $name: paper white in every channel, grey ink without colour grain', ({ light }) => {
+    const out = photograph(page.image, light);
+    flattenInPlace(out, false);
+    const paper = paperPixels(page, 3);
+    let white = 0;
+    let paperCount = 0;
+    const inkChroma: number[] = [];
+    for (let i = 0; i < page.kind.length; i++) {
+      const [r, g, b] = out.data.subarray(i * 4, i * 4 + 3);
+      if (paper[i]) {
+        paperCount++;
+        if (Math.min(r, g, b) === 255) white++;
+      } else if (page.kind[i] === 1) {
+        inkChroma.push(Math.max(r, g, b) - Math.min(r, g, b));
+      }
+    }
+    inkChroma.sort((a, b) => a - b);
+    expect(inkChroma[inkChroma.length >> 1]).toBeLessThanOrEqual(2);
+    expect(white / paperCount).toBeGreaterThanOrEqual(0.99);
+  });
+
   it('leaves a dark table beside an uncropped page dark, and the page white up to its edge', () => {
     // The page on the left two thirds, dark wood on the right.
     const img = blank(600, 800, 0);
@@ -150,6 +171,28 @@ describe('black and white', () => {
       return false;
     });
     expect(found.length).toBe(marks.length);
+  });
+});
+
+describe('pixels not on a word boundary', () => {
+  // The same pixels one byte into their buffer take the byte-wise path: it must give the very same page.
+  const offset = (img: RawImage): RawImage => {
+    const buf = new Uint8ClampedArray(img.data.length + 1);
+    buf.set(img.data, 1);
+    return { ...img, data: buf.subarray(1) };
+  };
+  const photo = photograph(cleanPage(300, 400, { photo: true, stamp: true }).image, LAMP);
+
+  it.each(['color', 'grey'] as const)('%s', (look) => {
+    const a = copy(photo);
+    const b = offset(photo);
+    flattenInPlace(a, look === 'grey');
+    flattenInPlace(b, look === 'grey');
+    expect(b.data).toEqual(a.data);
+  });
+
+  it('black and white', () => {
+    expect(bilevelInPlace(offset(photo)).bits).toEqual(bilevelInPlace(copy(photo)).bits);
   });
 });
 

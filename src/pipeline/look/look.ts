@@ -26,28 +26,51 @@ export interface PaperMap {
 
 const lum = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
-/** Cell means of the image: one pass over the full-size pixels, row by row. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Cell means of the image: one pass over the full-size pixels, row by row. Cells of four
+ * rows or more read every other row: the same light within a level, at half the reads.
+ */
 function cellMeans(img: RawImage, f: number, rw: number, rh: number): Float32Array[] {
   const { width: w, height: h, data } = img;
   const ch = [new Float32Array(rw * rh), new Float32Array(rw * rh), new Float32Array(rw * rh)];
   const acc = new Float64Array(rw * 3);
-  const cellOf = new Int32Array(w);
-  for (let x = 0; x < w; x++) cellOf[x] = ((x / f) | 0) * 3;
+  const words = LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, w * h) : null;
+  const rowStep = f >= 4 ? 2 : 1;
   for (let ry = 0; ry < rh; ry++) {
     acc.fill(0);
     const y0 = ry * f;
     const y1 = Math.min(h, y0 + f);
-    for (let y = y0; y < y1; y++) {
-      let p = y * w * 4;
-      for (let x = 0; x < w; x++, p += 4) {
-        const c = cellOf[x];
-        acc[c] += data[p];
-        acc[c + 1] += data[p + 1];
-        acc[c + 2] += data[p + 2];
+    let rows = 0;
+    for (let y = y0; y < y1; y += rowStep, rows++) {
+      for (let cx = 0, x = 0; cx < rw; cx++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        const x1 = Math.min(w, x + f);
+        if (words) {
+          for (let i = y * w + x, end = y * w + x1; i < end; i++) {
+            const v = words[i];
+            r += v & 255;
+            g += (v >> 8) & 255;
+            b += (v >> 16) & 255;
+          }
+        } else {
+          for (let p = (y * w + x) * 4, end = (y * w + x1) * 4; p < end; p += 4) {
+            r += data[p];
+            g += data[p + 1];
+            b += data[p + 2];
+          }
+        }
+        acc[cx * 3] += r;
+        acc[cx * 3 + 1] += g;
+        acc[cx * 3 + 2] += b;
+        x = x1;
       }
     }
     for (let rx = 0; rx < rw; rx++) {
-      const n = (Math.min(w, (rx + 1) * f) - rx * f) * (y1 - y0);
+      const n = (Math.min(w, (rx + 1) * f) - rx * f) * rows;
       const i = ry * rw + rx;
       ch[0][i] = acc[rx * 3] / n;
       ch[1][i] = acc[rx * 3 + 1] / n;
@@ -182,6 +205,9 @@ class RowReader {
   private a: Float32Array;
   private b: Float32Array;
   readonly out: Float32Array;
+  readonly fixed: Int32Array;
+  /** Whether the last row read started a new band. */
+  changed = false;
 
   constructor(
     private readonly map: Float32Array,
@@ -204,6 +230,7 @@ class RowReader {
     this.a = new Float32Array(width * k);
     this.b = new Float32Array(width * k);
     this.out = new Float32Array(width * k);
+    this.fixed = new Int32Array(width * k);
   }
 
   private expand(row: number, into: Float32Array): void {
@@ -220,21 +247,16 @@ class RowReader {
     }
   }
 
-  /** Rows of one band share their values. */
-  bandOf(y: number): number {
-    return (y / this.band) | 0;
-  }
-
-  row(y: number): Float32Array {
+  /** The interpolation weight of the band that y starts, or -1 while y stays in the last band. */
+  private advance(y: number): number {
     // The map is smooth: rows of one band share the values at its middle, well within a level.
     const band = (y / this.band) | 0;
-    if (band === this.lastBand) return this.out;
+    if (band === this.lastBand) return -1;
     this.lastBand = band;
     y = Math.min(band * this.band + (this.band >> 1), this.rows - 1);
     const fy = Math.min(Math.max((y + 0.5) / this.f - 0.5, 0), this.mh - 1);
     const r0 = Math.min(Math.floor(fy), Math.max(0, this.mh - 2));
     const r1 = Math.min(r0 + 1, this.mh - 1);
-    const t = fy - r0;
     if (r0 !== this.rowA) {
       if (r0 === this.rowB) {
         [this.a, this.b] = [this.b, this.a];
@@ -245,9 +267,26 @@ class RowReader {
       this.expand(r1, this.b);
       this.rowB = r1;
     }
+    return fy - r0;
+  }
+
+  row(y: number): Float32Array {
+    const t = this.advance(y);
+    this.changed = t >= 0;
+    if (t < 0) return this.out;
     const { a, b, out } = this;
     for (let i = 0; i < out.length; i++) out[i] = a[i] + (b[i] - a[i]) * t;
     return out;
+  }
+
+  /** The row's values in fixed point (12 fractional bits), for integer work per pixel. */
+  fixedRow(y: number): Int32Array {
+    const t = this.advance(y);
+    this.changed = t >= 0;
+    if (t < 0) return this.fixed;
+    const { a, b, fixed } = this;
+    for (let i = 0; i < fixed.length; i++) fixed[i] = (4096 * (a[i] + (b[i] - a[i]) * t) + 0.5) | 0;
+    return fixed;
   }
 }
 
@@ -261,26 +300,38 @@ function cellGains(map: PaperMap): Float32Array {
 /**
  * The white and black points of the flattened page, from a sample of its rows. The
  * noise grows with the gain (a dim corner raised twice is twice as grainy), so the white
- * point is per cell: `white(gain)`, lower where the gain is higher.
+ * point is per cell: `white(gain)`, lower where the gain is higher. The noise is read per
+ * channel: each channel is levelled on its own, and one channel's grain is half again
+ * the luminance's, so a white point from the luminance leaves paper speckled in colour.
  */
-function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number } {
+function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (gain: number) => number; black: number; sigma: number } {
   const { width: w, height: h, data } = img;
-  const reader = new RowReader(map.light.map((v) => 255 / v), map.width, map.height, 3, map.factor, w, h);
   const paperHist = new Float64Array(512);
-  const samples: number[] = [];
+  const channelHist = [new Float64Array(512), new Float64Array(512), new Float64Array(512)];
   const step = Math.max(1, Math.floor(h / 256));
   const xStep = Math.max(1, Math.floor(w / 512));
+  // Flattened r, g, b and the cell's gain of each paper sample; a sample needs no more than its cell's light.
+  const samples = new Float32Array(4 * Math.ceil(h / step) * Math.ceil(w / xStep));
+  let count = 0;
+  const bin = (v: number) => Math.min(511, Math.max(0, Math.round(v)));
   for (let y = Math.floor(step / 2); y < h; y += step) {
-    const gain = reader.row(y);
     const my = Math.min(map.height - 1, (y / map.factor) | 0);
     for (let x = 0; x < w; x += xStep) {
       const cell = my * map.width + ((x / map.factor) | 0);
       if (!map.paper[cell]) continue;
       const p = (y * w + x) * 4;
-      const q = x * 3;
-      const v = lum(data[p] * gain[q], data[p + 1] * gain[q + 1], data[p + 2] * gain[q + 2]);
-      paperHist[Math.min(511, Math.max(0, Math.round(v)))]++;
-      samples.push(v, gains[cell]);
+      const r = (data[p] * 255) / map.light[cell * 3];
+      const g = (data[p + 1] * 255) / map.light[cell * 3 + 1];
+      const b = (data[p + 2] * 255) / map.light[cell * 3 + 2];
+      paperHist[bin(lum(r, g, b))]++;
+      channelHist[0][bin(r)]++;
+      channelHist[1][bin(g)]++;
+      channelHist[2][bin(b)]++;
+      const o = count++ * 4;
+      samples[o] = r;
+      samples[o + 1] = g;
+      samples[o + 2] = b;
+      samples[o + 3] = gains[cell];
     }
   }
   const at = (hist: Float64Array, q: number) => {
@@ -294,17 +345,44 @@ function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (ga
     return hist.length - 1;
   };
   // Paper cells hold text as well: the median is paper, and its upper half shows the noise,
-  // here brought to a gain of 1.
+  // here brought to a gain of 1. The grainiest channel sets it.
   const mid = at(paperHist, 0.5);
-  const above: number[] = [];
-  for (let i = 0; i < samples.length; i += 2) if (samples[i] >= mid) above.push((samples[i] - mid) / samples[i + 1]);
-  above.sort((x, y) => x - y);
-  // The upper half's median is the 75th percentile of the whole.
-  const noise = Math.max(0.5, above.length ? above[above.length >> 1] : 1);
+  let noise = 0.5;
+  // Deviations above the median in sixteenths of a level: a histogram's median, no sort.
+  const above = new Uint32Array(4096);
+  for (let c = 0; c < 3; c++) {
+    const m = at(channelHist[c], 0.5);
+    above.fill(0);
+    let n = 0;
+    for (let i = 0; i < count; i++) {
+      const v = samples[i * 4 + c];
+      if (v < m) continue;
+      above[Math.min(4095, Math.round((16 * (v - m)) / samples[i * 4 + 3]))]++;
+      n++;
+    }
+    // The upper half's median is the 75th percentile of the whole.
+    for (let k = 0, seen = 0; k < 4096 && n; k++) {
+      seen += above[k];
+      if (2 * seen > n) {
+        noise = Math.max(noise, k / 16);
+        break;
+      }
+    }
+  }
   const white = (gain: number) => Math.min(250, Math.max(mid - 40, 170, mid - 3.5 * noise * gain));
   // The darkest ink on the paper, never a photo's shadows: those keep their tones.
   const black = Math.min(12, at(paperHist, 0.005));
-  return { white, black };
+  // The upper half's median deviation is 0.674 sigma of a normal grain.
+  return { white, black, sigma: noise / 0.674 };
+}
+
+/** Where the flattened pixels go: RGBA in colour or grey, or one grey byte per pixel at the start of the buffer. */
+type Flat = 'color' | 'grey' | 'plane';
+
+/** Sums of grey and of its square per cell of the map, for the window statistics of black and white. */
+interface CellSums {
+  s1: Float32Array;
+  s2: Float32Array;
 }
 
 /**
@@ -313,63 +391,151 @@ function levels(img: RawImage, map: PaperMap, gains: Float32Array): { white: (ga
  * result grey. One pass over the full-size pixels after the map.
  */
 export function flattenInPlace(img: RawImage, grey: boolean, map = paperMap(img)): void {
+  flatten(img, grey ? 'grey' : 'color', map, null);
+}
+
+function flatten(img: RawImage, mode: Flat, map: PaperMap, table: Uint8Array | null): CellSums | null {
   const { width: w, height: h } = img;
+  const f = map.factor;
   // A plain byte view: the values are in range already, and clamped stores cost more.
   const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+  // Whole pixels as one word each where the bytes allow: one read per pixel.
+  const words = LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, w * h) : null;
   const gains = cellGains(map);
-  const { white, black } = levels(img, map, gains);
+  const { white, black, sigma } = levels(img, map, gains);
   // One offset for the page: the black point is small, so its share varies by a level at most.
   const offset = (black * 255) / (white(1) - black);
   // Capped so that the brightest pixel stays inside the curve's table.
   const maxGain = (CURVE_SIZE - 257 + offset) / 255;
+  // Grey is the curve of the weighted sum, so the weights go into the gains: one lookup a pixel.
+  const weight = mode === 'color' ? [1, 1, 1] : [0.299, 0.587, 0.114];
   // Gains are interpolated rather than the light: the same within a level on a map this smooth.
   const cellScaled = new Float32Array(map.light.length);
   for (let i = 0; i < map.light.length; i++) {
     const scale = 255 / (white(gains[(i / 3) | 0]) - black);
-    cellScaled[i] = Math.min(maxGain, (255 / map.light[i]) * scale);
+    cellScaled[i] = weight[i % 3] * Math.min(maxGain, (255 / map.light[i]) * scale);
   }
-  const reader = new RowReader(cellScaled, map.width, map.height, 3, map.factor, w, h);
+  const reader = new RowReader(cellScaled, map.width, map.height, 3, f, w, h);
   // A slight curve below the white point: ink and its blurred edges darker, paper untouched.
   // Indexed by the level plus 256, so values below black and above white need no branch.
+  // The sliders of black and white are folded in.
   const curve = new Uint8Array(CURVE_SIZE);
   for (let i = 0; i < CURVE_SIZE; i++) {
     const v = Math.min(255, Math.max(0, i - 256));
-    curve[i] = Math.round(255 * (v / 255) ** INK_GAMMA);
+    const c = Math.round(255 * (v / 255) ** INK_GAMMA);
+    curve[i] = table ? table[c] : c;
   }
-  // Integer gains (12 fractional bits) for the per-pixel work, refreshed when the row's band changes.
   const shift = Math.round((256 - offset) * 4096);
-  const fixed = new Int32Array(w * 3);
-  let lastRow: Float32Array | null = null;
-  let lastBand = -1;
+  // Per column, the chroma below which a pixel on paper is grain on grey ink or paper, not colour.
+  const core = new Int32Array(w);
+  const plane = mode === 'plane';
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = (x / f) | 0;
+  const sums = plane ? { s1: new Float32Array(map.width * map.height), s2: new Float32Array(map.width * map.height) } : null;
+  // Integer sums over a row of cells: exact, and cheaper than float adds per pixel.
+  const a1 = new Int32Array(map.width);
+  const a2 = new Int32Array(map.width);
+  let lastCellRow = -1;
   for (let y = 0; y < h; y++) {
-    const gain = reader.row(y);
-    const band = reader.bandOf(y);
-    if (gain !== lastRow || band !== lastBand) {
-      for (let i = 0; i < fixed.length; i++) fixed[i] = Math.round(gain[i] * 4096);
-      lastRow = gain;
-      lastBand = band;
+    const fixed = reader.fixedRow(y);
+    const cellRow = Math.min(map.height - 1, (y / f) | 0);
+    if (mode === 'color' && (reader.changed || cellRow !== lastCellRow)) {
+      const o = cellRow * map.width;
+      const one = sigma * CHROMA_CORE;
+      for (let x = 0; x < w; x++) core[x] = map.paper[o + cellOf[x]] ? Math.round((one * fixed[x * 3 + 1]) / 4096) : 0;
     }
+    lastCellRow = cellRow;
     let p = y * w * 4;
-    if (!grey) {
-      for (let q = 0; q < w * 3; q += 3, p += 4) {
-        data[p] = curve[(data[p] * fixed[q] + shift) >> 12];
-        data[p + 1] = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
-        data[p + 2] = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+    let i = y * w;
+    if (mode === 'color') {
+      for (let x = 0, q = 0; x < w; x++, q += 3, p += 4, i++) {
+        let r: number, g: number, b: number;
+        if (words) {
+          const v = words[i];
+          r = curve[((v & 255) * fixed[q] + shift) >> 12];
+          g = curve[(((v >> 8) & 255) * fixed[q + 1] + shift) >> 12];
+          b = curve[(((v >> 16) & 255) * fixed[q + 2] + shift) >> 12];
+        } else {
+          r = curve[(data[p] * fixed[q] + shift) >> 12];
+          g = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
+          b = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
+        }
+        // Paper, the most of a page, is white already.
+        if ((r & g & b) !== 255) {
+          const t = core[x];
+          const c = Math.max(r, g, b) - Math.min(r, g, b);
+          // Grain on grey ink and paper turns neutral; a colour twice the grain stays as it is.
+          if (c < 2 * t) {
+            const v = (19595 * r + 38470 * g + 7471 * b + 32768) >> 16;
+            if (c <= t) {
+              r = g = b = v;
+            } else {
+              const k = (c - t) / t;
+              r = v + (r - v) * k;
+              g = v + (g - v) * k;
+              b = v + (b - v) * k;
+            }
+          }
+        }
+        if (words) {
+          words[i] = r | (g << 8) | (b << 16) | (words[i] & 0xff000000);
+        } else {
+          data[p] = r;
+          data[p + 1] = g;
+          data[p + 2] = b;
+        }
       }
-    } else {
-      for (let q = 0; q < w * 3; q += 3, p += 4) {
-        const r = curve[(data[p] * fixed[q] + shift) >> 12];
-        const g = curve[(data[p + 1] * fixed[q + 1] + shift) >> 12];
-        const b = curve[(data[p + 2] * fixed[q + 2] + shift) >> 12];
-        data[p] = data[p + 1] = data[p + 2] = (19595 * r + 38470 * g + 7471 * b + 32768) >> 16;
+      continue;
+    }
+    if (mode === 'grey') {
+      for (let x = 0, q = 0; x < w; x++, q += 3, p += 4, i++) {
+        if (words) {
+          const v = words[i];
+          const g = curve[((v & 255) * fixed[q] + ((v >> 8) & 255) * fixed[q + 1] + ((v >> 16) & 255) * fixed[q + 2] + shift) >> 12];
+          words[i] = g | (g << 8) | (g << 16) | (v & 0xff000000);
+        } else {
+          data[p] = data[p + 1] = data[p + 2] = curve[(data[p] * fixed[q] + data[p + 1] * fixed[q + 1] + data[p + 2] * fixed[q + 2] + shift) >> 12];
+        }
       }
+      continue;
+    }
+    // The plane: pixel i's grey goes to byte i, which lies in a word already read.
+    for (let c = 0, x = 0; c < map.width; c++) {
+      let s1 = 0;
+      let s2 = 0;
+      for (const x1 = Math.min(w, x + f); x < x1; x++, p += 4, i++) {
+        const q = x * 3;
+        let g: number;
+        if (words) {
+          const v = words[i];
+          g = curve[((v & 255) * fixed[q] + ((v >> 8) & 255) * fixed[q + 1] + ((v >> 16) & 255) * fixed[q + 2] + shift) >> 12];
+        } else {
+          g = curve[(data[p] * fixed[q] + data[p + 1] * fixed[q + 1] + data[p + 2] * fixed[q + 2] + shift) >> 12];
+        }
+        data[i] = g;
+        s1 += g;
+        s2 += g * g;
+      }
+      a1[c] += s1;
+      a2[c] += s2;
+    }
+    if (sums && ((y + 1) % f === 0 || y === h - 1)) {
+      const o = cellRow * map.width;
+      for (let c = 0; c < map.width; c++) {
+        sums.s1[o + c] = a1[c];
+        sums.s2[o + c] = a2[c];
+      }
+      a1.fill(0);
+      a2.fill(0);
     }
   }
+  return sums;
 }
 
 const INK_GAMMA = 1.2;
 const CURVE_SIZE = 4096;
-
+// Chroma up to this many times the grain's sigma is taken for grain (the range of three noisy channels rarely passes it).
+const CHROMA_CORE = 2.5;
 
 /** A 1-bit page: rows of ceil(width / 8) bytes, the leftmost pixel in the high bit, 1 white. */
 export interface Bilevel {
@@ -385,42 +551,18 @@ const SAUVOLA_R = 128;
 /**
  * Black and white: the page flattened to grey, then each pixel compared with a
  * threshold from the mean and deviation of the grey around it (Sauvola), over a
- * window of about a line of text. The pixels of `img` are used up.
+ * window of about a line of text. `table` maps the flattened grey before the
+ * threshold (the sliders). The pixels of `img` are used up.
  */
-export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void): Bilevel {
+export function bilevelInPlace(img: RawImage, table: Uint8Array | null = null): Bilevel {
   const map = paperMap(img);
-  flattenInPlace(img, true, map);
-  adjust?.(img);
-  const { width: w, height: h, data } = img;
+  const { s1, s2 } = flatten(img, 'plane', map, table)!;
+  const { width: w, height: h } = img;
+  const plane = new Uint8Array(img.data.buffer, img.data.byteOffset, w * h);
   const { factor: f, width: mw, height: mh } = map;
-  // Cell sums of grey and its square, for the window statistics.
-  const s1 = new Float32Array(mw * mh);
-  const s2 = new Float32Array(mw * mh);
   const cnt = new Float32Array(mw * mh);
-  const cellOf = new Int32Array(w);
-  for (let x = 0; x < w; x++) cellOf[x] = (x / f) | 0;
-  // Integer sums per row of cells: exact, and cheaper than float adds per pixel.
-  const a1 = new Int32Array(mw);
-  const a2 = new Float64Array(mw);
   for (let ry = 0; ry < mh; ry++) {
-    a1.fill(0);
-    a2.fill(0);
-    const y1 = Math.min(h, (ry + 1) * f);
-    for (let y = ry * f; y < y1; y++) {
-      let p = y * w * 4;
-      for (let x = 0; x < w; x++, p += 4) {
-        const v = data[p];
-        const c = cellOf[x];
-        a1[c] += v;
-        a2[c] += v * v;
-      }
-    }
-    for (let c = 0; c < mw; c++) {
-      const i = ry * mw + c;
-      s1[i] = a1[c];
-      s2[i] = a2[c];
-      cnt[i] = (Math.min(w, (c + 1) * f) - c * f) * (y1 - ry * f);
-    }
+    for (let c = 0; c < mw; c++) cnt[ry * mw + c] = (Math.min(w, (c + 1) * f) - c * f) * (Math.min(h, (ry + 1) * f) - ry * f);
   }
   const r = Math.max(1, Math.round(Math.max(w, h) / 40 / f / 2));
   const m1 = boxBlur(s1, mw, mh, r);
@@ -430,25 +572,36 @@ export function bilevelInPlace(img: RawImage, adjust?: (grey: RawImage) => void)
   for (let i = 0; i < threshold.length; i++) {
     const mean = m1[i] / mc[i];
     const dev = Math.sqrt(Math.max(0, m2[i] / mc[i] - mean * mean));
-    threshold[i] = mean * (1 + SAUVOLA_K * (dev / SAUVOLA_R - 1));
+    // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
+    threshold[i] = Math.min(235, mean * (1 + SAUVOLA_K * (dev / SAUVOLA_R - 1)));
   }
   const reader = new RowReader(threshold, mw, mh, 1, f, w, h);
   const stride = (w + 7) >> 3;
   const bits = new Uint8Array(stride * h);
+  // A grey level is at or above t when at or above ceil(t): integer thresholds, and a bit
+  // from the sign of (t - v - 1), no branch.
+  const ti = new Int32Array(stride * 8).fill(256);
   for (let y = 0; y < h; y++) {
     const t = reader.row(y);
-    let p = y * w * 4;
+    if (reader.changed) for (let x = 0; x < w; x++) ti[x] = Math.ceil(t[x]);
+    let p = y * w;
     const o = y * stride;
-    // Eight pixels to a byte, built in a register.
-    for (let x0 = 0; x0 < w; x0 += 8, p += 32) {
+    const full = w >> 3;
+    for (let j = 0, x = 0; j < full; j++, x += 8, p += 8) {
+      bits[o + j] =
+        (((ti[x] - plane[p] - 1) >>> 31) << 7) |
+        (((ti[x + 1] - plane[p + 1] - 1) >>> 31) << 6) |
+        (((ti[x + 2] - plane[p + 2] - 1) >>> 31) << 5) |
+        (((ti[x + 3] - plane[p + 3] - 1) >>> 31) << 4) |
+        (((ti[x + 4] - plane[p + 4] - 1) >>> 31) << 3) |
+        (((ti[x + 5] - plane[p + 5] - 1) >>> 31) << 2) |
+        (((ti[x + 6] - plane[p + 6] - 1) >>> 31) << 1) |
+        ((ti[x + 7] - plane[p + 7] - 1) >>> 31);
+    }
+    if (full < stride) {
       let byte = 0;
-      const n = Math.min(8, w - x0);
-      for (let k = 0; k < n; k++) {
-        const v = data[p + 4 * k];
-        // Clean paper stays white whatever the window says; a lone noisy pixel must not speckle.
-        if (v >= 235 || v >= t[x0 + k]) byte |= 0x80 >> k;
-      }
-      bits[o + (x0 >> 3)] = byte;
+      for (let k = 0, x = full * 8; x < w; k++, x++, p++) byte |= ((ti[x] - plane[p] - 1) >>> 31) << (7 - k);
+      bits[o + full] = byte;
     }
   }
   return { width: w, height: h, bits };
