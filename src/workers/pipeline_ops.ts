@@ -134,8 +134,9 @@ export function pipelineOps(decoder: RgbaDecoder) {
       d.streamed().addPixelPage(bitmap, false);
       d.seal();
     },
-    pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
-      await (await doc(id).merging()).append(pdf);
+    /** A stored file is read here, beside the copy that parses it: its bytes never enter the page's thread. */
+    pdfAddPdfPages: async (id: number, pdf: Uint8Array | Blob) => {
+      await (await doc(id).merging()).append(await bytesOf(pdf));
     },
     /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
     pdfSave: (id: number) => doc(id).save(),

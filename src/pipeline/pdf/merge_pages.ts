@@ -14,6 +14,7 @@ import {
 import { InvalidPdfError, PdfNoPagesError } from './errors';
 import { assertCopyWithinLimits } from './copy_limits';
 import { loadSource } from './copy_pages';
+import { checkPdfStructure } from './structure';
 
 // Pages of several PDFs joined as they are, with what ties a document together:
 // its links within itself, its bookmarks, its page labels and its form fields.
@@ -73,6 +74,8 @@ export class PdfMerger {
 
   /** Appends every page of the PDF; answers how many. */
   async append(bytes: Uint8Array): Promise<number> {
+    // The skeleton first: a file that only starts like a PDF never reaches the parser.
+    await checkPdfStructure(bytes.length, async (start, end) => bytes.subarray(start, end));
     const source = await loadSource(bytes);
     const refs = source.getPages().map((p) => p.ref);
     if (refs.length === 0) throw new PdfNoPagesError();

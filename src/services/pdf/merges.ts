@@ -4,8 +4,12 @@ import { FileStorageService } from '../file_storage_service';
 import { inFile } from '../user_message';
 import { oneAhead } from '../one_ahead';
 import { buildPdf, checkedPdfFile, savePdfTwice } from './files';
-import { JobRun } from './job';
-import { checkedName } from '../paths';
+import type { JobRun, SizeLimit } from './job';
+import { baseNameOf, checkedName, join, uniqueToken } from '../paths';
+import { faMerge } from '../../core/strings';
+import { PdfExportProfile } from '../../pipeline/profiles';
+import { shrinkPdf, type ShrunkPdf } from './shrink';
+import type { ErrorContext } from '../user_message';
 
 // Merging PDFs: as images, or keeping their text.
 
@@ -35,25 +39,83 @@ export async function mergePdfs(paths: string[], outputName: string, { signal, o
   return savePdfTwice(bytes, outputName, undefined, signal);
 }
 
-/**
- * Joins the PDFs page by page as they are, so text stays text and vector art
- * stays sharp; written like the image-only merge, and only once every input was read.
- */
-export async function mergePdfsKeepingContent(paths: string[], outputName: string, { signal, onProgress }: JobRun = {}): Promise<string> {
-  checkedName(outputName);
+/** The inputs joined as they are, in the worker; answers the file as one Blob. */
+async function copyMerge(paths: string[], { signal, onProgress }: JobRun): Promise<Blob> {
   const { fs } = platform();
-  await FileStorageService.requestPermissions();
-  const bytes = await buildPdf(async (doc) => {
+  // Every file's handle at once: the worker then goes from one file to the next without waiting on this thread.
+  const files = paths.map((path) => inFile(path, () => fs.readBlob(path)));
+  for (const f of files) f.catch(() => undefined);
+  return buildPdf(async (doc) => {
     for (const [i, path] of paths.entries()) {
       signal?.throwIfAborted();
+      const file = await files[i];
       await inFile(path, async () => {
-        const file = await checkedPdfFile(path);
         // The copy holds the whole file and its objects at once: past this a phone's tab would die.
         if (file.size > COPY_MERGE_MAX_BYTES) throw new PdfFileTooLargeError(file.size, COPY_MERGE_MAX_BYTES);
-        await doc.addPdfPages(await fs.readFile(path), { signal });
+        // Read and checked in the worker, beside the copy: its bytes never pass through this thread.
+        await doc.addPdfPages(file, { signal });
       });
       onProgress?.(i + 1, paths.length);
     }
   }, signal);
-  return savePdfTwice(bytes, outputName, undefined, signal);
+}
+
+/** Asked while the inputs are copied: its answer is not examined, and nothing is written before it comes. */
+function askPermission(): Promise<boolean> {
+  const asked = FileStorageService.requestPermissions();
+  asked.catch(() => undefined);
+  return asked;
+}
+
+/**
+ * Joins the PDFs page by page as they are, so text stays text and vector art
+ * stays sharp; written like the image-only merge, and only once every input was read.
+ */
+export async function mergePdfsKeepingContent(paths: string[], outputName: string, run: JobRun = {}): Promise<string> {
+  checkedName(outputName);
+  const started = performance.now();
+  const permission = askPermission();
+  const bytes = await copyMerge(paths, run);
+  await permission;
+  // For the benchmarks: the copy, then the two writes.
+  const copied = performance.now();
+  performance.measure('nivora-merge-copy', { start: started, end: copied });
+  const path = await savePdfTwice(bytes, outputName, undefined, run.signal);
+  performance.measure('nivora-merge-write', { start: copied });
+  return path;
+}
+
+/**
+ * The merge that keeps the text, then reduced as the adjustment tool reduces a PDF: its
+ * images re-encoded for the profile (under the limit, if one is given), text, links and
+ * bookmarks kept. A merge that nothing makes smaller is written as it came (`unchanged`).
+ */
+export async function mergePdfsKeepingContentReduced(
+  paths: string[],
+  outputName: string,
+  profile: PdfExportProfile,
+  { size, signal, onProgress }: JobRun & { size?: SizeLimit } = {},
+): Promise<ShrunkPdf> {
+  checkedName(outputName);
+  const { fs, paths: dirs } = platform();
+  const permission = askPermission();
+  const merged = await copyMerge(paths, { signal, onProgress });
+  await permission;
+  signal?.throwIfAborted();
+  // The reduction reads a stored file: the merge waits in the cache, under a name of this run only.
+  const cache = await dirs.cacheDir();
+  const temp = join(cache, `merged_${uniqueToken()}.pdf`);
+  await fs.writeFile(temp, merged);
+  try {
+    const images = (done: number, total: number) => onProgress?.(done, total, faMerge.reducing(String(done), String(total)));
+    // Standard reduces nothing of itself; over a limit, the steps down start where the least reducing profile does.
+    const over = profile === PdfExportProfile.standard && size !== undefined && merged.size > size.limit;
+    return await shrinkPdf(temp, outputName, over ? PdfExportProfile.embassy : profile, false, { size: size && { limit: size.limit }, onProgress: images, signal });
+  } catch (e) {
+    // The waiting copy is no file of the user's: a reason must not name it.
+    if (e && typeof e === 'object' && (e as ErrorContext).fileName === baseNameOf(temp)) delete (e as ErrorContext).fileName;
+    throw e;
+  } finally {
+    await FileStorageService.deleteFile(temp).catch(() => undefined);
+  }
 }
