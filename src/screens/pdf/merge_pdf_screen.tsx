@@ -35,7 +35,10 @@ const PDI = '\u2069';
 export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly string[] }) {
   const appState = useAppState();
   const navigator = useNavigator();
-  useEffect(() => PdfService.preparePipeline(), []);
+  useEffect(() => {
+    PdfService.preparePipeline();
+    PdfService.prepareMerge();
+  }, []);
   const { selected, ids, toggle: _toggleSelection, pickExternal: _pickExternalPdf, onDragEnd, sensors } = useMergeSelection(initialPaths);
   const [keepText, setKeepText] = useState(false);
   // Standard keeps every byte: nothing is reduced until the user chooses a profile or a limit.

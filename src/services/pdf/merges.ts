@@ -39,6 +39,11 @@ export async function mergePdfs(paths: string[], outputName: string, { signal, o
   return savePdfTwice(bytes, outputName, undefined, signal);
 }
 
+/** Readies the merge that keeps the text while the user still picks the files. */
+export function prepareMerge(): void {
+  platform().pipeline.warmMerge().catch(() => undefined);
+}
+
 /** The inputs joined as they are, in the worker; answers the file as one Blob. */
 async function copyMerge(paths: string[], { signal, onProgress }: JobRun): Promise<Blob> {
   const { fs } = platform();
