@@ -88,9 +88,8 @@ describe('PdfService.mergePdfsKeepingContentReduced', () => {
     expect(await words(out)).toEqual(await words(plain));
     expect((await words(out)).map((w) => w.slice(0, 18))).toEqual(['Alpha page 1 line ', 'Alpha page 2 line ', 'Bravo page 1 line ']);
     expect(await links(out)).toEqual([['https://example.org/Alpha/1'], ['https://example.org/Alpha/2', 1], ['https://example.org/Bravo/1']]);
-    // The files counted as they are joined, then the photos as they are reduced.
+    // The files counted as they are joined (small ones together), then the photos as they are reduced.
     expect(progress).toEqual([
-      [1, 2, undefined],
       [2, 2, undefined],
       [0, 2, 'کاهش حجم: تصویر 0 از 2'],
       [1, 2, 'کاهش حجم: تصویر 1 از 2'],

@@ -566,9 +566,24 @@ describe('mergePdfsKeepingContent', () => {
   it.each(bad)('%s after a good one fails the merge and writes nothing', async (_name, make, errorName) => {
     const good = await put('/cache/good.pdf', await fixture('one_page_text.pdf'));
     const path = await put('/cache/in.pdf', await make());
-    await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName });
+    // Joined in one call with the good one, and still named.
+    await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName, fileName: 'in.pdf' });
     expect(await outFiles()).toEqual([]);
     expect(p.recorded.downloads).toEqual([]);
+  });
+
+  it('small inputs go to the worker together, large ones each on their own, so it never holds many large files at once', async () => {
+    /** A page, and a stream of `mb` MB that no page draws. */
+    const padded = async (mb: number) => {
+      const doc = await PDFDocument.create();
+      doc.addPage([200, 300]);
+      doc.context.register(doc.context.stream(new Uint8Array(mb * 1024 * 1024)));
+      return doc.save();
+    };
+    const paths = [await put('/cache/a.pdf', await padded(3)), await put('/cache/b.pdf', await padded(3)), await put('/cache/c.pdf', await padded(0))];
+    const seen: number[] = [];
+    await PdfService.mergePdfsKeepingContent(paths, 'M', { onProgress: (done) => seen.push(done) });
+    expect(seen).toEqual([1, 3]);
   });
 });
 

@@ -145,6 +145,23 @@ export function pipelineOps(decoder: RgbaDecoder) {
     pdfAddPdfPages: async (id: number, pdf: Uint8Array | Blob) => {
       await (await doc(id).merging()).append(await bytesOf(pdf));
     },
+    /**
+     * Stored files joined in order, all read at once while the first is copied; a failure
+     * names its file by `input`, its place among them.
+     */
+    pdfAddPdfFiles: async (id: number, files: Blob[]) => {
+      const merger = await doc(id).merging();
+      const reads = files.map((f) => bytesOf(f));
+      for (const r of reads) r.catch(() => undefined);
+      for (const [input, read] of reads.entries()) {
+        try {
+          await merger.append(await read);
+        } catch (e) {
+          if (e && typeof e === 'object' && !Object.isFrozen(e)) (e as { input?: number }).input = input;
+          throw e;
+        }
+      }
+    },
     /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
     pdfSave: (id: number) => doc(id).save(),
     pdfClose: async (id: number) => {

@@ -1,7 +1,7 @@
 import { PdfFileTooLargeError } from '../../pipeline/pdf/errors';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../file_storage_service';
-import { inFile } from '../user_message';
+import { addErrorContext, inFile } from '../user_message';
 import { oneAhead } from '../one_ahead';
 import { buildPdf, checkedPdfFile, savePdfTwice } from './files';
 import type { JobRun, SizeLimit } from './job';
@@ -44,23 +44,45 @@ export function prepareMerge(): void {
   platform().pipeline.warmMerge().catch(() => undefined);
 }
 
+/**
+ * Small inputs go to the worker together, up to this many bytes: each call costs a round trip
+ * through this thread, and the worker reads the next files while it copies the first.
+ */
+export const MERGE_GROUP_BYTES = 4 * 1024 * 1024;
+
 /** The inputs joined as they are, in the worker; answers the file as one Blob. */
 async function copyMerge(paths: string[], { signal, onProgress }: JobRun): Promise<Blob> {
   const { fs } = platform();
-  // Every file's handle at once: the worker then goes from one file to the next without waiting on this thread.
-  const files = paths.map((path) => inFile(path, () => fs.readBlob(path)));
-  for (const f of files) f.catch(() => undefined);
+  // Every file's handle at once: none waits on this thread once the copy has begun.
+  const handles = paths.map((path) => inFile(path, () => fs.readBlob(path)));
+  for (const h of handles) h.catch(() => undefined);
+  const file = async (i: number) => {
+    const f = await handles[i];
+    // The copy holds the whole file and its objects at once: past this a phone's tab would die.
+    if (f.size > COPY_MERGE_MAX_BYTES) throw Object.assign(new PdfFileTooLargeError(f.size, COPY_MERGE_MAX_BYTES), { fileName: baseNameOf(paths[i]) });
+    return f;
+  };
   return buildPdf(async (doc) => {
-    for (const [i, path] of paths.entries()) {
+    let next = 0;
+    while (next < paths.length) {
       signal?.throwIfAborted();
-      const file = await files[i];
-      await inFile(path, async () => {
-        // The copy holds the whole file and its objects at once: past this a phone's tab would die.
-        if (file.size > COPY_MERGE_MAX_BYTES) throw new PdfFileTooLargeError(file.size, COPY_MERGE_MAX_BYTES);
-        // Read and checked in the worker, beside the copy: its bytes never pass through this thread.
-        await doc.addPdfPages(file, { signal });
-      });
-      onProgress?.(i + 1, paths.length);
+      const first = next;
+      const group = [await file(next++)];
+      let bytes = group[0].size;
+      while (next < paths.length && bytes + (await file(next)).size <= MERGE_GROUP_BYTES) {
+        const f = await file(next++);
+        group.push(f);
+        bytes += f.size;
+      }
+      try {
+        // Read and checked in the worker, beside the copy: no byte passes through this thread.
+        await doc.addPdfFiles(group, { signal });
+      } catch (e) {
+        const input = (e as ErrorContext | null)?.input;
+        if (typeof input === 'number') addErrorContext(e, paths[first + input]);
+        throw e;
+      }
+      onProgress?.(next, paths.length);
     }
   }, signal);
 }
