@@ -102,12 +102,15 @@ export async function mergePdfsKeepingContent(paths: string[], outputName: strin
   checkedName(outputName);
   const started = performance.now();
   const permission = askPermission();
+  // The output folder is found (and made, if need be) once asked, while the worker still copies.
+  const dir = permission.then(() => FileStorageService.getTessivDirectory());
+  dir.catch(() => undefined);
   const bytes = await copyMerge(paths, run);
   await permission;
   // For the benchmarks: the copy, then the two writes.
   const copied = performance.now();
   performance.measure('nivora-merge-copy', { start: started, end: copied });
-  const path = await savePdfTwice(bytes, outputName, undefined, run.signal);
+  const path = await savePdfTwice(bytes, outputName, await dir, run.signal);
   performance.measure('nivora-merge-write', { start: copied });
   return path;
 }
