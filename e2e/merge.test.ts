@@ -229,7 +229,10 @@ async function shownFile(page: Page): Promise<Uint8Array> {
 }
 
 test('keeping the text and reduced: far smaller than the plain merge, its text, pages and links kept', async ({ page }) => {
-  await openMerge(page);
+  await openApp(page);
+  // A limit left on in the export: the merge reduces only what it is asked to here.
+  await page.evaluate(() => localStorage.setItem('sizeLimitOn', '1'));
+  await page.getByTestId('tool-merge').click();
   const inputs = [await photoPdf(page, 'Alpha', 1), await photoPdf(page, 'Bravo', 2)];
   const startMerge = async () => {
     await pickFromBar(page, inputs);
