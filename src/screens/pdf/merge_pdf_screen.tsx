@@ -158,8 +158,9 @@ function ReduceRow({ enabled, choices, onOpen }: { enabled: boolean; choices: Re
       <CompressIcon sx={{ color: enabled ? brand : 'text.disabled' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, color: enabled ? 'text.primary' : 'text.disabled' }}>{T.reduceTitle}</Typography>
-        <Typography data-testid="merge-reduce-line" sx={{ fontSize: 12, color: enabled ? brand : 'text.disabled' }}>
-          {enabled ? reductionSummary(choices) : T.reduceNeedsKeepText}
+        {/* A limit being typed that is refused holds the merge back: the row says why. */}
+        <Typography data-testid="merge-reduce-line" sx={{ fontSize: 12, color: !enabled ? 'text.disabled' : choices.sizeLimit.error ? 'error.main' : brand }}>
+          {!enabled ? T.reduceNeedsKeepText : (choices.sizeLimit.error ?? reductionSummary(choices))}
         </Typography>
       </Box>
       {/* Points onward: in a right-to-left page, to the left. */}
