@@ -141,10 +141,6 @@ export function pipelineOps(decoder: RgbaDecoder) {
       d.streamed().addPixelPage(bitmap, false);
       d.seal();
     },
-    /** A stored file is read here, beside the copy that parses it: its bytes never enter the page's thread. */
-    pdfAddPdfPages: async (id: number, pdf: Uint8Array | Blob) => {
-      await (await doc(id).merging()).append(await bytesOf(pdf));
-    },
     /**
      * Stored files joined in order, all read at once while the first is copied; a failure
      * names its file by `input`, its place among them.
