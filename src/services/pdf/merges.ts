@@ -129,17 +129,20 @@ export async function mergePdfsKeepingContentReduced(
   checkedName(outputName);
   const { fs, paths: dirs } = platform();
   const permission = askPermission();
-  const merged = await copyMerge(paths, { signal, onProgress });
-  await permission;
-  signal?.throwIfAborted();
   // The reduction reads a stored file: the merge waits in the cache, under a name of this run only.
-  const cache = await dirs.cacheDir();
-  const temp = join(cache, `merged_${uniqueToken()}.pdf`);
-  await fs.writeFile(temp, merged);
+  const temp = join(await dirs.cacheDir(), `merged_${uniqueToken()}.pdf`);
   try {
+    // Once stored, the merge is let go of here: the reduction holds its own copy in the worker.
+    const mergedSize = await (async () => {
+      const merged = await copyMerge(paths, { signal, onProgress });
+      await permission;
+      signal?.throwIfAborted();
+      await fs.writeFile(temp, merged);
+      return merged.size;
+    })();
     const images = (done: number, total: number) => onProgress?.(done, total, faMerge.reducing(String(done), String(total)));
     // Standard reduces nothing of itself; over a limit, the steps down start where the least reducing profile does.
-    const over = profile === PdfExportProfile.standard && size !== undefined && merged.size > size.limit;
+    const over = profile === PdfExportProfile.standard && size !== undefined && mergedSize > size.limit;
     return await shrinkPdf(temp, outputName, over ? PdfExportProfile.embassy : profile, false, { size: size && { limit: size.limit }, onProgress: images, signal });
   } catch (e) {
     // The waiting copy is no file of the user's: a reason must not name it.
