@@ -2,9 +2,10 @@ import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { createNodeRasterizer } from '../src/platform/node/rasterizer';
 import { expect, putFiles, readFile, test } from './fixtures';
-import { dragRow, openApp, outputPdfs, placesMeasured, readPdf } from './main_flow_helpers';
+import { dragRow, grainyJpeg, openApp, outputPdfs, placesMeasured, readPdf } from './main_flow_helpers';
 
 const MERGE = 'ادغام و ساخت فایل نهایی';
 const FAILED = 'خطا در ادغام فایل\u200cها: ';
@@ -181,4 +182,97 @@ test('keeping the text: each page keeps its text and size, in merge order; a dou
   expect(await pageColours(bytes)).toEqual(['green', 'red', 'blue']);
   await page.waitForTimeout(300);
   expect(downloads).toEqual([name]);
+});
+
+/**
+ * Two pages of words, the first with a camera photo drawn 400 pt wide, each with a web link,
+ * the second also with a link back to the first: what a scanned certificate with its notes gives.
+ */
+async function photoPdf(page: Page, tag: string, seed: number): Promise<string> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const ctx = doc.context;
+  const photo = await doc.embedJpg((await grainyJpeg(page, 'p.jpg', 2400, 1800, seed)).buffer);
+  for (let i = 1; i <= 2; i++) {
+    const p = doc.addPage([595, 842]);
+    p.drawText(`${tag} page ${i}: searchable words`, { x: 50, y: 780, size: 16, font });
+    if (i === 1) p.drawImage(photo, { x: 97, y: 300, width: 400, height: 300 });
+    const link = ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: [50, 740, 300, 760], A: { S: 'URI', URI: PDFString.of(`https://example.org/${tag}/${i}`) } });
+    const back = ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: [50, 700, 300, 720], Dest: [doc.getPage(0).ref, 'Fit'] });
+    p.node.set(PDFName.of('Annots'), ctx.obj(i === 1 ? [ctx.register(link)] : [ctx.register(link), ctx.register(back)]));
+  }
+  const path = nodePath.join(scratch, `${tag}.pdf`);
+  writeFileSync(path, await doc.save());
+  return path;
+}
+
+/** Each page's links, read by pdf.js: a web address, or the number of the page a link lands on. */
+async function linksOf(bytes: Uint8Array): Promise<(string | number)[][]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise;
+  try {
+    const out: (string | number)[][] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const annots = (await (await doc.getPage(n)).getAnnotations()) as { url?: string; dest?: [{ num: number; gen: number }] }[];
+      out.push(await Promise.all(annots.map(async (a) => a.url ?? (await doc.getPageIndex(a.dest![0])) + 1)));
+    }
+    return out;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** The file the result screen shows, read from the output folder. */
+async function shownFile(page: Page): Promise<Uint8Array> {
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 60_000 });
+  return readFile(page, `/documents/Nivora/${await page.getByTestId('result-name').inputValue()}`);
+}
+
+test('keeping the text and reduced: far smaller than the plain merge, its text, pages and links kept', async ({ page }) => {
+  await openApp(page);
+  // A limit left on in the export: the merge reduces only what it is asked to here.
+  await page.evaluate(() => localStorage.setItem('sizeLimitOn', '1'));
+  await page.getByTestId('tool-merge').click();
+  const inputs = [await photoPdf(page, 'Alpha', 1), await photoPdf(page, 'Bravo', 2)];
+  const startMerge = async () => {
+    await pickFromBar(page, inputs);
+    await page.getByLabel('حفظ متن و کیفیت').check();
+  };
+  // The choice waits for the text to be kept; nothing is reduced until one is made.
+  await pickFromBar(page, inputs);
+  const reduce = page.getByTestId('merge-reduce');
+  await expect(reduce).toBeDisabled();
+  await page.getByLabel('حفظ متن و کیفیت').check();
+  await expect(page.getByTestId('merge-reduce-line')).toHaveText('بدون کاهش حجم');
+  await page.getByRole('button', { name: MERGE }).click();
+  const plain = await shownFile(page);
+  await expect(page.getByTestId('result-note')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await page.getByTestId('tool-merge').click();
+  await startMerge();
+  await reduce.click();
+  const sheet = page.getByTestId('merge-reduce-sheet');
+  await expect(sheet).toBeVisible();
+  // Back closes the sheet first, the merge screen stays.
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'ادغام فایل\u200cهای PDF' })).toBeVisible();
+  await reduce.click();
+  await sheet.getByRole('radio', { name: 'وب\u200cسایت\u200cهای دولتی' }).click();
+  await expect(sheet.getByRole('switch', { name: 'حذف واترمارک برنامه' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'تأیید' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('merge-reduce-line')).toHaveText('وب\u200cسایت\u200cهای دولتی');
+  await page.getByRole('button', { name: MERGE }).click();
+  const reduced = await shownFile(page);
+
+  expect(reduced.length).toBeLessThan(plain.length / 3);
+  const [p, r] = [await readPdf(plain), await readPdf(reduced)];
+  expect(r.map((pg) => pg.text)).toEqual(['Alpha page 1', 'Alpha page 2', 'Bravo page 1', 'Bravo page 2'].map((t) => expect.stringContaining(`${t}: searchable words`)));
+  expect(r.map((pg) => [pg.width, pg.height, pg.text])).toEqual(p.map((pg) => [pg.width, pg.height, pg.text]));
+  // Each input's link back to its first page lands on that page in the merge.
+  const links = [['https://example.org/Alpha/1'], ['https://example.org/Alpha/2', 1], ['https://example.org/Bravo/1'], ['https://example.org/Bravo/2', 3]];
+  expect(await linksOf(plain)).toEqual(links);
+  expect(await linksOf(reduced)).toEqual(links);
 });

@@ -18,7 +18,8 @@ operations:
   pdf-to-images PDF                 <pdf name>_page_<n>.png (standard) or .jpg
   render-pages PDF                  100 dpi PNGs of every page: <pdf name>_render_<n>.png
   merge PDF...                      one image-only PDF                 (name: Merged_<ms>)
-  merge-pages PDF...                one PDF of the pages as they are   (name: Merged_<ms>)
+  merge-pages PDF...                one PDF of the pages as they are   (name: Merged_<ms>); with a reducing
+                                    --profile or --limit-kb, then reduced as shrink-pdf reduces a PDF
   enhance IMAGE                     <image name>_enhanced_<ms>.jpg
   look --mode M IN OUT              IN as a scanned page: color or grey (a JPEG), bw (a 1-bit PNG), written to OUT
   shrink-pdf PDF                    the PDF reduced as a PDF, its text kept (name: Adjusted_<ms>)
@@ -32,7 +33,7 @@ options:
   --contrast C              enhance: 0..2 (default 1)
   --grey                    enhance: grey first
   --mode M                  look: color | grey | bw
-  --limit-kb N              shrink-pdf: the file at most N KB
+  --limit-kb N              shrink-pdf, merge-pages: the file at most N KB
 `;
 
 // Virtual folder whose "Nivora" subfolder is the output folder.
@@ -176,10 +177,18 @@ async function main(): Promise<void> {
         need(1);
         written = [await PdfService.mergePdfs(o.inputs, name('Merged'))];
         break;
-      case 'merge-pages':
+      case 'merge-pages': {
         need(1);
-        written = [await PdfService.mergePdfsKeepingContent(o.inputs, name('Merged'))];
+        const size = o.limitKb !== undefined ? { limit: Math.round(o.limitKb * 1024) } : undefined;
+        if (o.profile === PdfExportProfile.standard && !size) {
+          written = [await PdfService.mergePdfsKeepingContent(o.inputs, name('Merged'))];
+          break;
+        }
+        const merged = await PdfService.mergePdfsKeepingContentReduced(o.inputs, name('Merged'), o.profile, { size });
+        if (merged.unchanged) process.stderr.write('nothing made the file smaller: written as it came\n');
+        written = [merged.path];
         break;
+      }
       case 'shrink-pdf': {
         need(1, true);
         const size = o.limitKb !== undefined ? { limit: Math.round(o.limitKb * 1024) } : undefined;

@@ -156,6 +156,14 @@ export const faMerge = {
   imageTooLarge: 'یکی از صفحه\u200cها تصویری بیش از حد بزرگ دارد',
   fileMissing: 'یکی از فایل\u200cها پیدا نشد؛ شاید حذف شده باشد',
   storageFull: 'حافظه دستگاه پر است؛ کمی فضا آزاد کنید و دوباره امتحان کنید',
+  // Reducing the merge that keeps the text.
+  reduceTitle: 'کاهش حجم',
+  reduceOff: 'بدون کاهش حجم',
+  reduceNeedsKeepText: 'همراه با «حفظ متن و کیفیت»',
+  reduceSheetTitle: 'کاهش حجم فایل ادغام\u200cشده',
+  reduceLine: 'عکس\u200cهای فایل کوچک می\u200cشوند؛ متن، پیوندها و نشانه\u200cها می\u200cمانند',
+  reduceDone: 'تأیید',
+  reducing: (done: string, total: string) => `کاهش حجم: تصویر ${done} از ${total}`,
 } as const;
 
 // PDF import and page selection.

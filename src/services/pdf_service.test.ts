@@ -538,8 +538,8 @@ describe('mergePdfsKeepingContent', () => {
     const b = await put('/cache/B.pdf', await fixture('one_page_text.pdf'));
     const path = await PdfService.mergePdfsKeepingContent([b, a], 'Merged_8');
     expect(path).toBe(`${OUT}/Merged_8.pdf`);
-    // Each file's skeleton is checked by range before it is read whole.
-    expect(events).toEqual(['permission', 'read B.pdf', 'read B.pdf', 'read A.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
+    // Each file is opened once, here; the worker reads it and checks its skeleton before the copy.
+    expect(events).toEqual(['permission', 'read B.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
     const bytes = new Uint8Array(await readFile(real(path)));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Merged_8.pdf'))).toEqual(Buffer.from(bytes));
     const pages = await readPdf(bytes);
@@ -566,9 +566,24 @@ describe('mergePdfsKeepingContent', () => {
   it.each(bad)('%s after a good one fails the merge and writes nothing', async (_name, make, errorName) => {
     const good = await put('/cache/good.pdf', await fixture('one_page_text.pdf'));
     const path = await put('/cache/in.pdf', await make());
-    await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName });
+    // Joined in one call with the good one, and still named.
+    await expect(PdfService.mergePdfsKeepingContent([good, path], 'M')).rejects.toMatchObject({ name: errorName, fileName: 'in.pdf' });
     expect(await outFiles()).toEqual([]);
     expect(p.recorded.downloads).toEqual([]);
+  });
+
+  it('small inputs go to the worker together, large ones each on their own, so it never holds many large files at once', async () => {
+    /** A page, and a stream of `mb` MB that no page draws. */
+    const padded = async (mb: number) => {
+      const doc = await PDFDocument.create();
+      doc.addPage([200, 300]);
+      doc.context.register(doc.context.stream(new Uint8Array(mb * 1024 * 1024)));
+      return doc.save();
+    };
+    const paths = [await put('/cache/a.pdf', await padded(3)), await put('/cache/b.pdf', await padded(3)), await put('/cache/c.pdf', await padded(0))];
+    const seen: number[] = [];
+    await PdfService.mergePdfsKeepingContent(paths, 'M', { onProgress: (done) => seen.push(done) });
+    expect(seen).toEqual([1, 3]);
   });
 });
 

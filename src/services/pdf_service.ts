@@ -3,7 +3,7 @@ import { PdfExportProfile } from '../pipeline/profiles';
 import { enhanceAll, lookPreview, processImageInIsolate } from './pdf/enhance';
 import { estimateOutputSizes, estimatePdfOutputSizes } from './pdf/estimates';
 import { generateIdCardImages, generateIdCardPdf } from './pdf/id_card';
-import { mergePdfs, mergePdfsKeepingContent } from './pdf/merges';
+import { mergePdfs, mergePdfsKeepingContent, mergePdfsKeepingContentReduced, prepareMerge } from './pdf/merges';
 import { openPdfPages, pdfToImages, preparePipeline, prepareThumbnails, renderPdfPages } from './pdf/pdf_pages';
 import { addWatermarkToImage, imagePrintDocument, imagesToPdf, imagesToSeparatePdfs, processImageForProfile, processImages, saveFileToDownloads } from './pdf/photo_export';
 import { shrinkPdf } from './pdf/shrink';
@@ -43,6 +43,8 @@ export class PdfService {
   static pdfToImages = pdfToImages;
   static mergePdfs = mergePdfs;
   static mergePdfsKeepingContent = mergePdfsKeepingContent;
+  static mergePdfsKeepingContentReduced = mergePdfsKeepingContentReduced;
+  static prepareMerge = prepareMerge;
   static shrinkPdf = shrinkPdf;
   static processImageInIsolate = processImageInIsolate;
   static enhanceAll = enhanceAll;

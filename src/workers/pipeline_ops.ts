@@ -6,7 +6,7 @@ import type { RawImage, RgbaDecoder } from '../pipeline/image/types';
 import { checkedKeptImage } from '../pipeline/image/verify';
 import { createPdfDocument, savePdfDocument } from '../pipeline/pdf/document';
 import { pdfPageCount } from '../pipeline/pdf/copy_pages';
-import { PdfMerger } from '../pipeline/pdf/merge_pages';
+import { PdfMerger, warmMerge } from '../pipeline/pdf/merge_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
 import { pdfFilePageCount } from '../pipeline/pdf/page_count';
 import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
@@ -86,6 +86,7 @@ export function pipelineOps(decoder: RgbaDecoder) {
     return s;
   };
   let nextId = 1;
+  let warmed = false;
   const fit = (id: number): SizeFitSession => {
     const f = fits.get(id);
     if (!f) throw new Error(`Size fit ${id} is not open`);
@@ -108,6 +109,12 @@ export function pipelineOps(decoder: RgbaDecoder) {
   return {
     /** Answers once the worker has loaded: a screen starts it before its first job. */
     ready: async () => true,
+    /** The merge's code compiled while the user picks the files, once per worker: the first merge then runs at full speed. */
+    warmMerge: async () => {
+      if (warmed) return;
+      warmed = true;
+      await warmMerge();
+    },
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
     readingImage: (bytes: Uint8Array) => readingImage(bytes, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
@@ -134,8 +141,22 @@ export function pipelineOps(decoder: RgbaDecoder) {
       d.streamed().addPixelPage(bitmap, false);
       d.seal();
     },
-    pdfAddPdfPages: async (id: number, pdf: Uint8Array) => {
-      await (await doc(id).merging()).append(pdf);
+    /**
+     * Stored files joined in order, all read at once while the first is copied; a failure
+     * names its file by `input`, its place among them.
+     */
+    pdfAddPdfFiles: async (id: number, files: Blob[]) => {
+      const merger = await doc(id).merging();
+      const reads = files.map((f) => bytesOf(f));
+      for (const r of reads) r.catch(() => undefined);
+      for (const [input, read] of reads.entries()) {
+        try {
+          await merger.append(await read);
+        } catch (e) {
+          if (e && typeof e === 'object' && !Object.isFrozen(e)) (e as { input?: number }).input = input;
+          throw e;
+        }
+      }
     },
     /** The whole file as one Blob: one object serves the downloads copy and the output-folder copy. */
     pdfSave: (id: number) => doc(id).save(),

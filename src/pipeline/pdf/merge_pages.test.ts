@@ -2,7 +2,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { createPdfDocument, savePdfDocument } from './document';
-import { PdfMerger } from './merge_pages';
+import { PdfMerger, warmMerge } from './merge_pages';
 
 const N = (s: string) => PDFName.of(s);
 
@@ -87,4 +87,8 @@ describe('joining PDFs as they are', () => {
     const pageDicts = [...doc.context.enumerateIndirectObjects()].filter(([, o]) => o instanceof PDFDict && o.lookup(N('Type')) === N('Page'));
     expect(pageDicts).toHaveLength(3);
   });
+});
+
+it('the warm-up merges its own sample without failing: a screen would never hear of it', async () => {
+  await expect(warmMerge()).resolves.toBeUndefined();
 });

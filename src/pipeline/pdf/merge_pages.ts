@@ -8,12 +8,13 @@ import {
   PDFPage,
   PDFRef,
   PDFString,
-  type PDFDocument,
+  PDFDocument,
   type PDFObject,
 } from 'pdf-lib';
 import { InvalidPdfError, PdfNoPagesError } from './errors';
 import { assertCopyWithinLimits } from './copy_limits';
 import { loadSource } from './copy_pages';
+import { checkPdfStructure } from './structure';
 
 // Pages of several PDFs joined as they are, with what ties a document together:
 // its links within itself, its bookmarks, its page labels and its form fields.
@@ -73,6 +74,8 @@ export class PdfMerger {
 
   /** Appends every page of the PDF; answers how many. */
   async append(bytes: Uint8Array): Promise<number> {
+    // The skeleton first: a file that only starts like a PDF never reaches the parser.
+    await checkPdfStructure(bytes.length, async (start, end) => bytes.subarray(start, end));
     const source = await loadSource(bytes);
     const refs = source.getPages().map((p) => p.ref);
     if (refs.length === 0) throw new PdfNoPagesError();
@@ -243,4 +246,29 @@ export class PdfMerger {
       catalog.set(N('AcroForm'), ctx.register(form));
     }
   }
+}
+
+/**
+ * Runs the merge on a small document of its own, so that the parser, the copier and the
+ * writer are compiled before the user's first merge rather than during it.
+ */
+export async function warmMerge(): Promise<void> {
+  const sample = await PDFDocument.create({ updateMetadata: false });
+  const ctx = sample.context;
+  // A font named, not embedded: its metrics would cost more than the rest of the warm-up.
+  const font = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+  let text = 'BT /F1 10 Tf 40 800 Td';
+  for (let l = 0; l < 30; l++) text += ` (Line ${l} of a page) Tj 0 -14 Td`;
+  const content = Uint8Array.from(`${text} ET`, (c) => c.charCodeAt(0));
+  for (let i = 0; i < 12; i++) {
+    const page = sample.addPage([595, 842]);
+    page.node.set(N('Resources'), ctx.obj({ Font: { F1: font } }));
+    page.node.set(N('Contents'), ctx.register(ctx.flateStream(content)));
+    page.node.set(N('Annots'), ctx.obj([ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: [40, 500, 200, 520], A: { S: 'URI', URI: PDFString.of('https://example.org/') } }))]));
+  }
+  const bytes = await sample.save({ useObjectStreams: false, objectsPerTick: Number.POSITIVE_INFINITY });
+  const merger = new PdfMerger(await PDFDocument.create({ updateMetadata: false }));
+  for (let k = 0; k < 2; k++) await merger.append(bytes);
+  merger.finish();
+  await merger.doc.save({ useObjectStreams: true, objectsPerTick: Number.POSITIVE_INFINITY });
 }

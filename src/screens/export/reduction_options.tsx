@@ -109,6 +109,11 @@ const PROFILES = [
   [fa.compressMax, PdfExportProfile.maxCompression, <CompressIcon key="i" />],
 ] as const;
 
+/** A profile's name as its row shows it. */
+export function profileTitle(p: PdfExportProfile): string {
+  return PROFILES.find(([, q]) => q === p)?.[0] ?? '';
+}
+
 /** What a page chose of the reduction: held by the page, shown and changed by ReductionOptions. */
 export interface ReductionChoices {
   profile: PdfExportProfile;
@@ -118,10 +123,11 @@ export interface ReductionChoices {
   onRemoveWatermark: (v: boolean) => void;
 }
 
-export function useReductionChoices(initialProfile: PdfExportProfile): ReductionChoices {
+/** `rememberLimit` off: the size limit starts off and is the page's own (a tool where reducing is a choice of its own). */
+export function useReductionChoices(initialProfile: PdfExportProfile, { rememberLimit = true }: { rememberLimit?: boolean } = {}): ReductionChoices {
   const [profile, onProfile] = useState(initialProfile);
   const [removeWatermark, onRemoveWatermark] = useState(false);
-  const sizeLimit = useSizeLimit();
+  const sizeLimit = useSizeLimit({ remembered: rememberLimit });
   return { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark };
 }
 
@@ -136,6 +142,7 @@ export function ReductionOptions({
   estimates,
   files = 1,
   watermarkOff = false,
+  watermarkRow = true,
   choices: { profile, onProfile, sizeLimit, removeWatermark, onRemoveWatermark },
 }: {
   heading: string;
@@ -148,6 +155,8 @@ export function ReductionOptions({
   files?: number;
   /** The output carries no watermark (images): the switch has nothing to do. */
   watermarkOff?: boolean;
+  /** False where the output never carries the watermark (a merge): no switch at all. */
+  watermarkRow?: boolean;
   choices: ReductionChoices;
 }) {
   const cap = sizeLimit.bytes !== null ? { bytes: sizeLimit.bytes, files } : null;
@@ -172,8 +181,12 @@ export function ReductionOptions({
         ))}
       </RadioGroupBox>
       <SizeLimitSection state={sizeLimit} />
-      <Box sx={{ height: 12 }} />
-      <WatermarkSwitch checked={removeWatermark} onChange={onRemoveWatermark} disabled={watermarkOff} />
+      {watermarkRow && (
+        <>
+          <Box sx={{ height: 12 }} />
+          <WatermarkSwitch checked={removeWatermark} onChange={onRemoveWatermark} disabled={watermarkOff} />
+        </>
+      )}
     </>
   );
 }

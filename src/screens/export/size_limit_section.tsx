@@ -17,8 +17,11 @@ export function limitLabel(kb: number): string {
   return kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024} MB` : `${kb} KB`;
 }
 
-/** The switch and the chosen limit, both remembered across visits (the ID card follows them). */
-export function useSizeLimit(): {
+/**
+ * The switch and the chosen limit, both remembered across visits (the ID card follows them).
+ * Not `remembered`: the switch starts off and stays the page's own; the remembered limit is offered.
+ */
+export function useSizeLimit({ remembered = true }: { remembered?: boolean } = {}): {
   on: boolean;
   kb: number;
   setOn: (v: boolean) => void;
@@ -36,18 +39,18 @@ export function useSizeLimit(): {
   useEffect(() => {
     let live = true;
     void SizeLimitService.load().then((v) => live && setKbState(v));
-    void SizeLimitService.loadOn().then((v) => live && setOnState(v));
+    if (remembered) void SizeLimitService.loadOn().then((v) => live && setOnState(v));
     return () => {
       live = false;
     };
-  }, []);
+  }, [remembered]);
   const setKb = (v: number) => {
     setKbState(v);
-    void SizeLimitService.save(v);
+    if (remembered) void SizeLimitService.save(v);
   };
   const setOn = (v: boolean) => {
     setOnState(v);
-    void SizeLimitService.saveOn(v);
+    if (remembered) void SizeLimitService.saveOn(v);
   };
   const parsed = draft === null ? null : parseLimitKb(draft);
   const error = parsed && 'error' in parsed ? parsed.error : null;

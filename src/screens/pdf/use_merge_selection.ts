@@ -1,5 +1,5 @@
 import type { DragEndEvent } from '@dnd-kit/core';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { lastSegment, type FileItem } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
@@ -25,24 +25,28 @@ export function useMergeSelection(initialPaths: readonly string[]) {
   }, []);
   const sensors = useReorderSensors();
   const guardedPick = useGuardedPick('documents');
-  const ids = selected.map((f) => f.path);
+  const ids = useMemo(() => selected.map((f) => f.path), [selected]);
+  // The same functions at every render: the lists that take them redraw only when the files change.
+  const latest = useRef({ guardedPick, ids, mounted });
+  latest.current = { guardedPick, ids, mounted };
 
-  const toggle = (file: FileItem) => setSelected((s) => toggleSelection(s, file));
+  const toggle = useCallback((file: FileItem) => setSelected((s) => toggleSelection(s, file)), []);
 
-  const pickExternal = async () => {
+  const pickExternal = useCallback(async () => {
     // Opened within the tap, before any wait.
-    const picked = await guardedPick(() => platform().documents.pickDocuments({ multiple: true }));
-    if (!picked || !mounted()) return;
+    const picked = await latest.current.guardedPick(() => platform().documents.pickDocuments({ multiple: true }));
+    if (!picked || !latest.current.mounted()) return;
     setSelected((s) => addPicked(s, picked));
-  };
+  }, []);
 
-  const onDragEnd = (e: DragEndEvent) => {
+  const onDragEnd = useCallback((e: DragEndEvent) => {
     if (!e.over) return;
+    const { ids } = latest.current;
     const from = ids.indexOf(String(e.active.id));
     const over = ids.indexOf(String(e.over.id));
     if (from < 0 || over < 0 || from === over) return;
     setSelected((s) => reorderSelection(s, from, dropIndex(from, over)));
-  };
+  }, []);
 
   return { selected, ids, toggle, pickExternal, onDragEnd, sensors };
 }
