@@ -122,7 +122,9 @@ describe('PdfService.mergePdfsKeepingContentReduced', () => {
     expect((await words(out)).map((w) => w.slice(0, 18))).toEqual(['Alpha page 1 line ', 'Alpha page 2 line ', 'Bravo page 1 line ']);
 
     const refused = await PdfService.mergePdfsKeepingContentReduced([a, b], 'Merged_4', PdfExportProfile.government, { size: { limit: 2 * 1024 } }).catch((e: unknown) => e);
-    expect(refused).toMatchObject({ name: 'PdfShrinkLimitError', contentOnly: true });
+    // The merge has no image-only path to point to: the plain refusal with the smallest size.
+    expect(refused).toMatchObject({ name: 'SizeLimitError' });
+    expect((refused as { minimum: number }).minimum).toBeGreaterThan(2 * 1024);
     // The reason names no file: the waiting merge is none of the user's.
     expect(refused).not.toHaveProperty('fileName');
     expect(await outFiles()).toEqual(['Merged_3.pdf']);

@@ -3,7 +3,7 @@ import { faJob } from '../../core/strings';
 import { AppFileType } from '../../models/file_item';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../../services/file_storage_service';
-import { PartialExportError, SizeLimitError, type JobRun } from '../../services/pdf_service';
+import { PartialExportError, PdfShrinkLimitError, SizeLimitError, type JobRun } from '../../services/pdf_service';
 import { isQuotaError } from '../../services/storage_full';
 import { userMessage } from '../../services/user_message';
 import { useMounted, useNavigator, type OverlayToken } from '../../ui/page_stack';
@@ -194,6 +194,8 @@ const PDI = '\u2069';
 
 /** The snackbar of a failed job: the size limit's floor, how far a multi-file export came, or the reason. */
 export function failureText(prefix: string, e: unknown): string {
+  // A PDF kept as a PDF says why it cannot fit and what can make it.
+  if (e instanceof PdfShrinkLimitError) return userMessage(e);
   if (e instanceof SizeLimitError) return sizeLimitMessage(e);
   if (e instanceof PartialExportError) {
     const name = e.failedSource.slice(e.failedSource.lastIndexOf('/') + 1);

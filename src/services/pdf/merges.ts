@@ -1,3 +1,4 @@
+import { PdfShrinkLimitError, SizeLimitError } from '../../pipeline/fit/fit_types';
 import { PdfFileTooLargeError } from '../../pipeline/pdf/errors';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../file_storage_service';
@@ -145,6 +146,8 @@ export async function mergePdfsKeepingContentReduced(
     const over = profile === PdfExportProfile.standard && size !== undefined && mergedSize > size.limit;
     return await shrinkPdf(temp, outputName, over ? PdfExportProfile.embassy : profile, false, { size: size && { limit: size.limit }, onProgress: images, signal });
   } catch (e) {
+    // The adjustment tool's refusal points to turning pages into images, which the merge does not offer.
+    if (e instanceof PdfShrinkLimitError) throw new SizeLimitError(e.limit, e.minimum);
     // The waiting copy is no file of the user's: a reason must not name it.
     if (e && typeof e === 'object' && (e as ErrorContext).fileName === baseNameOf(temp)) delete (e as ErrorContext).fileName;
     throw e;
