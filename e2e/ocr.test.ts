@@ -87,7 +87,7 @@ bare.describe('without wasm-unsafe-eval', () => {
   bare.use({ serviceWorkers: 'block' });
   bare('the text sheet says in Persian that recognition cannot run, within a bounded time', async ({ page, context }) => {
     bare.setTimeout(60_000);
-    await context.route('**/tesseract-worker.min.js', async (route) => {
+    await context.route('**/assets/ocr_worker-*.js', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': documentPolicy } });
     });

@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { readingImage } from '../../src/pipeline/ocr/reading_image';
 import { nodeDecoder } from '../../src/platform/node/image_decoder';
 import { OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { pgmOf } from '../../src/pipeline/ocr/grey';
+import { nodeGrey } from '../../src/platform/node/ocr';
 import { LONG_TASK_LIMIT_MS, ownChromium, pageRenderer, pickAndOpenExport, samplePss, taskList, verdict, WATCH_LONG_TASKS, longTasksBetween, waitOnPage, type BenchContext } from './browser_common';
 import { pss } from './proc_memory';
 
@@ -90,20 +92,41 @@ const WATCH_PAGES = `(() => {
   document.addEventListener('click', () => (w.__start = performance.now()), { capture: true, once: true });
 })()`;
 
+/** MB above the start that the renderer keeps 5 s after the same export with the switch off. */
+async function plainExportKeeps(chromium: Awaited<ReturnType<typeof ownChromium>>, base: string, files: string[]): Promise<number> {
+  const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
+  try {
+    await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).uncheck();
+    await page.waitForTimeout(2000);
+    const pid = pageRenderer(chromium.rootPid);
+    const before = pss(pid);
+    await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+    await page.getByRole('heading', { name: 'فایل آماده است' }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(5000);
+    return (pss(pid) - before) / 1048576;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function ocrBench({ base, outDir }: BenchContext & { outDir: string }): Promise<void> {
   const fixtures = nodePath.resolve('bench-out/fixtures');
   const page300 = await a4Page(fixtures);
   const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-ocr-'));
   const chromium = await ownChromium();
   try {
-    const read = nodePath.join(dir, 'read.jpg');
-    writeFileSync(read, await readingImage(new Uint8Array(readFileSync(page300)), nodeDecoder));
+    // The CLI reads the same grey pixels the engine gets, with no decoding of its own.
+    const read = nodePath.join(dir, 'read.pgm');
+    writeFileSync(read, pgmOf(await nodeGrey(await readingImage(new Uint8Array(readFileSync(page300)), nodeDecoder))));
     const cli = cliMs(read);
     const files = Array.from({ length: PAGES }, (_, i) => {
       const f = nodePath.join(dir, `page_${i + 1}.jpg`);
       copyFileSync(page300, f);
       return f;
     });
+    // The same export without the text first: what the app keeps after any export (the result
+    // screen, its preview) is no part of the engine's return.
+    const plainKept = await plainExportKeeps(chromium, base, files);
     const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
     await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).check();
     await page.waitForTimeout(2000);
@@ -115,8 +138,14 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     await waitOnPage(page, '!!window.__done', 600_000, 'the searchable export');
     const { peak, trace } = await sampler.stop();
     if (trace.length) console.log(`  PSS every 50 ms (MB): ${trace.join(' ')}`);
-    await page.waitForTimeout(5000);
-    const after = pss(pid);
+    // Where it stands each second for 5 s after the job; the last is what it keeps.
+    const settle: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(1000);
+      settle.push(pss(pid));
+    }
+    const after = settle[settle.length - 1];
+    if (trace.length) console.log(`  PSS each second after the job (MB): ${settle.map((v) => Math.round(v / 1048576)).join(' ')}`);
     const at = (await page.evaluate('window.__pageAt')) as Record<string, number>;
     const [start, done] = (await page.evaluate('[window.__start, window.__done]')) as number[];
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number; longTasks: number; tasks: [number, number][] };
@@ -140,7 +169,8 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     );
     console.log(
       `  renderer PSS grew by ${growth.toFixed(0)} MB at its peak (target <= ${GROWTH_TARGET_MB}) ${verdict(growth, GROWTH_TARGET_MB)}; ` +
-        `5 s after the job ${left.toFixed(0)} MB above the start ${left <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}`,
+        `5 s after the job ${left.toFixed(0)} MB above the start, the same export without the text ${plainKept.toFixed(0)} MB: ` +
+        `${left - plainKept <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}`,
     );
     console.log(`  download ${dl.kb.toFixed(0)} KB gzip (target <= ${DOWNLOAD_TARGET_KB}) ${verdict(dl.kb, DOWNLOAD_TARGET_KB)}: ${dl.parts}`);
   } finally {

@@ -1,9 +1,9 @@
 // Recognition quality: Persian pages made here from a pool of sentences (prose, names,
 // addresses, dates, amounts, Persian and Western digits, ZWNJ words), set in several fonts
 // at 11-14 pt, clean at 300 dpi and photo-like at 150 dpi (light falloff, blur, noise, a
-// slight turn, JPEG q60-70). Each page is read by the app's engine (tesseract.js with the
-// app's settings and clean-up) and by Debian's tesseract CLI with the same model, side by
-// side. The paragraph order, fonts and damage come from a seed printed first; it changes
+// slight turn, JPEG q60-70). Each page is read by the app's engine (the wasm core the browser
+// runs, with the app's settings and clean-up) and by Debian's tesseract CLI with the same model,
+// side by side, both on the same grey pixels (a PGM for the CLI). The paragraph order, fonts and damage come from a seed printed first; it changes
 // each run (`--seed N` repeats one). The set is never tuned to the engine.
 //   npx tsx scripts/quality/ocr.ts [--pages N] [--seed N]
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -11,7 +11,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { OcrEngine, OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { pgmOf } from '../../src/pipeline/ocr/grey';
+import { nodeGrey, openNodeEngine } from '../../src/platform/node/ocr';
 import { plainText } from '../../src/pipeline/ocr/types';
 import { readingImage } from '../../src/pipeline/ocr/reading_image';
 import { nodeDecoder } from '../../src/platform/node/image_decoder';
@@ -214,17 +216,17 @@ async function main(): Promise<void> {
   const recipes = makeSpecs(seed, count);
   const dir = mkdtempSync(join(tmpdir(), 'nivora-ocr-quality-'));
   const cli = cliAvailable();
-  const engine = await OcrEngine.open({ langPath: resolve('vendor/ocr'), gzip: false }, 60_000);
+  const engine = await openNodeEngine();
   const rows: { kind: 'clean' | 'photo'; ours: number; cli: number | null }[] = [];
   try {
     for (const [i, recipe] of recipes.entries()) {
       // What the app reads: the page prepared as for its text layer, read again turned when unsure.
       const image = await readingImage(new Uint8Array(await renderPage(recipe, r)), nodeDecoder);
-      const file = join(dir, `page${i + 1}.jpg`);
-      writeFileSync(file, image);
+      const file = join(dir, `page${i + 1}.pgm`);
+      writeFileSync(file, pgmOf(await nodeGrey(image)));
       if (process.env.NIVORA_OCR_KEEP) writeFileSync(`${process.env.NIVORA_OCR_KEEP}/page${i + 1}.jpg`, image);
       const truth = recipe.lines.join('\n');
-      const reader = { read: (img: Uint8Array, turn: 0 | 90 | 180 | 270) => engine.read(img, turn), close: () => engine.close() };
+      const reader = { read: async (img: Uint8Array, turn: 0 | 90 | 180 | 270) => engine.read(await nodeGrey(img), turn), close: async () => engine.close() };
       const ours = cer(truth, plainText(await readPage(reader, image)));
       const theirs = cli ? cer(truth, cliRead(file)) : null;
       const kind = recipe.photo ? 'photo' : 'clean';
@@ -236,7 +238,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await engine.close();
+    engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
   for (const kind of ['clean', 'photo'] as const) {
