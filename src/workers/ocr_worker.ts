@@ -1,7 +1,8 @@
 import TesseractCore from 'tesseract.js-core/tesseract-core-simd-lstm.js';
 import { sniffFormat } from '../pipeline/image/header';
 import { OcrUnavailableError } from '../pipeline/ocr/errors';
-import type { GreyImage } from '../pipeline/ocr/grey';
+import { greyOfRgba, type GreyImage } from '../pipeline/ocr/grey';
+import type { RawImage } from '../pipeline/image/types';
 import type { OcrRotation } from '../pipeline/ocr/types';
 import { IMAGE_MIME } from './image_decoder';
 import { OCR_CORE, OcrEngine, type CoreFactory } from './ocr_engine';
@@ -11,6 +12,13 @@ import { serve } from './rpc';
 // engine's memory. The worker is ended after each job, since wasm memory never shrinks.
 
 let engine: Promise<OcrEngine> | null = null;
+/** The page last read, grey, for a second reading turned. */
+let last: GreyImage | null = null;
+
+function started(): Promise<OcrEngine> {
+  if (!engine) throw new Error('The recognition engine was not started');
+  return engine;
+}
 
 /** Some hosts send the `.gz` file as it is, others with Content-Encoding (the browser has unzipped it then). */
 async function gunzip(bytes: ArrayBuffer): Promise<Uint8Array> {
@@ -116,11 +124,18 @@ export const ocrOps = {
     await engine;
     return true;
   },
-  /** One page image, read turned clockwise by `rotation`. */
-  async read(image: Uint8Array, rotation: OcrRotation) {
-    if (!engine) throw new Error('The recognition engine was not started');
-    const e = await engine;
-    return e.read(await decodeGrey(image), rotation);
+  /** One upright page, encoded or as RGBA pixels; kept for `turned`. */
+  async read(page: Uint8Array | RawImage) {
+    const e = await started();
+    last = null;
+    last = page instanceof Uint8Array ? await decodeGrey(page) : greyOfRgba(page);
+    return e.read(last, 0);
+  },
+  /** The page last read, read again turned clockwise by `rotation`. */
+  async turned(rotation: OcrRotation) {
+    const e = await started();
+    if (!last) throw new Error('No page was read');
+    return e.read(last, rotation);
   },
 };
 

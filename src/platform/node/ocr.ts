@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readImageHeader } from '../../pipeline/image/header';
 import { OcrUnavailableError } from '../../pipeline/ocr/errors';
 import { greyOfRgba, type GreyImage } from '../../pipeline/ocr/grey';
+import type { OcrRotation } from '../../pipeline/ocr/types';
 import type { TextRecognizer } from '../types';
 import { OCR_CORE, OcrEngine, type CoreFactory, type Instantiate } from '../../workers/ocr_engine';
 import { nodeDecoder } from './image_decoder';
@@ -42,11 +43,19 @@ export function createNodeRecognizer(): TextRecognizer {
     async open(options) {
       if (options?.signal?.aborted) throw abortError();
       const engine = await openNodeEngine();
+      let last: GreyImage | null = null;
+      const reading = (rotation: OcrRotation, signal?: AbortSignal) => {
+        if (signal?.aborted) throw abortError();
+        if (!last) throw new Error('No page was read');
+        return engine.read(last, rotation);
+      };
       return {
-        async read(image, rotation, o) {
-          const grey = await nodeGrey(image);
-          if (o?.signal?.aborted) throw abortError();
-          return engine.read(grey, rotation);
+        async read(page, o) {
+          last = page instanceof Uint8Array ? await nodeGrey(page) : greyOfRgba(page);
+          return reading(0, o?.signal);
+        },
+        async turned(rotation, o) {
+          return reading(rotation, o?.signal);
         },
         async close() {
           engine.close();

@@ -38,8 +38,9 @@ export function createWebRecognizer(timeoutMs = OCR_START_TIMEOUT_MS): TextRecog
         clearTimeout(timer);
       }
       const reader: TextReader = {
-        // The image's buffer is handed over, not copied: callers pass a copy of their own.
-        read: (image, rotation, o) => client.call('read', [image, rotation], { signal: o?.signal }),
+        // The page's buffer is handed over, not copied.
+        read: (page, o) => client.call('read', [page], { signal: o?.signal }),
+        turned: (rotation, o) => client.call('turned', [rotation], { signal: o?.signal }),
         close: async () => client.stop(),
       };
       return reader;
