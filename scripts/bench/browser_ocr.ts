@@ -47,8 +47,8 @@ async function a4Page(dir: string): Promise<string> {
   return path;
 }
 
-/** The CLI on one thread, median of three, on the image the engine reads. */
-function cliMs(image: string): number | null {
+/** The CLI on one thread, three runs, on the image the engine reads; null where it is absent. */
+function cliTimes(image: string): number[] | null {
   if (spawnSync('tesseract', ['--version']).status !== 0) return null;
   const args = [image, '-', '-l', 'fas', '--oem', '1', '--psm', OCR_PARAMETERS.tessedit_pageseg_mode, '-c', `thresholding_method=${OCR_PARAMETERS.thresholding_method}`, '-c', `textord_noise_rejrows=${OCR_PARAMETERS.textord_noise_rejrows}`];
   const times: number[] = [];
@@ -57,8 +57,10 @@ function cliMs(image: string): number | null {
     execFileSync('tesseract', args, { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: 'ignore' });
     times.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b)[1];
+  return times;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The engine's files and the code that drives it, gzipped as a host would send them (the model is stored gzipped). */
 function downloadKb(outDir: string): { kb: number; parts: string } {
@@ -118,7 +120,8 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     // The CLI reads the same grey pixels the engine gets, with no decoding of its own.
     const read = nodePath.join(dir, 'read.pgm');
     writeFileSync(read, pgmOf(await nodeGrey(await readingImage(new Uint8Array(readFileSync(page300)), nodeDecoder))));
-    const cli = cliMs(read);
+    // Timed before and after the browser's run, so a change in the machine's load shows in both.
+    const cliBefore = cliTimes(read);
     const files = Array.from({ length: PAGES }, (_, i) => {
       const f = nodePath.join(dir, `page_${i + 1}.jpg`);
       copyFileSync(page300, f);
@@ -150,6 +153,8 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     const [start, done] = (await page.evaluate('[window.__start, window.__done]')) as number[];
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number; longTasks: number; tasks: [number, number][] };
     await context.close();
+    const cliAfter = cliTimes(read);
+    const cli = cliBefore && cliAfter ? median([...cliBefore, ...cliAfter]) : null;
     const perPage = (at[String(PAGES)] - at['2']) / (PAGES - 2);
     const firstPage = at['2'] - at['1'];
     const startup = at['1'] - start;
