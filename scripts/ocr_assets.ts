@@ -61,3 +61,15 @@ export function ocrAssetsPlugin(): Plugin {
     },
   };
 }
+
+const NODE_STUB = '\0nivora-ocr-node-stub';
+
+/** The core's script reaches for Node's `fs` and `crypto` on a path only Node takes; the worker bundle gets empty stand-ins. */
+export function ocrCoreNodeStubs(): Plugin {
+  return {
+    name: 'nivora-ocr-node-stubs',
+    enforce: 'pre',
+    resolveId: (id, importer) => ((id === 'fs' || id === 'crypto') && importer?.includes('tesseract.js-core') ? NODE_STUB : null),
+    load: (id) => (id === NODE_STUB ? 'export default {};' : null),
+  };
+}
