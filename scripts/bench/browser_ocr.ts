@@ -94,18 +94,20 @@ const WATCH_PAGES = `(() => {
   document.addEventListener('click', () => (w.__start = performance.now()), { capture: true, once: true });
 })()`;
 
-/** MB above the start that the renderer keeps 5 s after the same export with the switch off. */
-async function plainExportKeeps(chromium: Awaited<ReturnType<typeof ownChromium>>, base: string, files: string[]): Promise<number> {
+/** MB above the start that the renderer keeps 5 s after the same export with the switch off, and its longest UI task. */
+async function plainExport(chromium: Awaited<ReturnType<typeof ownChromium>>, base: string, files: string[]): Promise<{ keptMb: number; longestTaskMs: number }> {
   const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
   try {
     await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).uncheck();
     await page.waitForTimeout(2000);
     const pid = pageRenderer(chromium.rootPid);
     const before = pss(pid);
+    await page.evaluate(WATCH_PAGES);
     await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
-    await page.getByRole('heading', { name: 'فایل آماده است' }).waitFor({ timeout: 120_000 });
+    await waitOnPage(page, '!!window.__done', 120_000, 'the plain export');
+    const { longestTaskMs } = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number };
     await page.waitForTimeout(5000);
-    return (pss(pid) - before) / 1048576;
+    return { keptMb: (pss(pid) - before) / 1048576, longestTaskMs };
   } finally {
     await context.close();
   }
@@ -129,7 +131,8 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     });
     // The same export without the text first: what the app keeps after any export (the result
     // screen, its preview) is no part of the engine's return.
-    const plainKept = await plainExportKeeps(chromium, base, files);
+    const plain = await plainExport(chromium, base, files);
+    const plainKept = plain.keptMb;
     const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
     await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).check();
     await page.waitForTimeout(2000);
@@ -149,6 +152,11 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     }
     const after = settle[settle.length - 1];
     if (trace.length) console.log(`  PSS each second after the job (MB): ${settle.map((v) => Math.round(v / 1048576)).join(' ')}`);
+    // What is left once the page's garbage is collected: memory still held by live objects or the engine.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    const collected = (pss(pid) - before) / 1048576;
     const at = (await page.evaluate('window.__pageAt')) as Record<string, number>;
     const [start, done] = (await page.evaluate('[window.__start, window.__done]')) as number[];
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number; longTasks: number; tasks: [number, number][] };
@@ -170,12 +178,13 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
       `  tap to the first page read (engine start) ${(startup / 1000).toFixed(2)} s; first page ${(firstPage / 1000).toFixed(2)} s; whole export ${((done - start) / 1000).toFixed(2)} s`,
     );
     console.log(
-      `  longest UI-thread task ${tasks.longestTaskMs.toFixed(0)} ms, ${tasks.longTasks} over 50 ms (at ${taskList(tasks.tasks)}) (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(tasks.longestTaskMs, LONG_TASK_LIMIT_MS)}`,
+      `  longest UI-thread task ${tasks.longestTaskMs.toFixed(0)} ms, ${tasks.longTasks} over 50 ms (at ${taskList(tasks.tasks)}) (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(tasks.longestTaskMs, LONG_TASK_LIMIT_MS)}` +
+        `; the same export without the text ${plain.longestTaskMs.toFixed(0)} ms`,
     );
     console.log(
       `  renderer PSS grew by ${growth.toFixed(0)} MB at its peak (target <= ${GROWTH_TARGET_MB}) ${verdict(growth, GROWTH_TARGET_MB)}; ` +
         `5 s after the job ${left.toFixed(0)} MB above the start, the same export without the text ${plainKept.toFixed(0)} MB: ` +
-        `${left - plainKept <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}`,
+        `${left - plainKept <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}; after a collection in the page ${collected.toFixed(0)} MB`,
     );
     console.log(`  download ${dl.kb.toFixed(0)} KB gzip (target <= ${DOWNLOAD_TARGET_KB}) ${verdict(dl.kb, DOWNLOAD_TARGET_KB)}: ${dl.parts}`);
   } finally {
