@@ -133,8 +133,8 @@ describe('searchable export', () => {
     const progress: string[] = [];
     const [read] = await OcrService.recognizePdf(pdf, pages, { onProgress: (page, total) => progress.push(`${page}/${total}`) });
     expect(progress).toEqual(['1/1']);
-    // The frame read is the 300-dpi render: its boxes are laid over the 100-dpi image by proportion.
-    expect(read.width).toBeGreaterThan(2400);
+    // The frame read is the 200-dpi render: its boxes are laid over the 100-dpi image by proportion.
+    expect(read.width).toBeGreaterThan(1600);
     const found = words(plainText(read));
     const want = words(PAGE_2.join(' '));
     expect(want.filter((w) => found.includes(w)).length / want.length).toBeGreaterThanOrEqual(0.9);

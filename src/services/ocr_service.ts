@@ -33,8 +33,12 @@ export async function readPage(reader: TextReader, page: Uint8Array | PageBitmap
 /** The engine's worker decodes these itself. */
 const AS_STORED = new Set(['jpeg', 'png', 'webp']);
 
-/** A PDF's pages are read from renders at this resolution (its own renders are too coarse for small type). */
-export const PDF_READING_DPI = 300;
+/**
+ * A PDF's pages are read from renders at this resolution: its 100-dpi renders lose small type,
+ * and 300 dpi blows up the grain of photographed pages drawn at 150 dpi (mean CER on two seeds:
+ * 0.6-1.2 % clean and 1.1-2.1 % photographed at 200; 1.0-1.7 % and 1.8-5.7 % at 300).
+ */
+export const PDF_READING_DPI = 200;
 
 /** 1 while the searchable-PDF switch is on. */
 export const OCR_ON_PREF = 'ocrOn';
@@ -78,9 +82,9 @@ export class OcrService {
   }
 
   /**
-   * The text of a PDF's pages, rendered one at a time at the reading resolution (300 dpi for an
-   * A4 page, never wider than READING_WIDTH), for the page images `pages` it was exported as:
-   * the text's boxes are in fractions of the page, whatever size the images are.
+   * The text of a PDF's pages, rendered one at a time at PDF_READING_DPI (never wider than
+   * READING_WIDTH), for the page images `pages` it was exported as: the text's boxes are in
+   * fractions of the page, whatever size the images are.
    */
   static async recognizePdf(path: string, pages: readonly string[], job: OcrJob = {}): Promise<PageText[]> {
     const { fs, rasterizer } = platform();
