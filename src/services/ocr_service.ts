@@ -30,9 +30,6 @@ export async function readPage(reader: TextReader, page: Uint8Array | PageBitmap
   return best;
 }
 
-/** The engine's worker decodes these itself. */
-const AS_STORED = new Set(['jpeg', 'png', 'webp']);
-
 /**
  * A PDF's pages are read from renders at this resolution: its 100-dpi renders lose small type,
  * and 300 dpi blows up the grain of photographed pages drawn at 150 dpi (mean CER on two seeds:
@@ -108,12 +105,15 @@ export class OcrService {
     }
   }
 
-  /** An upright JPEG, PNG or WebP no wider than an A4 page at 300 dpi is read as it is; anything else is made so first. */
+  /**
+   * An upright JPEG no wider than an A4 page at 300 dpi is read as it is; anything else is made
+   * so first (a PNG's transparency then lies on white, as in the exported page).
+   */
   static async _readingImage(path: string, signal?: AbortSignal): Promise<Uint8Array> {
     const { fs, pipeline } = platform();
     const bytes = await fs.readFile(path);
     const header = readImageHeader(bytes);
-    const asIs = header && AS_STORED.has(header.format) && header.orientation === 1 && header.width <= READING_WIDTH && header.height <= READING_WIDTH * 1.5;
+    const asIs = header?.format === 'jpeg' && header.orientation === 1 && header.width <= READING_WIDTH && header.height <= READING_WIDTH * 1.5;
     return asIs ? bytes : pipeline.readingImage(bytes, { signal });
   }
 
