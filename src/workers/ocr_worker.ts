@@ -1,7 +1,7 @@
 import TesseractCore from 'tesseract.js-core/tesseract-core-simd-lstm.js';
 import { sniffFormat } from '../pipeline/image/header';
 import { OcrUnavailableError } from '../pipeline/ocr/errors';
-import { greyOfRgba, type GreyImage } from '../pipeline/ocr/grey';
+import { greyOfRgba, lumaInto, type GreyImage } from '../pipeline/ocr/grey';
 import type { RawImage } from '../pipeline/image/types';
 import type { OcrRotation } from '../pipeline/ocr/types';
 import { IMAGE_MIME } from './image_decoder';
@@ -108,12 +108,6 @@ async function greyOfBitmap(bmp: ImageBitmap): Promise<GreyImage> {
     bmp.close();
     canvas.width = canvas.height = 0;
   }
-}
-
-function lumaInto(px: Uint8Array | Uint8ClampedArray, n: number, bgr: boolean, out: Uint8Array, at: number): void {
-  const r = bgr ? 2 : 0;
-  const b = bgr ? 0 : 2;
-  for (let i = 0, j = 0; i < n; i++, j += 4) out[at + i] = (77 * px[j + r] + 150 * px[j + 1] + 29 * px[j + b] + 128) >> 8;
 }
 
 export const ocrOps = {

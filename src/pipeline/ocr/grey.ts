@@ -15,8 +15,19 @@ export interface GreyImage {
 /** Luma as a JPEG stores it (BT.601), so a grey copy of RGBA matches the Y plane a decoder gives. */
 export function greyOfRgba({ width, height, data }: RawImage): GreyImage {
   const out = new Uint8Array(width * height);
-  for (let i = 0, j = 0; i < out.length; i++, j += 4) out[i] = (77 * data[j] + 150 * data[j + 1] + 29 * data[j + 2] + 128) >> 8;
+  lumaInto(data, width * height, false, out, 0);
   return { width, height, stride: width, data: out };
+}
+
+/** `n` pixels of RGBA (or BGRA) as luma into `out` at `at`; transparency lies on white, as on the exported page. */
+export function lumaInto(px: Uint8Array | Uint8ClampedArray, n: number, bgr: boolean, out: Uint8Array, at: number): void {
+  const r = bgr ? 2 : 0;
+  const b = bgr ? 0 : 2;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const y = (77 * px[j + r] + 150 * px[j + 1] + 29 * px[j + b] + 128) >> 8;
+    const a = px[j + 3];
+    out[at + i] = a === 255 ? y : (y * a + 255 * (255 - a) + 127) / 255;
+  }
 }
 
 /** The frame's size once turned clockwise by `rotation`. */

@@ -49,11 +49,12 @@ describe('the grey page handed to the engine', () => {
   });
 
   it('is luma as a JPEG stores it, and a PGM the CLI reads', () => {
-    const rgba = new Uint8ClampedArray([255, 255, 255, 255, 0, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255]);
-    const g = greyOfRgba({ width: 2, height: 2, data: rgba });
-    expect([...g.data]).toEqual([255, 0, 77, 29]);
-    expect(new TextDecoder().decode(pgmOf(g).subarray(0, 11))).toBe('P5\n2 2\n255\n');
-    expect([...pgmOf(g).subarray(11)]).toEqual([255, 0, 77, 29]);
+    // White, black, red, blue, then black fully and half transparent: on white paper.
+    const rgba = new Uint8ClampedArray([255, 255, 255, 255, 0, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 128]);
+    const g = greyOfRgba({ width: 3, height: 2, data: rgba });
+    expect([...g.data]).toEqual([255, 0, 77, 29, 255, 127]);
+    expect(new TextDecoder().decode(pgmOf(g).subarray(0, 11))).toBe('P5\n3 2\n255\n');
+    expect([...pgmOf(g).subarray(11)]).toEqual([...g.data]);
   });
 });
 
