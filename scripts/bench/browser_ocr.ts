@@ -157,6 +157,14 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);
     const collected = (pss(pid) - before) / 1048576;
+    if (trace.length) {
+      const later: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        await page.waitForTimeout(1000);
+        later.push(Math.round((pss(pid) - before) / 1048576));
+      }
+      console.log(`  MB above the start each second after that collection: ${later.join(' ')}`);
+    }
     const at = (await page.evaluate('window.__pageAt')) as Record<string, number>;
     const [start, done] = (await page.evaluate('[window.__start, window.__done]')) as number[];
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number; longTasks: number; tasks: [number, number][] };
