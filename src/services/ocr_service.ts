@@ -32,8 +32,9 @@ export async function readPage(reader: TextReader, page: Uint8Array | PageBitmap
 
 /**
  * A PDF's pages are read from renders at this resolution: its 100-dpi renders lose small type,
- * and 300 dpi blows up the grain of photographed pages drawn at 150 dpi (mean CER on two seeds:
- * 0.6-1.2 % clean and 1.1-2.1 % photographed at 200; 1.0-1.7 % and 1.8-5.7 % at 300).
+ * and 300 dpi blows up the grain of photographed pages drawn at 150 dpi (mean CER on three seeds:
+ * 0.6-2.4 % clean and 1.1-3.8 % photographed at 200; at 100 dpi 1.6-4.5 % and 2.6-6.0 %; on two
+ * of them at 300 dpi 1.0-1.7 % and 1.8-5.7 %).
  */
 export const PDF_READING_DPI = 200;
 
