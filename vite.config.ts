@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/gen_licenses';
-import { ocrAssetsPlugin } from './scripts/ocr_assets';
+import { ocrAssetsPlugin, ocrCoreNodeStubs } from './scripts/ocr_assets';
 import { pdfjsDataPlugin } from './scripts/pdfjs_data';
 import { precompressPlugin } from './scripts/precompress';
 import { preloadFontsPlugin } from './scripts/preload_fonts';
@@ -61,7 +61,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   plugins: [react(), securityHeadersPlugin(), licenses.main, preloadFontsPlugin(), pdfjsDataPlugin(), ocrAssetsPlugin(), pwa, precompressPlugin()],
-  worker: { format: 'es', plugins: () => [licenses.worker()] },
+  worker: { format: 'es', plugins: () => [licenses.worker(), ocrCoreNodeStubs()] },
   // A separate output folder lets several test servers build side by side.
   build: {
     target: 'es2022',

@@ -26,6 +26,7 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
   // pdf.js's wasm sits under a fixed name beside its other data files, so it is revalidated, not kept for a year.
   const wasm = readdirSync(`${builtDir()}/pdfjs/wasm`).find((f) => f.endsWith('.wasm'))!;
   const ocr = assets.find((f) => f.startsWith('ocr-'))!;
+  const ocrWorker = assets.find((f) => f.startsWith('ocr_worker-') && f.endsWith('.js'))!;
   const cases: [string, string, string][] = [
     ['/', 'text/html', noCache],
     ['/index.html', 'text/html', noCache],
@@ -35,13 +36,13 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
     [`/assets/${script}`, 'text/javascript', immutable],
     [`/pdfjs/wasm/${wasm}`, 'application/wasm', noCache],
     // The recognition engine's worker compiles its core; the folder is named by content, so kept for a year.
-    [`/assets/${ocr}/tesseract-worker.min.js`, 'text/javascript', immutable],
+    [`/assets/${ocrWorker}`, 'text/javascript', immutable],
     [`/assets/${ocr}/tesseract-core-simd-lstm.wasm`, 'application/wasm', immutable],
     [`/assets/${ocr}/fas.traineddata.gz`, 'application/octet-stream', immutable],
   ];
   // Precached for offline use, never part of the first load.
   const sw = readFileSync(`${builtDir()}/sw.js`, 'utf8');
-  for (const f of ['tesseract-worker.min.js', 'tesseract-core-simd-lstm.js', 'tesseract-core-simd-lstm.wasm', 'fas.traineddata.gz']) expect(sw).toContain(`assets/${ocr}/${f}`);
+  for (const f of [`${ocr}/tesseract-core-simd-lstm.wasm`, `${ocr}/fas.traineddata.gz`, ocrWorker]) expect(sw).toContain(`assets/${f}`);
   expect(readFileSync(`${builtDir()}/index.html`, 'utf8')).not.toContain('tesseract');
   for (const [path, type, cache] of cases) {
     const res = await request.get(path);

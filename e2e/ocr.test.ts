@@ -3,10 +3,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as bare } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
 import { documentPolicy } from '../scripts/security_headers';
 import { textPageJpeg } from '../src/pipeline/ocr/test_pages';
 import { expect, listFiles, readFile, test } from './fixtures';
-import { openApp, readPdf, startWithImages, type TestImage } from './main_flow_helpers';
+import { choose, openApp, readPdf, startWithImages, type TestImage } from './main_flow_helpers';
 
 // Four pages of known Persian text, recognised on the device and exported with the switch on.
 const PAGES = [
@@ -81,13 +83,40 @@ test('four pages exported with the switch on read back, upside down too, and the
   await expect(page.getByText('نتیجه\u200cای یافت نشد')).toBeVisible();
 });
 
+test('the adjustment tool reads a PDF of small type from renders of its own, not from its 100-dpi pages', async ({ page }) => {
+  test.setTimeout(120_000);
+  // One A4 page at 300 dpi of 9-pt type: at 100 dpi its letters are a few pixels high.
+  const text = await textPageJpeg(PAGES[1], { pt: 9, margin: 0 });
+  const a4 = await sharp({ create: { width: 2480, height: 3508, channels: 3, background: '#ffffff' } })
+    .composite([{ input: Buffer.from(text), top: 300, left: 300 }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const doc = await PDFDocument.create();
+  doc.addPage([595.28, 841.89]).drawImage(await doc.embedJpg(a4), { x: 0, y: 0, width: 595.28, height: 841.89 });
+  await openApp(page);
+  await page.getByTestId('tool-compress').click();
+  await page.getByTestId('compress-selection').click();
+  await choose(page, () => page.getByRole('dialog').getByText('فایل PDF', { exact: true }).click(), [
+    { name: 'small_type.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) },
+  ]);
+  await page.getByRole('switch', { name: 'تبدیل صفحات به تصویر' }).check();
+  await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).check();
+  await page.getByRole('button', { name: 'پردازش و ذخیره' }).click();
+  await expect(page.getByText('فایل آماده است')).toBeVisible({ timeout: 90_000 });
+  const name = await page.getByTestId('result-name').inputValue();
+  const [read] = await readPdf(await readFile(page, `/documents/Nivora/${name}`));
+  const want = words(PAGES[1].join(' '));
+  const got = new Set(words(read.text));
+  expect(want.filter((w) => got.has(w)).length / want.length, read.text).toBeGreaterThanOrEqual(0.9);
+});
+
 // Served without 'wasm-unsafe-eval' on the engine's worker: the compile is refused and the
 // engine never starts, so the bounded wait ends in a Persian message.
 bare.describe('without wasm-unsafe-eval', () => {
   bare.use({ serviceWorkers: 'block' });
   bare('the text sheet says in Persian that recognition cannot run, within a bounded time', async ({ page, context }) => {
     bare.setTimeout(60_000);
-    await context.route('**/tesseract-worker.min.js', async (route) => {
+    await context.route('**/assets/ocr_worker-*.js', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': documentPolicy } });
     });

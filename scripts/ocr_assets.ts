@@ -1,6 +1,6 @@
 // The text recognition engine's files, copied into the build under a folder named by
-// their content: the tesseract.js worker, the one core it uses (SIMD, LSTM only, its wasm apart; the
-// core finds its .wasm beside the worker), and the Persian model, gzipped, with its licence.
+// their content: the core's wasm (SIMD, LSTM only; its script is bundled into the app's OCR
+// worker) and the Persian model, gzipped, with its licence.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,16 +12,11 @@ const require = createRequire(import.meta.url);
 const root = dirname(new URL(import.meta.url).pathname);
 
 export const OCR_CORE = 'tesseract-core-simd-lstm';
-/** The file name carries "worker" so the hosting rules give it the worker policy. */
-export const OCR_WORKER = 'tesseract-worker.min.js';
 export const OCR_MODEL = 'fas.traineddata';
 
 export function ocrSourceFiles(): Record<string, string> {
   const core = dirname(require.resolve('tesseract.js-core/package.json'));
-  const tjs = dirname(require.resolve('tesseract.js/package.json'));
   return {
-    [OCR_WORKER]: join(tjs, 'dist/worker.min.js'),
-    [`${OCR_CORE}.js`]: join(core, `${OCR_CORE}.js`),
     [`${OCR_CORE}.wasm`]: join(core, `${OCR_CORE}.wasm`),
     [OCR_MODEL]: join(root, '../vendor/ocr', OCR_MODEL),
     'LICENSE.txt': join(root, '../vendor/ocr/LICENSE.txt'),
@@ -30,7 +25,7 @@ export function ocrSourceFiles(): Record<string, string> {
 
 let built: { dir: string; files: Record<string, Uint8Array> } | null = null;
 
-/** The files as served (the model gzipped, as tesseract.js fetches it) and their folder. */
+/** The files as served (the model gzipped: the worker unzips it) and their folder. */
 export function ocrAssets(): { dir: string; files: Record<string, Uint8Array> } {
   if (built) return built;
   const files: Record<string, Uint8Array> = {};
@@ -64,5 +59,17 @@ export function ocrAssetsPlugin(): Plugin {
     generateBundle() {
       for (const [name, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName: `${dir.slice(1)}${name}`, source });
     },
+  };
+}
+
+const NODE_STUB = '\0nivora-ocr-node-stub';
+
+/** The core's script reaches for Node's `fs` and `crypto` on a path only Node takes; the worker bundle gets empty stand-ins. */
+export function ocrCoreNodeStubs(): Plugin {
+  return {
+    name: 'nivora-ocr-node-stubs',
+    enforce: 'pre',
+    resolveId: (id, importer) => ((id === 'fs' || id === 'crypto') && importer?.includes('tesseract.js-core') ? NODE_STUB : null),
+    load: (id) => (id === NODE_STUB ? 'export default {};' : null),
   };
 }

@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { readingImage } from '../../src/pipeline/ocr/reading_image';
 import { nodeDecoder } from '../../src/platform/node/image_decoder';
 import { OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { pgmOf } from '../../src/pipeline/ocr/grey';
+import { nodeGrey } from '../../src/platform/node/ocr';
 import { LONG_TASK_LIMIT_MS, ownChromium, pageRenderer, pickAndOpenExport, samplePss, taskList, verdict, WATCH_LONG_TASKS, longTasksBetween, waitOnPage, type BenchContext } from './browser_common';
 import { pss } from './proc_memory';
 
@@ -45,8 +47,8 @@ async function a4Page(dir: string): Promise<string> {
   return path;
 }
 
-/** The CLI on one thread, median of three, on the image the engine reads. */
-function cliMs(image: string): number | null {
+/** The CLI on one thread, three runs, on the image the engine reads; null where it is absent. */
+function cliTimes(image: string): number[] | null {
   if (spawnSync('tesseract', ['--version']).status !== 0) return null;
   const args = [image, '-', '-l', 'fas', '--oem', '1', '--psm', OCR_PARAMETERS.tessedit_pageseg_mode, '-c', `thresholding_method=${OCR_PARAMETERS.thresholding_method}`, '-c', `textord_noise_rejrows=${OCR_PARAMETERS.textord_noise_rejrows}`];
   const times: number[] = [];
@@ -55,8 +57,10 @@ function cliMs(image: string): number | null {
     execFileSync('tesseract', args, { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: 'ignore' });
     times.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b)[1];
+  return times;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The engine's files and the code that drives it, gzipped as a host would send them (the model is stored gzipped). */
 function downloadKb(outDir: string): { kb: number; parts: string } {
@@ -90,20 +94,45 @@ const WATCH_PAGES = `(() => {
   document.addEventListener('click', () => (w.__start = performance.now()), { capture: true, once: true });
 })()`;
 
+/** MB above the start that the renderer keeps 5 s after the same export with the switch off, and its longest UI task. */
+async function plainExport(chromium: Awaited<ReturnType<typeof ownChromium>>, base: string, files: string[]): Promise<{ keptMb: number; longestTaskMs: number }> {
+  const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
+  try {
+    await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).uncheck();
+    await page.waitForTimeout(2000);
+    const pid = pageRenderer(chromium.rootPid);
+    const before = pss(pid);
+    await page.evaluate(WATCH_PAGES);
+    await page.getByRole('button', { name: 'تایید و ساخت فایل' }).click();
+    await waitOnPage(page, '!!window.__done', 120_000, 'the plain export');
+    const { longestTaskMs } = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number };
+    await page.waitForTimeout(5000);
+    return { keptMb: (pss(pid) - before) / 1048576, longestTaskMs };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function ocrBench({ base, outDir }: BenchContext & { outDir: string }): Promise<void> {
   const fixtures = nodePath.resolve('bench-out/fixtures');
   const page300 = await a4Page(fixtures);
   const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-ocr-'));
   const chromium = await ownChromium();
   try {
-    const read = nodePath.join(dir, 'read.jpg');
-    writeFileSync(read, await readingImage(new Uint8Array(readFileSync(page300)), nodeDecoder));
-    const cli = cliMs(read);
+    // The CLI reads the same grey pixels the engine gets, with no decoding of its own.
+    const read = nodePath.join(dir, 'read.pgm');
+    writeFileSync(read, pgmOf(await nodeGrey(await readingImage(new Uint8Array(readFileSync(page300)), nodeDecoder))));
+    // Timed before and after the browser's run, so a change in the machine's load shows in both.
+    const cliBefore = cliTimes(read);
     const files = Array.from({ length: PAGES }, (_, i) => {
       const f = nodePath.join(dir, `page_${i + 1}.jpg`);
       copyFileSync(page300, f);
       return f;
     });
+    // The same export without the text first: what the app keeps after any export (the result
+    // screen, its preview) is no part of the engine's return.
+    const plain = await plainExport(chromium, base, files);
+    const plainKept = plain.keptMb;
     const { context, page } = await pickAndOpenExport(chromium.browser, base, files, 120_000);
     await page.getByRole('switch', { name: 'متن قابل جستجو (OCR)' }).check();
     await page.waitForTimeout(2000);
@@ -115,12 +144,33 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
     await waitOnPage(page, '!!window.__done', 600_000, 'the searchable export');
     const { peak, trace } = await sampler.stop();
     if (trace.length) console.log(`  PSS every 50 ms (MB): ${trace.join(' ')}`);
-    await page.waitForTimeout(5000);
-    const after = pss(pid);
+    // Where it stands each second for 5 s after the job; the last is what it keeps.
+    const settle: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(1000);
+      settle.push(pss(pid));
+    }
+    const after = settle[settle.length - 1];
+    if (trace.length) console.log(`  PSS each second after the job (MB): ${settle.map((v) => Math.round(v / 1048576)).join(' ')}`);
+    // What is left once the page's garbage is collected: memory still held by live objects or the engine.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    const collected = (pss(pid) - before) / 1048576;
+    if (trace.length) {
+      const later: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        await page.waitForTimeout(1000);
+        later.push(Math.round((pss(pid) - before) / 1048576));
+      }
+      console.log(`  MB above the start each second after that collection: ${later.join(' ')}`);
+    }
     const at = (await page.evaluate('window.__pageAt')) as Record<string, number>;
     const [start, done] = (await page.evaluate('[window.__start, window.__done]')) as number[];
     const tasks = (await page.evaluate(longTasksBetween('__start', '__done'))) as { longestTaskMs: number; longTasks: number; tasks: [number, number][] };
     await context.close();
+    const cliAfter = cliTimes(read);
+    const cli = cliBefore && cliAfter ? median([...cliBefore, ...cliAfter]) : null;
     const perPage = (at[String(PAGES)] - at['2']) / (PAGES - 2);
     const firstPage = at['2'] - at['1'];
     const startup = at['1'] - start;
@@ -136,11 +186,13 @@ export async function ocrBench({ base, outDir }: BenchContext & { outDir: string
       `  tap to the first page read (engine start) ${(startup / 1000).toFixed(2)} s; first page ${(firstPage / 1000).toFixed(2)} s; whole export ${((done - start) / 1000).toFixed(2)} s`,
     );
     console.log(
-      `  longest UI-thread task ${tasks.longestTaskMs.toFixed(0)} ms, ${tasks.longTasks} over 50 ms (at ${taskList(tasks.tasks)}) (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(tasks.longestTaskMs, LONG_TASK_LIMIT_MS)}`,
+      `  longest UI-thread task ${tasks.longestTaskMs.toFixed(0)} ms, ${tasks.longTasks} over 50 ms (at ${taskList(tasks.tasks)}) (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(tasks.longestTaskMs, LONG_TASK_LIMIT_MS)}` +
+        `; the same export without the text ${plain.longestTaskMs.toFixed(0)} ms`,
     );
     console.log(
       `  renderer PSS grew by ${growth.toFixed(0)} MB at its peak (target <= ${GROWTH_TARGET_MB}) ${verdict(growth, GROWTH_TARGET_MB)}; ` +
-        `5 s after the job ${left.toFixed(0)} MB above the start ${left <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}`,
+        `5 s after the job ${left.toFixed(0)} MB above the start, the same export without the text ${plainKept.toFixed(0)} MB: ` +
+        `${left - plainKept <= growth / 4 ? 'ok (back down)' : 'MISSED (not back down)'}; after a collection in the page ${collected.toFixed(0)} MB`,
     );
     console.log(`  download ${dl.kb.toFixed(0)} KB gzip (target <= ${DOWNLOAD_TARGET_KB}) ${verdict(dl.kb, DOWNLOAD_TARGET_KB)}: ${dl.parts}`);
   } finally {

@@ -1,21 +1,27 @@
 // Recognition quality: Persian pages made here from a pool of sentences (prose, names,
 // addresses, dates, amounts, Persian and Western digits, ZWNJ words), set in several fonts
 // at 11-14 pt, clean at 300 dpi and photo-like at 150 dpi (light falloff, blur, noise, a
-// slight turn, JPEG q60-70). Each page is read by the app's engine (tesseract.js with the
-// app's settings and clean-up) and by Debian's tesseract CLI with the same model, side by
-// side. The paragraph order, fonts and damage come from a seed printed first; it changes
+// slight turn, JPEG q60-70). Each page is read by the app's engine (the wasm core the browser
+// runs, with the app's settings and clean-up) and by Debian's tesseract CLI with the same model,
+// side by side, both on the same grey pixels (a PGM for the CLI). The paragraph order, fonts and damage come from a seed printed first; it changes
 // each run (`--seed N` repeats one). The set is never tuned to the engine.
+// Each page also goes into a PDF that is then read as the adjustment tool reads PDF input.
 //   npx tsx scripts/quality/ocr.ts [--pages N] [--seed N]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { OcrEngine, OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { OCR_PARAMETERS } from '../../src/workers/ocr_engine';
+import { pgmOf } from '../../src/pipeline/ocr/grey';
+import { createNodeRecognizer, nodeGrey } from '../../src/platform/node/ocr';
 import { plainText } from '../../src/pipeline/ocr/types';
 import { readingImage } from '../../src/pipeline/ocr/reading_image';
 import { nodeDecoder } from '../../src/platform/node/image_decoder';
-import { readPage } from '../../src/services/ocr_service';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { setPlatform } from '../../src/platform/types';
+import { OcrService, readPage } from '../../src/services/ocr_service';
+import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 
 const SENTENCES = [
   'صبح امروز باران ملایمی بارید و خیابان‌ها خلوت بودند.',
@@ -214,29 +220,43 @@ async function main(): Promise<void> {
   const recipes = makeSpecs(seed, count);
   const dir = mkdtempSync(join(tmpdir(), 'nivora-ocr-quality-'));
   const cli = cliAvailable();
-  const engine = await OcrEngine.open({ langPath: resolve('vendor/ocr'), gzip: false }, 60_000);
-  const rows: { kind: 'clean' | 'photo'; ours: number; cli: number | null }[] = [];
+  const reader = await createNodeRecognizer().open();
+  const rows: { kind: 'clean' | 'photo'; ours: number; cli: number | null; pdf: number; renders: number }[] = [];
+  // PDF input as the adjustment tool takes it: the page in a PDF of the app's, its pages
+  // rendered at 100 dpi for the new file, the text read from those or from renders of its own.
+  const app = createNodePlatform({ root: join(dir, 'root') });
+  setPlatform(app);
+  mkdirSync(join(dir, 'root/storage/emulated/0/Download'), { recursive: true });
   try {
     for (const [i, recipe] of recipes.entries()) {
       // What the app reads: the page prepared as for its text layer, read again turned when unsure.
       const image = await readingImage(new Uint8Array(await renderPage(recipe, r)), nodeDecoder);
-      const file = join(dir, `page${i + 1}.jpg`);
-      writeFileSync(file, image);
+      const file = join(dir, `page${i + 1}.pgm`);
+      writeFileSync(file, pgmOf(await nodeGrey(image)));
       if (process.env.NIVORA_OCR_KEEP) writeFileSync(`${process.env.NIVORA_OCR_KEEP}/page${i + 1}.jpg`, image);
       const truth = recipe.lines.join('\n');
-      const reader = { read: (img: Uint8Array, turn: 0 | 90 | 180 | 270) => engine.read(img, turn), close: () => engine.close() };
       const ours = cer(truth, plainText(await readPage(reader, image)));
       const theirs = cli ? cer(truth, cliRead(file)) : null;
       const kind = recipe.photo ? 'photo' : 'clean';
-      rows.push({ kind, ours, cli: theirs });
+      const virtual = `/cache/page${i + 1}.jpg`;
+      mkdirSync(join(dir, 'root/cache'), { recursive: true });
+      writeFileSync(join(dir, 'root', virtual), image);
+      const pdf = await PdfService.imagesToPdf([virtual], `page${i + 1}`, false, PdfExportProfile.standard);
+      const pages = await PdfService.pdfToImages(pdf, { addWatermark: false, target: 'cache' });
+      const [fromPdf] = await OcrService.recognizePdf(pdf, pages);
+      const [fromRenders] = await OcrService.recognizeImages(pages);
+      const pdfCer = cer(truth, plainText(fromPdf));
+      const rendersCer = cer(truth, plainText(fromRenders));
+      rows.push({ kind, ours, cli: theirs, pdf: pdfCer, renders: rendersCer });
       const pct = (v: number | null) => (v === null ? '   -  ' : `${(v * 100).toFixed(2).padStart(5)}%`);
       console.log(
         `page ${String(i + 1).padStart(2)}  ${kind.padEnd(5)}  ${recipe.font.family.padEnd(18)} ${recipe.pt} pt  ours ${pct(ours)}  CLI ${pct(theirs)}` +
-          `${ours > TARGET.page ? '  MISSED (page over 6 %)' : ''}${theirs !== null && ours > theirs + 1e-9 ? '  MISSED (worse than the CLI)' : ''}`,
+          `${ours > TARGET.page ? '  MISSED (page over 6 %)' : ''}${theirs !== null && ours > theirs + 1e-9 ? '  MISSED (worse than the CLI)' : ''}` +
+          `;  as PDF input ${pct(pdfCer)} (its 100-dpi renders ${pct(rendersCer)})${pdfCer > TARGET.page ? '  MISSED (page over 6 %)' : ''}`,
       );
     }
   } finally {
-    await engine.close();
+    await reader.close();
     rmSync(dir, { recursive: true, force: true });
   }
   for (const kind of ['clean', 'photo'] as const) {
@@ -246,6 +266,11 @@ async function main(): Promise<void> {
     const ours = mean(of.map((x) => x.ours));
     const clis = of.map((x) => x.cli).filter((v): v is number => v !== null);
     const target = TARGET[kind];
+    const pdf = mean(of.map((x) => x.pdf));
+    console.log(
+      `${kind.padEnd(5)} as PDF input: ours ${(pdf * 100).toFixed(2)} % (target ${target * 100} %) ${pdf <= target ? 'ok' : 'MISSED'}; ` +
+        `read from its 100-dpi renders ${(mean(of.map((x) => x.renders)) * 100).toFixed(2)} %`,
+    );
     console.log(
       `${kind.padEnd(5)} mean CER: ours ${(ours * 100).toFixed(2)} % (target ${target * 100} %) ${ours <= target ? 'ok' : 'MISSED'}` +
         (clis.length ? `; CLI ${(mean(clis) * 100).toFixed(2)} %${ours <= mean(clis) + 1e-9 ? ' ok' : ' MISSED (worse than the CLI)'}` : '; CLI absent, row skipped'),

@@ -198,8 +198,13 @@ export interface TextRecognizer {
 }
 
 export interface TextReader {
-  /** An upright page image (a JPEG where `rotation` is not 0) read turned clockwise by `rotation`. */
-  read(image: Uint8Array, rotation: OcrRotation, options?: { signal?: AbortSignal }): Promise<PageText>;
+  /**
+   * An upright page, encoded or as pixels, read as it stands; it is kept for `turned`. Its
+   * buffer may be handed over: the caller must not use it afterwards.
+   */
+  read(page: Uint8Array | PageBitmap, options?: { signal?: AbortSignal }): Promise<PageText>;
+  /** The page last read, read again turned clockwise by `rotation`. */
+  turned(rotation: OcrRotation, options?: { signal?: AbortSignal }): Promise<PageText>;
   close(): Promise<void>;
 }
 

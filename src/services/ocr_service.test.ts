@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
@@ -118,5 +119,24 @@ describe('searchable export', () => {
     const ac = new AbortController();
     const job = OcrService.recognizeImages([path, path, path], { signal: ac.signal, onProgress: () => ac.abort() });
     await expect(job).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('reads a PDF from renders of its own at the reading resolution, not from its 100-dpi page images', async () => {
+    // Small type on an A4 page at 300 dpi: at 100 dpi its letters are a few pixels high.
+    const text = await textPageJpeg(PAGE_2, { pt: 9, margin: 0 });
+    const a4 = await sharp({ create: { width: 2480, height: 3508, channels: 3, background: '#ffffff' } })
+      .composite([{ input: Buffer.from(text), top: 300, left: 300 }])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const pdf = await PdfService.imagesToPdf([await put('small.jpg', new Uint8Array(a4))], 'Small', false, PdfExportProfile.standard);
+    const pages = await PdfService.pdfToImages(pdf, { addWatermark: false, target: 'cache' });
+    const progress: string[] = [];
+    const [read] = await OcrService.recognizePdf(pdf, pages, { onProgress: (page, total) => progress.push(`${page}/${total}`) });
+    expect(progress).toEqual(['1/1']);
+    // The frame read is the 200-dpi render: its boxes are laid over the 100-dpi image by proportion.
+    expect(read.width).toBeGreaterThan(1600);
+    const found = words(plainText(read));
+    const want = words(PAGE_2.join(' '));
+    expect(want.filter((w) => found.includes(w)).length / want.length).toBeGreaterThanOrEqual(0.9);
   });
 });

@@ -1,19 +1,11 @@
-import { readImageHeader } from '../pipeline/image/header';
-import { OcrUnavailableError } from '../pipeline/ocr/errors';
-import { withReadingTurn } from '../pipeline/ocr/rotate';
+import { turnedSize, turnGreyInto, type GreyImage } from '../pipeline/ocr/grey';
 import { pageTextOfTsv } from '../pipeline/ocr/tsv';
 import type { OcrRotation, PageText } from '../pipeline/ocr/types';
 
-// Drives tesseract.js: its worker (a classic worker of its own, from our origin), the
-// LSTM core and the Persian model. The same code runs in the browser and in Node.
-
-export interface OcrEnginePaths {
-  workerPath?: string;
-  corePath?: string;
-  langPath: string;
-  /** The model is fetched as `fas.traineddata.gz`; Node reads the plain file. */
-  gzip?: boolean;
-}
+// Drives tesseract.js-core (Tesseract compiled to WebAssembly) directly, in the thread that
+// loaded it: grey pixels are written straight into its memory, with no image file to decode
+// in there and no RGBA copy, so its heap stays about a third of what a colour JPEG needs.
+// The same code runs in the browser's worker and in Node.
 
 /** The settings that keep lines under uneven light and large type: LSTM, auto layout, Sauvola. */
 export const OCR_PARAMETERS = {
@@ -22,91 +14,100 @@ export const OCR_PARAMETERS = {
   textord_noise_rejrows: '0',
 } as const;
 
+/** LSTM only: the model has no legacy part. */
+const OEM_LSTM_ONLY = 1;
 
-function abortError(): Error {
-  return new DOMException('The recognition was cancelled', 'AbortError');
+/** The core's file names; the build ships the SIMD, LSTM-only one. */
+export const OCR_CORE = 'tesseract-core-simd-lstm';
+
+interface TessApi {
+  Init(datapath: string | null, lang: string, oem: number): number;
+  SetVariable(name: string, value: string): boolean;
+  SetImage(data: number, width: number, height: number, bytesPerPixel: number, bytesPerLine: number): void;
+  SetSourceResolution(ppi: number): void;
+  Recognize(monitor: null): number;
+  GetTSVText(page?: number): string;
+  Clear(): void;
+  End(): void;
 }
 
-interface TessPage {
-  tsv: string | null;
+export interface CoreModule {
+  FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
+  TessBaseAPI: new () => TessApi;
+  _malloc(n: number): number;
+  _free(p: number): void;
 }
-interface TessWorker {
-  recognize(image: Uint8Array, options?: object, output?: object): Promise<{ data: TessPage }>;
-  setParameters(params: Record<string, string>): Promise<unknown>;
-  terminate(): Promise<unknown>;
-}
+
+/** The Emscripten factory the core's script defines. */
+export type CoreFactory = (options: object) => Promise<CoreModule>;
+
+/** Instantiates the core's wasm with the imports the factory gives. */
+export type Instantiate = (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>;
 
 export class OcrEngine {
-  private constructor(private worker: TessWorker | null) {}
+  private constructor(
+    private readonly core: CoreModule,
+    private readonly memory: WebAssembly.Memory,
+    private api: TessApi | null,
+  ) {}
 
-  /** Starts the worker and loads the model; bounded by `timeoutMs`, since a refused compile never settles. */
-  static async open(paths: OcrEnginePaths, timeoutMs: number, signal?: AbortSignal): Promise<OcrEngine> {
-    if (signal?.aborted) throw abortError();
-    const { createWorker } = await import('tesseract.js');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let onAbort: (() => void) | undefined;
-    const starting = createWorker('fas', 1, {
-      ...paths,
-      workerBlobURL: false,
-      cacheMethod: 'none',
-      gzip: paths.gzip ?? true,
-      logger: () => undefined,
-      errorHandler: () => undefined,
-    }) as unknown as Promise<TessWorker>;
+  /** Loads the core and the Persian model with the settings above. */
+  static async load(factory: CoreFactory, instantiate: Instantiate, model: Uint8Array): Promise<OcrEngine> {
+    let memory: WebAssembly.Memory | null = null;
+    // The factory never settles when the wasm fails to instantiate: this does.
+    let fail: (e: unknown) => void = () => undefined;
+    const failure = new Promise<never>((_, reject) => (fail = reject));
+    const core = await Promise.race([
+      factory({
+        TesseractProgress: () => undefined,
+        print: () => undefined,
+        printErr: () => undefined,
+        instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+          instantiate(imports).then((instance) => {
+            memory = Object.values(instance.exports).find((x): x is WebAssembly.Memory => x instanceof WebAssembly.Memory) ?? null;
+            done(instance);
+          }, fail);
+          return {};
+        },
+      }),
+      failure,
+    ]);
+    if (!memory) throw new Error('The recognition core exports no memory');
+    core.FS.writeFile('/fas.traineddata', model);
+    const api = new core.TessBaseAPI();
+    const status = api.Init(null, 'fas', OEM_LSTM_ONLY);
+    // The model is read into the engine's own structures; its file copy is not needed again.
+    core.FS.unlink('/fas.traineddata');
+    if (status !== 0) throw new Error(`The recognition model did not load (${status})`);
+    for (const [k, v] of Object.entries(OCR_PARAMETERS)) api.SetVariable(k, v);
+    return new OcrEngine(core, memory, api);
+  }
+
+  /** One page, turned clockwise by `rotation` before it is read; `dpi` where the page's size is known. */
+  read(image: GreyImage, rotation: OcrRotation, dpi?: number): PageText {
+    const api = this.api;
+    if (!api) throw new Error('The recognition engine was closed');
+    const [width, height] = turnedSize(image.width, image.height, rotation);
+    const at = this.core._malloc(width * height);
+    if (!at) throw new Error('No memory for the page in the recognition engine');
     try {
-      const worker = await Promise.race([
-        starting,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new OcrUnavailableError(`The recognition engine did not start within ${timeoutMs} ms`)), timeoutMs);
-        }),
-        new Promise<never>((_, reject) => {
-          onAbort = () => reject(abortError());
-          signal?.addEventListener('abort', onAbort, { once: true });
-        }),
-      ]);
-      await worker.setParameters({ ...OCR_PARAMETERS });
-      return new OcrEngine(worker);
-    } catch (e) {
-      // A worker that starts after all must not stay behind.
-      starting.then((w) => w.terminate()).catch(() => undefined);
-      if (e instanceof OcrUnavailableError || (e instanceof DOMException && e.name === 'AbortError')) throw e;
-      throw new OcrUnavailableError(`The recognition engine failed to start: ${String(e)}`, { cause: e });
+      turnGreyInto(image, rotation, new Uint8Array(this.memory.buffer, at, width * height));
+      // The engine copies the pixels into an image of its own.
+      api.SetImage(at, width, height, 1, width);
     } finally {
-      clearTimeout(timer);
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      this.core._free(at);
+    }
+    try {
+      if (dpi) api.SetSourceResolution(Math.round(dpi));
+      if (api.Recognize(null) !== 0) throw new Error('The recognition failed');
+      return pageTextOfTsv(api.GetTSVText(0), rotation, width, height);
+    } finally {
+      api.Clear();
     }
   }
 
-  /** One upright page image (JPEG for a turn) read turned clockwise by `rotation`. An abort ends the engine. */
-  async read(image: Uint8Array, rotation: OcrRotation, signal?: AbortSignal): Promise<PageText> {
-    const worker = this.worker;
-    if (!worker) throw abortError();
-    if (signal?.aborted) throw abortError();
-    let onAbort: (() => void) | undefined;
-    try {
-      const { data } = await Promise.race([
-        worker.recognize(withReadingTurn(image, rotation), {}, { tsv: true, text: false }),
-        new Promise<never>((_, reject) => {
-          onAbort = () => {
-            // tesseract.js cannot stop a job: the worker goes, and with it its memory.
-            void this.close();
-            reject(abortError());
-          };
-          signal?.addEventListener('abort', onAbort, { once: true });
-        }),
-      ]);
-      const header = readImageHeader(image);
-      if (!header) throw new Error('The page image cannot be read');
-      const sideways = rotation === 90 || rotation === 270;
-      return pageTextOfTsv(data.tsv ?? '', rotation, sideways ? header.height : header.width, sideways ? header.width : header.height);
-    } finally {
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
-    }
-  }
-
-  async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    await w?.terminate().catch(() => undefined);
+  close(): void {
+    this.api?.End();
+    this.api = null;
   }
 }

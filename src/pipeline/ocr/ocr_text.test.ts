@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanOcrText } from './clean';
-import { readsSideways, withReadingTurn } from './rotate';
+import { greyOfRgba, pgmOf, turnedSize, turnGreyInto } from './grey';
+import { readsSideways } from './rotate';
 import { pageTextOfTsv } from './tsv';
 import { visualOrder } from './visual_order';
 
@@ -31,16 +32,29 @@ describe('visual order of a line', () => {
   });
 });
 
-describe('reading turn', () => {
-  it('puts a big-endian orientation the engine finds in front, leaving the JPEG after it unchanged', () => {
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 0xff, 0xd9]);
-    expect(withReadingTurn(jpeg, 0)).toBe(jpeg);
-    for (const [turn, exif] of [[90, 6], [180, 3], [270, 8]] as const) {
-      const out = withReadingTurn(jpeg, turn);
-      expect([...out.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1]);
-      expect(out.slice(0, 500).join(' ')).toMatch(new RegExp(`1 18 0 3 0 0 0 1 0 ${exif}`));
-      expect([...out.subarray(out.length - jpeg.length + 2)]).toEqual([...jpeg.subarray(2)]);
-    }
+describe('the grey page handed to the engine', () => {
+  // 3 x 2, stored with a padded stride of 4 as a decoder's plane may be.
+  const img = { width: 3, height: 2, stride: 4, data: new Uint8Array([1, 2, 3, 0, 4, 5, 6, 0]) };
+  it.each([
+    [0, [3, 2], [1, 2, 3, 4, 5, 6]],
+    // Clockwise: the left column becomes the top row, read bottom to top.
+    [90, [2, 3], [4, 1, 5, 2, 6, 3]],
+    [180, [3, 2], [6, 5, 4, 3, 2, 1]],
+    [270, [2, 3], [3, 6, 2, 5, 1, 4]],
+  ] as const)('turned %i degrees', (turn, size, want) => {
+    expect(turnedSize(img.width, img.height, turn)).toEqual(size);
+    const out = new Uint8Array(6);
+    turnGreyInto(img, turn, out);
+    expect([...out]).toEqual(want);
+  });
+
+  it('is luma as a JPEG stores it, and a PGM the CLI reads', () => {
+    // White, black, red, blue, then black fully and half transparent: on white paper.
+    const rgba = new Uint8ClampedArray([255, 255, 255, 255, 0, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 128]);
+    const g = greyOfRgba({ width: 3, height: 2, data: rgba });
+    expect([...g.data]).toEqual([255, 0, 77, 29, 255, 127]);
+    expect(new TextDecoder().decode(pgmOf(g).subarray(0, 11))).toBe('P5\n3 2\n255\n');
+    expect([...pgmOf(g).subarray(11)]).toEqual([...g.data]);
   });
 });
 

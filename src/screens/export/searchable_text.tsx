@@ -38,14 +38,15 @@ export function useSearchableText() {
 
   // A cancel while the text is read stops the reading alone; then, as when it fails, the user
   // says whether to save without the text. The job gone another way goes with it.
-  const recognise = async (paths: readonly string[], run: JobRun): Promise<Recognised> => {
+  const recognise = async (paths: readonly string[], run: JobRun, pdf?: string): Promise<Recognised> => {
     const reading = run.step?.() ?? { signal: run.signal ?? new AbortController().signal, done: () => undefined };
     run.onProgress?.(0, paths.length, faOcr.loading);
     try {
-      const texts = await OcrService.recognizeImages(paths, {
+      const job = {
         signal: reading.signal,
-        onProgress: (page, total) => run.onProgress?.(page - 1, total, faOcr.progress(page, total)),
-      });
+        onProgress: (page: number, total: number) => run.onProgress?.(page - 1, total, faOcr.progress(page, total)),
+      };
+      const texts = pdf ? await OcrService.recognizePdf(pdf, paths, job) : await OcrService.recognizeImages(paths, job);
       return { texts };
     } catch (e) {
       if (run.signal?.aborted) throw e;

@@ -108,8 +108,12 @@ describe('searchable PDF output', () => {
   it('reads the pages it puts in the PDF (a PDF input: its rendered pages) and draws their text', async () => {
     const pdf = await put('/cache/in.pdf', await pdfOfPages(2));
     const seen: string[][] = [];
-    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true, recognise: async (pages) => (seen.push([...pages]), { texts: pages.map(() => page) }) }));
+    const from: (string | undefined)[] = [];
+    const recognise = async (pages: readonly string[], _run: unknown, source?: string) => (seen.push([...pages]), from.push(source), { texts: pages.map(() => page) });
+    const item = await runAdjustment(request({ paths: [pdf], isPdf: true, pagesAsImages: true, recognise }));
     expect(seen[0]).toHaveLength(2);
+    // Read from the PDF itself: its 100-dpi page images lose small type.
+    expect(from).toEqual([pdf]);
     const [first] = await readPdf(await p.fs.readFile(item!.paths[0]));
     expect(first.texts.map((t) => t.str).join(' ')).toContain('قرارداد اجاره');
   });

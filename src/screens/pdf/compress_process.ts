@@ -19,10 +19,11 @@ export interface AdjustRequest {
   /** A PDF's pages rendered as images, as the image-only file it used to be; otherwise the PDF is reduced as a PDF. */
   pagesAsImages?: boolean;
   /**
-   * Reads the pages of a PDF output for its text layer; null stops the run (the
-   * user chose not to save after the reading failed), no texts saves without.
+   * Reads the pages of a PDF output for its text layer (`pdf`: the PDF they were rendered
+   * from, read from renders of its own); null stops the run (the user chose not to save after
+   * the reading failed), no texts saves without.
    */
-  recognise?: (pages: readonly string[], run: JobRun) => Promise<{ texts: PageText[] | undefined } | null>;
+  recognise?: (pages: readonly string[], run: JobRun, pdf?: string) => Promise<{ texts: PageText[] | undefined } | null>;
 }
 
 /**
@@ -32,7 +33,7 @@ export interface AdjustRequest {
 export async function runAdjustment(req: AdjustRequest, run: JobRun = {}): Promise<JobOutcome | null> {
   const baseName = `Adjusted_${Date.now()}`;
   const addWatermark = !req.removeWatermark;
-  const read = (pages: readonly string[]) => (req.recognise ? req.recognise(pages, run) : Promise.resolve({ texts: undefined }));
+  const read = (pages: readonly string[], pdf?: string) => (req.recognise ? req.recognise(pages, run, pdf) : Promise.resolve({ texts: undefined }));
   if (req.isPdf && !req.pagesAsImages) {
     // Kept as a PDF, its text with it; counted in images re-encoded.
     const shrunk = await PdfService.shrinkPdf(req.paths[0], baseName, req.profile, addWatermark, { size: req.sizeLimit, onProgress: run.onProgress, signal: run.signal });
@@ -43,7 +44,8 @@ export async function runAdjustment(req: AdjustRequest, run: JobRun = {}): Promi
     // Counted twice: the pages as they are rendered, then as they go into the file.
     const pages = await PdfService.pdfToImages(req.paths[0], { addWatermark: false, target: 'cache', ...run });
     try {
-      const text = await read(pages);
+      // Read from renders at the reading resolution: these 100-dpi pages lose small type.
+      const text = await read(pages, req.paths[0]);
       if (text === null) return null;
       return { paths: [await PdfService.imagesToPdf(pages, baseName, addWatermark, req.profile, req.sizeLimit, text.texts, run)], type: AppFileType.pdf };
     } finally {
