@@ -1,7 +1,20 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../pipeline/image/types';
-import { openPdf, pdfjsDataOptions, rasterizeWith, type BlobSource, type GetDocument, type OpenPdf, type RangeTransportClass, type RenderedPage, type TakePage } from './rasterize_core';
+import { readImageHeader } from '../pipeline/image/header';
+import {
+  openPdf,
+  pdfjsDataOptions,
+  rasterizeWith,
+  type BlobSource,
+  type CanvasAndContext,
+  type DrawJpegPage,
+  type GetDocument,
+  type OpenPdf,
+  type RangeTransportClass,
+  type RenderedPage,
+  type TakePage,
+} from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -26,6 +39,9 @@ class BitmapImageDecoder {
   }
   close(): void {}
 }
+// The browser's own decoder stays for the tiles of pages that are one JPEG: told a small
+// size, it decodes at a DCT scale and never holds the full-size frame.
+const NativeImageDecoder = typeof ImageDecoder === 'undefined' ? null : ImageDecoder;
 (globalThis as unknown as { ImageDecoder: unknown }).ImageDecoder = BitmapImageDecoder;
 
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
@@ -110,6 +126,49 @@ const toJpeg: TakePage<Thumbnail> = async (cc, w, h) => {
   return { blob, width: w, height: h };
 };
 
+/**
+ * A page that is one JPEG, drawn from the JPEG decoded near the size it is drawn at: a
+ * scanned page's tile without pdf.js decoding its image at full size. A JPEG whose header
+ * disagrees with the PDF, or that turns itself (EXIF), is left to pdf.js.
+ */
+const drawJpeg: DrawJpegPage = async (jpeg, at) => {
+  const header = readImageHeader(jpeg);
+  if (!NativeImageDecoder || !header || header.format !== 'jpeg' || header.orientation !== 1) return null;
+  if (header.width !== at.imageWidth || header.height !== at.imageHeight) return null;
+  const [a, b, c, d, e, f] = at.transform;
+  // The image's rows and columns as long as they come out on the canvas.
+  const desiredWidth = Math.max(1, Math.min(header.width, Math.ceil(Math.hypot(a, b))));
+  const desiredHeight = Math.max(1, Math.min(header.height, Math.ceil(Math.hypot(c, d))));
+  const decoder = new NativeImageDecoder({ data: jpeg, type: 'image/jpeg', desiredWidth, desiredHeight, transfer: [jpeg.buffer] } as ImageDecoderInit);
+  let bitmap: ImageBitmap | null = null;
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    // Drawn as a frame, its pixels would stay in the worker's memory long after it closes
+    // (measured: some 0.4 MB a tile); as a bitmap they go with it.
+    try {
+      bitmap = await createImageBitmap(frame);
+    } finally {
+      frame.close();
+    }
+    const canvas = new OffscreenCanvas(at.width, at.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, at.width, at.height);
+    ctx.imageSmoothingQuality = 'medium';
+    // PDF paints an image into the unit square with its first row at the top.
+    ctx.setTransform(a, b, c, d, e, f);
+    ctx.transform(1, 0, 0, -1, 0, 1);
+    ctx.drawImage(bitmap, 0, 0, 1, 1);
+    ctx.resetTransform();
+    const release = () => void (canvas.width = canvas.height = 0);
+    return { cc: { canvas, context: ctx as unknown as CanvasAndContext['context'] }, release };
+  } finally {
+    bitmap?.close();
+    decoder.close();
+  }
+};
+
 const tiled = new Map<number, OpenPdf>();
 
 const ops = {
@@ -125,7 +184,7 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, pdfjsOptions);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, pdfjsOptions, drawJpeg);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };

@@ -159,6 +159,8 @@ const MAX_CONTENT_BYTES = 64 * 1024;
 /** A cross-reference stream or an object stream this large is read whole once. */
 const MAX_STRUCTURE_STREAM = 8 << 20;
 const OBJECT_STREAMS_KEPT = 4;
+const BLOCK_BYTES = 8192;
+const MAX_BLOCK_BYTES = 256 * 1024;
 
 /** The image a page consists of: its JPEG's bytes in the file and where it is painted. */
 export interface PageJpeg {
@@ -177,11 +179,26 @@ export interface PageJpeg {
 export class PdfObjects {
   private readonly objectStreams = new Map<number, Promise<{ offsets: number[]; first: number; data: Uint8Array }>>();
 
+  /** The last block read: a page's objects most often sit side by side, so one read serves them all. */
+  private block: { at: number; bytes: Uint8Array } | null = null;
+
   private constructor(
     private readonly size: number,
-    private readonly read: ReadRange,
+    private readonly source: ReadRange,
     private readonly xref: Map<number, XrefEntry>,
   ) {}
+
+  /** Bytes [begin, end), from the last block where it holds them, else read with a block's worth beyond. */
+  private async read(begin: number, end: number): Promise<Uint8Array> {
+    end = Math.min(end, this.size);
+    const b = this.block;
+    if (b && begin >= b.at && end <= b.at + b.bytes.length) return b.bytes.subarray(begin - b.at, end - b.at);
+    // A little before too: a page's content stream often sits just ahead of its dictionary.
+    const from = Math.max(0, begin - BLOCK_BYTES / 2);
+    const bytes = await this.source(from, Math.min(this.size, Math.max(end, begin + BLOCK_BYTES)));
+    if (bytes.length <= MAX_BLOCK_BYTES) this.block = { at: from, bytes };
+    return bytes.subarray(begin - from, end - from);
+  }
 
   /** The cross-reference of a file, or null when it cannot be followed (damaged, encrypted). */
   static async open(size: number, read: ReadRange): Promise<PdfObjects | null> {
