@@ -110,6 +110,27 @@ const pdfjsOptions = {
   ...dataOptions,
 };
 
+/** Tiles are only encoded, never read back: their canvases need no CPU-side copy. */
+class TileCanvasFactory extends OffscreenCanvasFactory {
+  override create(width: number, height: number): OffscreenPair {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context for an OffscreenCanvas');
+    return { canvas, context };
+  }
+}
+/**
+ * A tile's text is drawn with the PDF's own fonts loaded as FontFaces into this worker
+ * (pdf.js only needs a `fonts` set to add them to), where glyphs as paths cost a third
+ * more per page (measured on Chromium-printed text pages); without a FontFaceSet, paths.
+ */
+const workerFonts = (globalThis as unknown as { fonts?: unknown }).fonts;
+const tileOptions = {
+  ...pdfjsOptions,
+  CanvasFactory: TileCanvasFactory,
+  ...(workerFonts ? { disableFontFace: false, ownerDocument: { fonts: workerFonts } } : {}),
+};
+
 function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): number {
   const id = nextId++;
   open.set(id, gen);
@@ -184,7 +205,7 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, pdfjsOptions, drawJpeg);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, tileOptions, drawJpeg);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };

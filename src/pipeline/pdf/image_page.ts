@@ -404,6 +404,13 @@ export class PdfObjects {
       if (!isDict(dict) || !nameIs(dict.get('Type'), 'Page')) return null;
       const annots = await this.resolve(dict.get('Annots'));
       if (Array.isArray(annots) ? annots.length > 0 : annots !== undefined && annots !== null) return null;
+      // Resources first: a page with fonts, or more than one image, is some other page.
+      const resources = await this.inherited(dict, 'Resources');
+      if (!isDict(resources)) return null;
+      const fonts = await this.resolve(resources.get('Font'));
+      if (isDict(fonts) && fonts.size > 0) return null;
+      const xobjects = await this.resolve(resources.get('XObject'));
+      if (!isDict(xobjects) || xobjects.size !== 1) return null;
       let streams = dict.get('Contents');
       // One stream's reference, or a reference to an array of them.
       if (streams instanceof Ref) {
@@ -414,10 +421,7 @@ export class PdfObjects {
       if (!content) return null;
       const paint = paintOf(content);
       if (!paint) return null;
-      const resources = await this.inherited(dict, 'Resources');
-      if (!isDict(resources)) return null;
-      const xobjects = await this.resolve(resources.get('XObject'));
-      const ref = isDict(xobjects) ? xobjects.get(paint.name) : undefined;
+      const ref = xobjects.get(paint.name);
       if (!(ref instanceof Ref)) return null;
       const { value: image, streamAt } = await this.object(ref);
       if (!isDict(image) || streamAt === undefined || !nameIs(image.get('Subtype'), 'Image')) return null;
