@@ -170,7 +170,7 @@ describe('documents read a range at a time', () => {
 });
 
 describe('pages that are one JPEG', () => {
-  /** A plain scan, the same turned, the same with a soft mask, and a page with text beside its image. */
+  /** A plain scan, the same turned, the same with a soft mask, a page with text beside its image, and a JPEG that turns itself. */
   async function mixedPages(): Promise<{ pdf: Uint8Array; jpeg: Uint8Array }> {
     const jpeg = jpegOf(makeImage(64, 48, (x) => [x * 4, 100, 50, 255]));
     const doc = await PDFDocument.create();
@@ -189,10 +189,12 @@ describe('pages that are one JPEG', () => {
       if (i === 1) page.setRotation(degrees(90));
       if (i === 3) page.drawText('x', { x: 10, y: 10 });
     }
+    const turning = await doc.embedJpg(jpegOf(makeImage(64, 48, () => [0, 0, 255, 255]), 6));
+    doc.addPage([640, 480]).drawImage(turning, { x: 0, y: 0, width: 640, height: 480 });
     return { pdf: await doc.save(), jpeg };
   }
 
-  it('are drawn from their JPEG where the page is nothing else; turned and mixed pages by pdf.js', async () => {
+  it('are drawn from their JPEG where the page is nothing else; turned, masked and mixed pages by pdf.js', async () => {
     const { pdf, jpeg } = await mixedPages();
     const calls: [number[], JpegPlacement][] = [];
     const marker = { canvas: 'ours', context: { getImageData: () => ({ data: new Uint8ClampedArray(4) }) } };
@@ -205,8 +207,8 @@ describe('pages that are one JPEG', () => {
     const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Blob([pdf as Uint8Array<ArrayBuffer>]), Range }, 72, data, draw);
     try {
       const by: string[] = [];
-      for (let n = 1; n <= 4; n++) by.push(await doc.render(n, (size) => 320 / size.width, (cc, w, h) => `${cc === marker ? 'jpeg' : 'pdf.js'} ${w}x${h}`));
-      expect(by).toEqual(['jpeg 320x240', 'pdf.js 320x427', 'pdf.js 320x240', 'pdf.js 320x240']);
+      for (let n = 1; n <= 5; n++) by.push(await doc.render(n, (size) => 320 / size.width, (cc, w, h) => `${cc === marker ? 'jpeg' : 'pdf.js'} ${w}x${h}`));
+      expect(by).toEqual(['jpeg 320x240', 'pdf.js 320x427', 'pdf.js 320x240', 'pdf.js 320x240', 'pdf.js 320x240']);
       expect(released).toBe(1);
       const [head, at] = calls[0];
       expect(head).toEqual(Array.from(jpeg.subarray(0, 4)));

@@ -3,6 +3,7 @@ import { unpackFiles } from './data_pack';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 import { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE } from '../pipeline/pdf/render_limits';
+import { readImageHeader } from '../pipeline/image/header';
 import { PdfObjects } from '../pipeline/pdf/image_page';
 import { multiply, type Matrix } from '../pipeline/pdf/shrink_placement';
 
@@ -351,9 +352,13 @@ export interface DrawnPage {
 
 /**
  * Draws a page that is one JPEG straight from that JPEG's bytes (decoded small, no PDF
- * renderer); null leaves the page to pdf.js.
+ * renderer); null leaves the page to pdf.js. The JPEG is upright (no EXIF turn) and of the
+ * size the PDF says.
  */
 export type DrawJpegPage = (jpeg: Uint8Array<ArrayBuffer>, at: JpegPlacement) => Promise<DrawnPage | null>;
+
+/** Enough of a JPEG for its header, past an EXIF block with its thumbnail. */
+const JPEG_HEAD_BYTES = 128 * 1024;
 
 /** Pages drawn between two cleanups of pdf.js's caches: fonts are parsed again after each. */
 const CLEANUP_EVERY = 24;
@@ -428,8 +433,19 @@ export async function openPdf(
     const found = await (await (objects ??= PdfObjects.open(blob.size, read)))?.pageJpeg(page.ref);
     // An image past the bounds fails in pdf.js, as it does on any page.
     if (!found || found.width * found.height > MAX_EMBEDDED_IMAGE_PIXELS) return null;
+    // The JPEG's header first: one that turns itself (EXIF) or disagrees with the PDF is left
+    // to pdf.js before the rest of a photo's megabytes are read.
+    const head = await read(found.begin, Math.min(found.end, found.begin + JPEG_HEAD_BYTES));
+    const header = readImageHeader(head);
+    if (!header || header.format !== 'jpeg' || header.orientation !== 1 || header.width !== found.width || header.height !== found.height) return null;
+    let jpeg = head;
+    if (found.end - found.begin > head.length) {
+      jpeg = new Uint8Array(found.end - found.begin);
+      jpeg.set(head);
+      jpeg.set(await read(found.begin + head.length, found.end), head.length);
+    }
     const transform = multiply(found.matrix, viewport.transform as Matrix);
-    return drawJpeg(await read(found.begin, found.end), { transform, width, height, imageWidth: found.width, imageHeight: found.height }).catch(() => null);
+    return drawJpeg(jpeg, { transform, width, height, imageWidth: found.width, imageHeight: found.height }).catch(() => null);
   }
 
   async function renderNow<T>(n: number, scaleOf: (size: { width: number; height: number }) => number, take: TakePage<T>): Promise<T> {
@@ -452,12 +468,12 @@ export async function openPdf(
       }
       const viewport = page.getViewport({ scale: scaleOf(points) });
       const { width, height } = bitmapSize(viewport);
-      const drawn = await fromJpeg(page, viewport, width, height);
-      if (drawn) {
+      const quick = await fromJpeg(page, viewport, width, height);
+      if (quick) {
         try {
-          return await take(drawn.cc, width, height);
+          return await take(quick.cc, width, height);
         } finally {
-          drawn.release();
+          quick.release();
         }
       }
       const cc = d.canvasFactory.create(width, height);

@@ -1,7 +1,6 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../pipeline/image/types';
-import { readImageHeader } from '../pipeline/image/header';
 import {
   openPdf,
   pdfjsDataOptions,
@@ -149,17 +148,14 @@ const toJpeg: TakePage<Thumbnail> = async (cc, w, h) => {
 
 /**
  * A page that is one JPEG, drawn from the JPEG decoded near the size it is drawn at: a
- * scanned page's tile without pdf.js decoding its image at full size. A JPEG whose header
- * disagrees with the PDF, or that turns itself (EXIF), is left to pdf.js.
+ * scanned page's tile without pdf.js decoding its image at full size.
  */
 const drawJpeg: DrawJpegPage = async (jpeg, at) => {
-  const header = readImageHeader(jpeg);
-  if (!NativeImageDecoder || !header || header.format !== 'jpeg' || header.orientation !== 1) return null;
-  if (header.width !== at.imageWidth || header.height !== at.imageHeight) return null;
+  if (!NativeImageDecoder) return null;
   const [a, b, c, d, e, f] = at.transform;
   // The image's rows and columns as long as they come out on the canvas.
-  const desiredWidth = Math.max(1, Math.min(header.width, Math.ceil(Math.hypot(a, b))));
-  const desiredHeight = Math.max(1, Math.min(header.height, Math.ceil(Math.hypot(c, d))));
+  const desiredWidth = Math.max(1, Math.min(at.imageWidth, Math.ceil(Math.hypot(a, b))));
+  const desiredHeight = Math.max(1, Math.min(at.imageHeight, Math.ceil(Math.hypot(c, d))));
   const decoder = new NativeImageDecoder({ data: jpeg, type: 'image/jpeg', desiredWidth, desiredHeight, transfer: [jpeg.buffer] } as ImageDecoderInit);
   let bitmap: ImageBitmap | null = null;
   try {
