@@ -12,7 +12,7 @@ const SIDE = 400;
 /**
  * Square pages (so every tile is as wide as its page) around one scan-sized JPEG: a plain
  * scan, the same turned, the same with its left half masked away, the image on part of the
- * page, and the image with a drawing over it.
+ * page, the image with a drawing over it, and a photo that turns itself by EXIF.
  */
 async function scans(): Promise<Uint8Array> {
   const jpeg = jpegOf(quadrants(1600, 1600), 1, 90);
@@ -32,6 +32,9 @@ async function scans(): Promise<Uint8Array> {
   const drawnOver = doc.addPage([SIDE, SIDE]);
   drawnOver.drawImage(image, full);
   drawnOver.drawRectangle({ x: 150, y: 150, width: 100, height: 100, color: rgb(0, 0, 0) });
+  // A photo whose EXIF says to turn it: a PDF paints it as stored.
+  const turning = await doc.embedJpg(jpegOf(quadrants(1600, 1200), 6, 90));
+  doc.addPage([SIDE, SIDE]).drawImage(turning, { x: 0, y: 50, width: SIDE, height: 300 });
   return doc.save();
 }
 
@@ -44,7 +47,7 @@ function farApart(a: PageBitmap, b: PageBitmap): number {
   return far / (a.data.length / 4);
 }
 
-test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked and drawn-over pages match too", async ({ page }) => {
+test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked, drawn-over and EXIF-turned pages match too", async ({ page }) => {
   await page.goto('/e2e/pages/pipeline.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   const pdf = await scans();

@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { concatTransformationMatrix, degrees, drawObject, PDFDocument, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readImageHeader } from '../pipeline/image/header';
 import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
 import { cmapPack } from '../../scripts/pdfjs_data';
 import { unpackFiles } from './data_pack';
@@ -195,12 +196,13 @@ describe('pages that are one JPEG', () => {
   }
 
   it('are drawn from their JPEG where the page is nothing else; turned, masked and mixed pages by pdf.js', async () => {
+    // (The JPEG that turns itself by EXIF is still one JPEG: the PDF ignores the tag.)
     const { pdf, jpeg } = await mixedPages();
-    const calls: [number[], JpegPlacement][] = [];
+    const calls: [number[], JpegPlacement, number | undefined][] = [];
     const marker = { canvas: 'ours', context: { getImageData: () => ({ data: new Uint8ClampedArray(4) }) } };
     let released = 0;
     const draw: DrawJpegPage = async (bytes, at) => {
-      calls.push([Array.from(bytes.subarray(0, 4)), at]);
+      calls.push([Array.from(bytes.subarray(0, 4)), at, readImageHeader(bytes)?.orientation]);
       return { cc: marker, release: () => released++ };
     };
     const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
@@ -208,13 +210,15 @@ describe('pages that are one JPEG', () => {
     try {
       const by: string[] = [];
       for (let n = 1; n <= 5; n++) by.push(await doc.render(n, (size) => 320 / size.width, (cc, w, h) => `${cc === marker ? 'jpeg' : 'pdf.js'} ${w}x${h}`));
-      expect(by).toEqual(['jpeg 320x240', 'pdf.js 320x427', 'pdf.js 320x240', 'pdf.js 320x240', 'pdf.js 320x240']);
-      expect(released).toBe(1);
+      expect(by).toEqual(['jpeg 320x240', 'pdf.js 320x427', 'pdf.js 320x240', 'pdf.js 320x240', 'jpeg 320x240']);
+      expect(released).toBe(2);
       const [head, at] = calls[0];
       expect(head).toEqual(Array.from(jpeg.subarray(0, 4)));
       // The unit square, its first row at the top, onto the whole canvas.
       expect(at.transform.map((v) => Math.round(v))).toEqual([320, 0, 0, -240, 0, 240]);
       expect([at.width, at.height, at.imageWidth, at.imageHeight]).toEqual([320, 240, 64, 48]);
+      // The decoder gets the JPEG as the PDF paints it: its EXIF turn taken out.
+      expect(calls.map(([, , orientation]) => orientation)).toEqual([1, 1]);
     } finally {
       await doc.close();
     }

@@ -3,6 +3,7 @@ import { unpackFiles } from './data_pack';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 import { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE } from '../pipeline/pdf/render_limits';
+import { jpegWithoutOrientation } from '../pipeline/image/exif';
 import { readImageHeader } from '../pipeline/image/header';
 import { PdfObjects } from '../pipeline/pdf/image_page';
 import { multiply, type Matrix } from '../pipeline/pdf/shrink_placement';
@@ -352,7 +353,7 @@ export interface DrawnPage {
 
 /**
  * Draws a page that is one JPEG straight from that JPEG's bytes (decoded small, no PDF
- * renderer); null leaves the page to pdf.js. The JPEG is upright (no EXIF turn) and of the
+ * renderer); null leaves the page to pdf.js. The JPEG carries no EXIF turn and is of the
  * size the PDF says.
  */
 export type DrawJpegPage = (jpeg: Uint8Array<ArrayBuffer>, at: JpegPlacement) => Promise<DrawnPage | null>;
@@ -433,17 +434,19 @@ export async function openPdf(
     const found = await (await (objects ??= PdfObjects.open(blob.size, read)))?.pageJpeg(page.ref);
     // An image past the bounds fails in pdf.js, as it does on any page.
     if (!found || found.width * found.height > MAX_EMBEDDED_IMAGE_PIXELS) return null;
-    // The JPEG's header first: one that turns itself (EXIF) or disagrees with the PDF is left
-    // to pdf.js before the rest of a photo's megabytes are read.
+    // The JPEG's header first: one that disagrees with the PDF is left to pdf.js before the
+    // rest of a photo's megabytes are read.
     const head = await read(found.begin, Math.min(found.end, found.begin + JPEG_HEAD_BYTES));
     const header = readImageHeader(head);
-    if (!header || header.format !== 'jpeg' || header.orientation !== 1 || header.width !== found.width || header.height !== found.height) return null;
+    if (!header || header.format !== 'jpeg' || header.width !== found.width || header.height !== found.height) return null;
     let jpeg = head;
     if (found.end - found.begin > head.length) {
       jpeg = new Uint8Array(found.end - found.begin);
       jpeg.set(head);
       jpeg.set(await read(found.begin + head.length, found.end), head.length);
     }
+    // A PDF paints a JPEG as stored; the browser's decoder would turn it by its EXIF tag.
+    if (header.orientation !== 1) jpeg = jpegWithoutOrientation(jpeg) as Uint8Array<ArrayBuffer>;
     const transform = multiply(found.matrix, viewport.transform as Matrix);
     return drawJpeg(jpeg, { transform, width, height, imageWidth: found.width, imageHeight: found.height }).catch(() => null);
   }
