@@ -1,4 +1,4 @@
-import { unzlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 import type { ReadRange } from './page_count';
 import { multiply, type Matrix } from './shrink_placement';
 
@@ -382,8 +382,8 @@ export class PdfObjects {
     if (Array.isArray(filter) && filter.length <= 1) filter = filter[0];
     if (filter === undefined || filter === null) return raw;
     if (!nameIs(filter, 'FlateDecode')) return null;
-    const data = unzlibSync(raw);
-    if (data.length > limit) return null;
+    const data = inflateAtMost(raw, limit);
+    if (!data) return null;
     const parms = await this.resolve(dict.get('DecodeParms'));
     const predictor = isDict(parms) ? parms.get('Predictor') : undefined;
     if (predictor === undefined || predictor === 1) return data;
@@ -510,6 +510,28 @@ function paintOf(content: Uint8Array): { name: string; matrix: Matrix } | null {
     operands = [];
   }
   return operands.length ? null : paint;
+}
+
+/**
+ * Inflated, or null once past `limit`: fed a kilobyte at a time, so a stream that
+ * inflates to gigabytes stops within a megabyte or so of the limit.
+ */
+function inflateAtMost(data: Uint8Array, limit: number): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Unzlib((chunk) => {
+    parts.push(chunk);
+    total += chunk.length;
+  });
+  for (let at = 0; at < data.length && total <= limit; at += 1024) inflater.push(data.subarray(at, at + 1024), at + 1024 >= data.length);
+  if (total > limit) return null;
+  const out = new Uint8Array(total);
+  let p = 0;
+  for (const c of parts) {
+    out.set(c, p);
+    p += c.length;
+  }
+  return out;
 }
 
 /** Undoes PNG row predictors (the cross-reference streams' usual Up predictor). */
