@@ -139,7 +139,8 @@ const TOOLS: Tool[] = [
       await page.getByTestId('tool-import').click();
       await choose(page, () => page.getByRole('button', { name: 'جستجوی فایل' }).click(), [bad]);
       const failed = page.getByTestId('snackbar').filter({ hasText: 'خطا در بارگذاری صفحات: ' });
-      await expect(page.getByTestId('page-tile').first().or(failed)).toBeVisible({ timeout: 20_000 });
+      // A drawn tile, not only its frame: a page that fails as a tile closes the screen under the tap.
+      await expect(page.locator('[data-testid=page-tile][data-ready=true]').first().or(failed)).toBeVisible({ timeout: 20_000 });
       if (!(await failed.isVisible())) await page.getByTestId('export-pages').click();
     },
   },

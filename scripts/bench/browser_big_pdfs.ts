@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { openPdf, pdfjsDataOptions, type GetDocument, type RangeTransportClass } from '../../src/workers/rasterize_core';
+import { openPdf, pdfjsDataOptions, type CanvasAndContext, type DrawJpegPage, type GetDocument, type RangeTransportClass } from '../../src/workers/rasterize_core';
 import { LONG_TASK_LIMIT_MS, ownChromium, pageRenderer, samplePss, taskList, verdict, WATCH_LONG_TASKS, type BenchContext } from './browser_common';
 import { scannedPdf, textPdf } from './big_pdfs';
 import { pss } from './proc_memory';
@@ -51,7 +51,9 @@ async function bytesPerPage(pdf: string): Promise<{ perPageMb: number; timesFile
   }
   const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
   const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(readFileSync(p)));
-  const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Counted([bytes]), Range: PDFDataRangeTransport as unknown as RangeTransportClass }, 100, data);
+  // A page that is one JPEG reads its image as the worker does; the drawing is left out.
+  const jpegs: DrawJpegPage = async () => ({ cc: null as unknown as CanvasAndContext, release: () => undefined });
+  const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Counted([bytes]), Range: PDFDataRangeTransport as unknown as RangeTransportClass }, 100, data, jpegs);
   try {
     // Drawn tiny: only the reading is measured here.
     for (let n = 1; n <= doc.pageCount; n++) await doc.render(n, (s) => 8 / s.width, () => 0);
@@ -93,11 +95,12 @@ async function waitFor(page: Page, expression: string, timeoutMs: number, what: 
   }
 }
 
-async function pick(page: Page, base: string, pdf: string): Promise<void> {
+async function pick(page: Page, base: string, pdf: string, beforePick?: () => void): Promise<void> {
   await page.goto(base);
   await page.getByTestId('tool-import').click();
   await page.getByRole('button', { name: 'جستجوی فایل' }).waitFor();
   await page.waitForTimeout(1000);
+  beforePick?.();
   await page.evaluate(WATCH);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'جستجوی فایل' }).click()]);
   await chooser.setFiles(pdf);
@@ -109,6 +112,8 @@ export interface ScrollRun {
   allMs: number;
   peakMb: number;
   heldMb: number;
+  /** The renderer at the import screen, before the PDF is picked. */
+  beforeMb: number;
   longestTaskMs: number;
   tasks: [number, number][];
 }
@@ -126,7 +131,8 @@ export async function scrollRun(base: string, pdf: string): Promise<ScrollRun> {
   try {
     const context = await phone(own);
     const page = await context.newPage();
-    await pick(page, base, pdf);
+    let before = 0;
+    await pick(page, base, pdf, () => (before = pss(pageRenderer(own.rootPid))));
     await waitFor(page, '!!window.__first', 60_000, 'the first tiles');
     const pid = pageRenderer(own.rootPid);
     const memory = samplePss(pid);
@@ -158,6 +164,7 @@ export async function scrollRun(base: string, pdf: string): Promise<ScrollRun> {
       allMs: done - screen,
       peakMb: peak / MB,
       heldMb: held / MB,
+      beforeMb: before / MB,
       longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)),
       tasks,
     };
@@ -199,7 +206,10 @@ export async function exportRun(base: string, pdf: string, chosen: number): Prom
 export async function bigPdfsBench({ browser }: BenchContext, base: string, dir: string): Promise<void> {
   const scanned = await scannedPdf(dir);
   const text = await textPdf(browser, dir);
-  for (const [name, pdf] of [['500 scanned pages', scanned], ['300 pages of text', text]] as const) {
+  // NIVORA_BENCH_BIG_PDF=scanned or =text runs that document's row alone, without the export.
+  const only = process.env.NIVORA_BENCH_BIG_PDF;
+  const rows = ([['500 scanned pages', scanned, 'scanned'], ['300 pages of text', text, 'text']] as const).filter(([, , key]) => !only || only === key);
+  for (const [name, pdf] of rows) {
     const mb = statSync(pdf).size / MB;
     console.log(`\nPage selection of ${name} (${mb.toFixed(0)} MB), phone-sized at 2.625x reporting ${PHONE_GB} GB, scrolled a screen at a time to the last page`);
     const reading = await bytesPerPage(pdf);
@@ -214,11 +224,12 @@ export async function bigPdfsBench({ browser }: BenchContext, base: string, dir:
       `  every page's tile shown after ${(r.allMs / 1000).toFixed(1)} s; pdftoppm -scale-to-x 340 -jpeg ${(ppmMs / 1000).toFixed(2)} s before, ${(ppmAfter / 1000).toFixed(2)} s after: ` +
         `${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}) ${verdict(ratio, RATIO_TARGET)}`,
     );
-    console.log(`  renderer + workers peak PSS ${r.peakMb.toFixed(0)} MB (target <= ${PEAK_TARGET_MB}) ${verdict(r.peakMb, PEAK_TARGET_MB)}; held at the end ${r.heldMb.toFixed(0)} MB (target <= ${HELD_TARGET_MB}) ${verdict(r.heldMb, HELD_TARGET_MB)}`);
+    console.log(`  renderer + workers peak PSS ${r.peakMb.toFixed(0)} MB (target <= ${PEAK_TARGET_MB}) ${verdict(r.peakMb, PEAK_TARGET_MB)}; held at the end ${r.heldMb.toFixed(0)} MB (target <= ${HELD_TARGET_MB}) ${verdict(r.heldMb, HELD_TARGET_MB)}; ${r.beforeMb.toFixed(0)} MB at the import screen before the pick`);
     console.log(
       `  longest UI-thread task while scrolling: ${r.longestTaskMs ? `${r.longestTaskMs} ms` : `none over ${LONG_TASK_LIMIT_MS} ms`} (target <= ${LONG_TASK_LIMIT_MS}) ${verdict(r.longestTaskMs, LONG_TASK_LIMIT_MS)} (long tasks at ${taskList(r.tasks)})`,
     );
   }
+  if (only) return;
   const e = await exportRun(base, scanned, EXPORT_CHOSEN);
   const s = e.exportMs / 1000;
   console.log(`\nExport of ${EXPORT_CHOSEN} chosen pages of the 500 scanned pages at 100 dpi, standard profile, phone-sized`);

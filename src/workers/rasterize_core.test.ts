@@ -3,12 +3,13 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PDFDocument } from 'pdf-lib';
+import { concatTransformationMatrix, degrees, drawObject, PDFDocument, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readImageHeader } from '../pipeline/image/header';
 import { jpegOf, makeImage, inkInRows, TEXT_ROWS, textFontsPdf } from '../pipeline/pdf/test_support';
 import { cmapPack } from '../../scripts/pdfjs_data';
 import { unpackFiles } from './data_pack';
-import { openPdf, pdfjsDataOptions, rasterizeWith, renderPagesWith, type GetDocument, type PdfSource, type RangeTransportClass } from './rasterize_core';
+import { openPdf, pdfjsDataOptions, rasterizeWith, renderPagesWith, type DrawJpegPage, type GetDocument, type JpegPlacement, type PdfSource, type RangeTransportClass } from './rasterize_core';
 
 const pdfjsDir = nodePath.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -166,5 +167,74 @@ describe('documents read a range at a time', () => {
       }
     }
     await expect(renderAll({ blob: new Vanishing([bytes as Uint8Array<ArrayBuffer>]), Range })).rejects.toBe(gone);
+  });
+});
+
+describe('pages that are one JPEG', () => {
+  /** A plain scan, the same turned, the same with a soft mask, a page with text beside its image, and a JPEG that turns itself. */
+  async function mixedPages(): Promise<{ pdf: Uint8Array; jpeg: Uint8Array }> {
+    const jpeg = jpegOf(makeImage(64, 48, (x) => [x * 4, 100, 50, 255]));
+    const doc = await PDFDocument.create();
+    const image = await doc.embedJpg(jpeg);
+    // Fully transparent: pdf.js leaves the page white.
+    const mask = doc.context.flateStream(new Uint8Array([0]), { Type: 'XObject', Subtype: 'Image', Width: 1, Height: 1, ColorSpace: 'DeviceGray', BitsPerComponent: 8 });
+    const masked = doc.context.stream(jpeg, { Type: 'XObject', Subtype: 'Image', Width: 64, Height: 48, ColorSpace: 'DeviceRGB', BitsPerComponent: 8, Filter: 'DCTDecode', SMask: doc.context.register(mask) });
+    for (let i = 0; i < 4; i++) {
+      const page = doc.addPage([640, 480]);
+      if (i === 2) {
+        const name = page.node.newXObject('Im', doc.context.register(masked));
+        page.pushOperators(pushGraphicsState(), concatTransformationMatrix(640, 0, 0, 480, 0, 0), drawObject(name), popGraphicsState());
+        continue;
+      }
+      page.drawImage(image, { x: 0, y: 0, width: 640, height: 480 });
+      if (i === 1) page.setRotation(degrees(90));
+      if (i === 3) page.drawText('x', { x: 10, y: 10 });
+    }
+    const turning = await doc.embedJpg(jpegOf(makeImage(64, 48, () => [0, 0, 255, 255]), 6));
+    doc.addPage([640, 480]).drawImage(turning, { x: 0, y: 0, width: 640, height: 480 });
+    return { pdf: await doc.save(), jpeg };
+  }
+
+  it('are drawn from their JPEG where the page is nothing else; turned, masked and mixed pages by pdf.js', async () => {
+    // (The JPEG that turns itself by EXIF is still one JPEG: the PDF ignores the tag.)
+    const { pdf, jpeg } = await mixedPages();
+    const calls: [number[], JpegPlacement, number | undefined][] = [];
+    const marker = { canvas: 'ours', context: { getImageData: () => ({ data: new Uint8ClampedArray(4) }) } };
+    let released = 0;
+    const draw: DrawJpegPage = async (bytes, at) => {
+      calls.push([Array.from(bytes.subarray(0, 4)), at, readImageHeader(bytes)?.orientation]);
+      return { cc: marker, release: () => released++ };
+    };
+    const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
+    const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Blob([pdf as Uint8Array<ArrayBuffer>]), Range }, 72, data, draw);
+    try {
+      const by: string[] = [];
+      for (let n = 1; n <= 5; n++) by.push(await doc.render(n, (size) => 320 / size.width, (cc, w, h) => `${cc === marker ? 'jpeg' : 'pdf.js'} ${w}x${h}`));
+      expect(by).toEqual(['jpeg 320x240', 'pdf.js 320x427', 'pdf.js 320x240', 'pdf.js 320x240', 'jpeg 320x240']);
+      expect(released).toBe(2);
+      const [head, at] = calls[0];
+      expect(head).toEqual(Array.from(jpeg.subarray(0, 4)));
+      // The unit square, its first row at the top, onto the whole canvas.
+      expect(at.transform.map((v) => Math.round(v))).toEqual([320, 0, 0, -240, 0, 240]);
+      expect([at.width, at.height, at.imageWidth, at.imageHeight]).toEqual([320, 240, 64, 48]);
+      // The decoder gets the JPEG as the PDF paints it: its EXIF turn taken out.
+      expect(calls.map(([, , orientation]) => orientation)).toEqual([1, 1]);
+    } finally {
+      await doc.close();
+    }
+  });
+
+  it('left to pdf.js when the drawing declines or fails', async () => {
+    const { pdf } = await mixedPages();
+    const data = pdfjsDataOptions(`${pdfjsDir}/`, async (p) => new Uint8Array(await readFile(p)));
+    for (const draw of [async () => null, () => Promise.reject(new Error('no decoder'))] as DrawJpegPage[]) {
+      const doc = await openPdf(getDocument as unknown as GetDocument, { blob: new Blob([pdf as Uint8Array<ArrayBuffer>]), Range }, 72, data, draw);
+      try {
+        const red = await doc.render(1, () => 0.5, (cc, w) => cc.context.getImageData(0, 0, w, 10).data[(5 * w + 300) * 4]);
+        expect(red).toBeGreaterThan(200);
+      } finally {
+        await doc.close();
+      }
+    }
   });
 });

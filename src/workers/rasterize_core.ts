@@ -3,6 +3,10 @@ import { unpackFiles } from './data_pack';
 import { InvalidPdfError, PdfImageTooLargeError, PdfNoPagesError, PdfPageTooLargeError, PdfPasswordError } from '../pipeline/pdf/errors';
 
 import { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE } from '../pipeline/pdf/render_limits';
+import { jpegWithoutOrientation } from '../pipeline/image/exif';
+import { readImageHeader } from '../pipeline/image/header';
+import { PdfObjects } from '../pipeline/pdf/image_page';
+import { multiply, type Matrix } from '../pipeline/pdf/shrink_placement';
 
 // Bounds on what one page may cost: a bitmap past these is refused before any canvas exists.
 export { MAX_EMBEDDED_IMAGE_PIXELS, MAX_PAGE_PIXELS, MAX_PAGE_SIDE };
@@ -13,7 +17,9 @@ export interface CanvasAndContext {
 }
 
 interface PdfjsPage {
-  getViewport(o: { scale: number }): { width: number; height: number };
+  getViewport(o: { scale: number }): { width: number; height: number; transform: number[] };
+  readonly ref: { num: number; gen: number } | null;
+  readonly rotate: number;
   render(o: object): { promise: Promise<void> };
   cleanup(): boolean;
 }
@@ -327,6 +333,34 @@ export interface OpenPdf {
   close(): Promise<void>;
 }
 
+/** Where a page's one JPEG goes on its canvas. */
+export interface JpegPlacement {
+  /** The image's unit square (its first row at the top, y = 1) to canvas pixels. */
+  transform: Matrix;
+  /** The canvas's size. */
+  width: number;
+  height: number;
+  /** The image's size as the PDF gives it. */
+  imageWidth: number;
+  imageHeight: number;
+}
+
+/** A canvas drawn outside pdf.js, and how to let it go. */
+export interface DrawnPage {
+  cc: CanvasAndContext;
+  release(): void;
+}
+
+/**
+ * Draws a page that is one JPEG straight from that JPEG's bytes (decoded small, no PDF
+ * renderer); null leaves the page to pdf.js. The JPEG carries no EXIF turn and is of the
+ * size the PDF says.
+ */
+export type DrawJpegPage = (jpeg: Uint8Array<ArrayBuffer>, at: JpegPlacement) => Promise<DrawnPage | null>;
+
+/** Enough of a JPEG for its header, past an EXIF block with its thumbnail. */
+const JPEG_HEAD_BYTES = 128 * 1024;
+
 /** Pages drawn between two cleanups of pdf.js's caches: fonts are parsed again after each. */
 const CLEANUP_EVERY = 24;
 
@@ -346,7 +380,13 @@ const PDFJS_OPTIONS = {
  * fails when it is rendered, even when drawn smaller, so a page that cannot be
  * exported fails already as a thumbnail.
  */
-export async function openPdf(getDocument: GetDocument, source: PdfSource, checkDpi: number, extra: Record<string, unknown>): Promise<OpenPdf> {
+export async function openPdf(
+  getDocument: GetDocument,
+  source: PdfSource,
+  checkDpi: number,
+  extra: Record<string, unknown>,
+  drawJpeg?: DrawJpegPage,
+): Promise<OpenPdf> {
   const options = { ...PDFJS_OPTIONS, ...extra };
   const windowBytes = ('windowBytes' in source && source.windowBytes) || WINDOW_BYTES;
   const cache = new StructureCache(STRUCTURE_CACHE_BYTES);
@@ -380,6 +420,37 @@ export async function openPdf(getDocument: GetDocument, source: PdfSource, check
     return (doc = d);
   }
 
+  /** The file's objects for pages that are one JPEG; null where they cannot be followed. */
+  let objects: Promise<PdfObjects | null> | null = null;
+  async function fromJpeg(page: PdfjsPage, viewport: { transform: number[] }, width: number, height: number): Promise<DrawnPage | null> {
+    // A turned page is left to pdf.js.
+    if (!drawJpeg || !('blob' in source) || !page.ref || page.rotate % 360 !== 0) return null;
+    const { blob, onRead } = source;
+    const read = async (begin: number, end: number) => {
+      const bytes = new Uint8Array(await blob.slice(begin, Math.min(end, blob.size)).arrayBuffer());
+      onRead?.(bytes.length);
+      return bytes;
+    };
+    const found = await (await (objects ??= PdfObjects.open(blob.size, read)))?.pageJpeg(page.ref);
+    // An image past the bounds fails in pdf.js, as it does on any page.
+    if (!found || found.width * found.height > MAX_EMBEDDED_IMAGE_PIXELS) return null;
+    // The JPEG's header first: one that disagrees with the PDF is left to pdf.js before the
+    // rest of a photo's megabytes are read.
+    const head = await read(found.begin, Math.min(found.end, found.begin + JPEG_HEAD_BYTES));
+    const header = readImageHeader(head);
+    if (!header || header.format !== 'jpeg' || header.width !== found.width || header.height !== found.height) return null;
+    let jpeg = head;
+    if (found.end - found.begin > head.length) {
+      jpeg = new Uint8Array(found.end - found.begin);
+      jpeg.set(head);
+      jpeg.set(await read(found.begin + head.length, found.end), head.length);
+    }
+    // A PDF paints a JPEG as stored; the browser's decoder would turn it by its EXIF tag.
+    if (header.orientation !== 1) jpeg = jpegWithoutOrientation(jpeg) as Uint8Array<ArrayBuffer>;
+    const transform = multiply(found.matrix, viewport.transform as Matrix);
+    return drawJpeg(jpeg, { transform, width, height, imageWidth: found.width, imageHeight: found.height }).catch(() => null);
+  }
+
   async function renderNow<T>(n: number, scaleOf: (size: { width: number; height: number }) => number, take: TakePage<T>): Promise<T> {
     if (closed) throw new Error('the document is closed');
     if (!Number.isInteger(n) || n < 1 || n > pageCount) throw new RangeError(`No page ${n} in a document of ${pageCount}`);
@@ -400,6 +471,14 @@ export async function openPdf(getDocument: GetDocument, source: PdfSource, check
       }
       const viewport = page.getViewport({ scale: scaleOf(points) });
       const { width, height } = bitmapSize(viewport);
+      const quick = await fromJpeg(page, viewport, width, height);
+      if (quick) {
+        try {
+          return await take(quick.cc, width, height);
+        } finally {
+          quick.release();
+        }
+      }
       const cc = d.canvasFactory.create(width, height);
       try {
         warnings.imageRemoved = false;

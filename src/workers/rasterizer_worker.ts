@@ -1,7 +1,19 @@
 import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../pipeline/image/types';
-import { openPdf, pdfjsDataOptions, rasterizeWith, type BlobSource, type GetDocument, type OpenPdf, type RangeTransportClass, type RenderedPage, type TakePage } from './rasterize_core';
+import {
+  openPdf,
+  pdfjsDataOptions,
+  rasterizeWith,
+  type BlobSource,
+  type CanvasAndContext,
+  type DrawJpegPage,
+  type GetDocument,
+  type OpenPdf,
+  type RangeTransportClass,
+  type RenderedPage,
+  type TakePage,
+} from './rasterize_core';
 import { serve } from './rpc';
 
 // pdf.js parses in this same thread (its "fake worker"), so no second worker is needed.
@@ -26,6 +38,9 @@ class BitmapImageDecoder {
   }
   close(): void {}
 }
+// The browser's own decoder stays for the tiles of pages that are one JPEG: told a small
+// size, it decodes at a DCT scale and never holds the full-size frame.
+const NativeImageDecoder = typeof ImageDecoder === 'undefined' ? null : ImageDecoder;
 (globalThis as unknown as { ImageDecoder: unknown }).ImageDecoder = BitmapImageDecoder;
 
 // The build emits pdf.js's CMaps, standard fonts, wasm and ICC files under this folder
@@ -94,6 +109,27 @@ const pdfjsOptions = {
   ...dataOptions,
 };
 
+/** Tiles are only encoded, never read back: their canvases need no CPU-side copy. */
+class TileCanvasFactory extends OffscreenCanvasFactory {
+  override create(width: number, height: number): OffscreenPair {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context for an OffscreenCanvas');
+    return { canvas, context };
+  }
+}
+/**
+ * A tile's text is drawn with the PDF's own fonts loaded as FontFaces into this worker
+ * (pdf.js only needs a `fonts` set to add them to), where glyphs as paths cost a third
+ * more per page (measured on Chromium-printed text pages); without a FontFaceSet, paths.
+ */
+const workerFonts = (globalThis as unknown as { fonts?: unknown }).fonts;
+const tileOptions = {
+  ...pdfjsOptions,
+  CanvasFactory: TileCanvasFactory,
+  ...(workerFonts ? { disableFontFace: false, ownerDocument: { fonts: workerFonts } } : {}),
+};
+
 function opened(gen: AsyncGenerator<RenderedPage<unknown>, void, undefined>): number {
   const id = nextId++;
   open.set(id, gen);
@@ -108,6 +144,46 @@ const THUMB_QUALITY = 0.8;
 const toJpeg: TakePage<Thumbnail> = async (cc, w, h) => {
   const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
   return { blob, width: w, height: h };
+};
+
+/**
+ * A page that is one JPEG, drawn from the JPEG decoded near the size it is drawn at: a
+ * scanned page's tile without pdf.js decoding its image at full size.
+ */
+const drawJpeg: DrawJpegPage = async (jpeg, at) => {
+  if (!NativeImageDecoder) return null;
+  const [a, b, c, d, e, f] = at.transform;
+  // The image's rows and columns as long as they come out on the canvas.
+  const desiredWidth = Math.max(1, Math.min(at.imageWidth, Math.ceil(Math.hypot(a, b))));
+  const desiredHeight = Math.max(1, Math.min(at.imageHeight, Math.ceil(Math.hypot(c, d))));
+  const decoder = new NativeImageDecoder({ data: jpeg, type: 'image/jpeg', desiredWidth, desiredHeight, transfer: [jpeg.buffer] } as ImageDecoderInit);
+  let bitmap: ImageBitmap | null = null;
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    // Drawn as a frame, its pixels would stay in the worker's memory long after it closes
+    // (measured: some 0.4 MB a tile); as a bitmap they go with it.
+    try {
+      bitmap = await createImageBitmap(frame);
+    } finally {
+      frame.close();
+    }
+    const canvas = new OffscreenCanvas(at.width, at.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, at.width, at.height);
+    ctx.imageSmoothingQuality = 'medium';
+    // PDF paints an image into the unit square with its first row at the top.
+    ctx.setTransform(a, b, c, d, e, f);
+    ctx.transform(1, 0, 0, -1, 0, 1);
+    ctx.drawImage(bitmap, 0, 0, 1, 1);
+    ctx.resetTransform();
+    const release = () => void (canvas.width = canvas.height = 0);
+    return { cc: { canvas, context: ctx as unknown as CanvasAndContext['context'] }, release };
+  } finally {
+    bitmap?.close();
+    decoder.close();
+  }
 };
 
 const tiled = new Map<number, OpenPdf>();
@@ -125,7 +201,7 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, pdfjsOptions);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, tileOptions, drawJpeg);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };

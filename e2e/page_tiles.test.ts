@@ -1,0 +1,81 @@
+import { concatTransformationMatrix, degrees, drawObject, PDFDocument, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
+import { nodeDecoder } from '../src/platform/node/image_decoder';
+import { createNodeRasterizer } from '../src/platform/node/rasterizer';
+import { jpegOf, quadrants } from '../src/pipeline/pdf/test_support';
+import type { PageBitmap } from '../src/platform/types';
+import { expect, putFiles, test } from './fixtures';
+
+type Api = { PdfService: typeof import('../src/services/pdf_service').PdfService };
+
+const SIDE = 400;
+
+/**
+ * Square pages (so every tile is as wide as its page) around one scan-sized JPEG: a plain
+ * scan, the same turned, the same with its left half masked away, the image on part of the
+ * page, the image with a drawing over it, and a photo that turns itself by EXIF.
+ */
+async function scans(): Promise<Uint8Array> {
+  const jpeg = jpegOf(quadrants(1600, 1600), 1, 90);
+  const doc = await PDFDocument.create();
+  const image = await doc.embedJpg(jpeg);
+  const full = { x: 0, y: 0, width: SIDE, height: SIDE };
+  doc.addPage([SIDE, SIDE]).drawImage(image, full);
+  const turned = doc.addPage([SIDE, SIDE]);
+  turned.drawImage(image, full);
+  turned.setRotation(degrees(90));
+  const mask = doc.context.flateStream(new Uint8Array([0, 255]), { Type: 'XObject', Subtype: 'Image', Width: 2, Height: 1, ColorSpace: 'DeviceGray', BitsPerComponent: 8 });
+  const masked = doc.context.stream(jpeg, { Type: 'XObject', Subtype: 'Image', Width: 1600, Height: 1600, ColorSpace: 'DeviceRGB', BitsPerComponent: 8, Filter: 'DCTDecode', SMask: doc.context.register(mask) });
+  const maskedPage = doc.addPage([SIDE, SIDE]);
+  const name = maskedPage.node.newXObject('Im', doc.context.register(masked));
+  maskedPage.pushOperators(pushGraphicsState(), concatTransformationMatrix(SIDE, 0, 0, SIDE, 0, 0), drawObject(name), popGraphicsState());
+  doc.addPage([SIDE, SIDE]).drawImage(image, { x: 100, y: 60, width: 200, height: 240 });
+  const drawnOver = doc.addPage([SIDE, SIDE]);
+  drawnOver.drawImage(image, full);
+  drawnOver.drawRectangle({ x: 150, y: 150, width: 100, height: 100, color: rgb(0, 0, 0) });
+  // A photo whose EXIF says to turn it: a PDF paints it as stored.
+  const turning = await doc.embedJpg(jpegOf(quadrants(1600, 1200), 6, 90));
+  doc.addPage([SIDE, SIDE]).drawImage(turning, { x: 0, y: 50, width: SIDE, height: 300 });
+  return doc.save();
+}
+
+/** Share of pixels whose colour differs by more than a JPEG's and a resampling's slip. */
+function farApart(a: PageBitmap, b: PageBitmap): number {
+  let far = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    if (Math.max(Math.abs(a.data[i] - b.data[i]), Math.abs(a.data[i + 1] - b.data[i + 1]), Math.abs(a.data[i + 2] - b.data[i + 2])) > 48) far++;
+  }
+  return far / (a.data.length / 4);
+}
+
+test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked, drawn-over and EXIF-turned pages match too", async ({ page }) => {
+  await page.goto('/e2e/pages/pipeline.html');
+  await expect(page.locator('body[data-ready="1"]')).toBeAttached();
+  const pdf = await scans();
+  await putFiles(page, [{ path: '/cache/scans.pdf', bytes: pdf }]);
+  const tiles = await page.evaluate(async (side) => {
+    const { PdfService } = (window as unknown as { __pipeline: Api }).__pipeline;
+    const pages = await PdfService.openPdfPages('/cache/scans.pdf');
+    try {
+      const out: number[][] = [];
+      for (let n = 1; n <= pages.pageCount; n++) out.push(Array.from(new Uint8Array(await (await pages.tile(n, side)).blob.arrayBuffer())));
+      return out;
+    } finally {
+      await pages.close();
+    }
+  }, SIDE);
+
+  const reference: PageBitmap[] = [];
+  for await (const b of createNodeRasterizer().rasterizeDocument(pdf, 72)) reference.push(b);
+  expect(tiles).toHaveLength(reference.length);
+  for (const [i, bytes] of tiles.entries()) {
+    const tile = await nodeDecoder(new Uint8Array(bytes), 'jpeg');
+    const ref = reference[i];
+    expect([i + 1, tile.width, tile.height]).toEqual([i + 1, ref.width, ref.height]);
+    // Only the quadrants' and the drawing's edges may land a pixel apart.
+    expect({ page: i + 1, far: farApart(tile, ref) < 0.02 }).toEqual({ page: i + 1, far: true });
+  }
+  // The masked page is white where the mask hides the image: a page taken for a plain scan would show it.
+  const masked = await nodeDecoder(new Uint8Array(tiles[2]), 'jpeg');
+  const at = (x: number, y: number) => Array.from(masked.data.subarray((y * masked.width + x) * 4, (y * masked.width + x) * 4 + 3));
+  expect(at(50, 50).every((v) => v > 240)).toBe(true);
+});
