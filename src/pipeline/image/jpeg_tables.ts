@@ -104,10 +104,20 @@ export function optimalHuffman(counts: ArrayLike<number>): HuffSpec {
     // Rarest c1, then next rarest c2; ties go to the higher symbol, so the pseudo-symbol sinks deepest.
     let c1 = -1;
     let v = Infinity;
-    for (let i = 0; i < 257; i++) if (freq[i] > 0 && freq[i] <= v) (v = freq[i]), (c1 = i);
+    for (let i = 0; i < 257; i++) {
+      if (freq[i] > 0 && freq[i] <= v) {
+        v = freq[i];
+        c1 = i;
+      }
+    }
     let c2 = -1;
     v = Infinity;
-    for (let i = 0; i < 257; i++) if (freq[i] > 0 && freq[i] <= v && i !== c1) (v = freq[i]), (c2 = i);
+    for (let i = 0; i < 257; i++) {
+      if (freq[i] > 0 && freq[i] <= v && i !== c1) {
+        v = freq[i];
+        c2 = i;
+      }
+    }
     if (c2 < 0) break;
     freq[c1] += freq[c2];
     freq[c2] = 0;
