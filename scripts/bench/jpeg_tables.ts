@@ -23,15 +23,18 @@ async function rawOf(bytes: Uint8Array, resize?: [number, number]): Promise<RawI
 
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
 
-function timedEncode(img: RawImage, q: number, o: JpegEncodeOptions, rounds: number): { bytes: number; ms: number } {
-  let bytes = encodeJpegWith(img, q, undefined, o).length;
-  const t: number[] = [];
+/** Both encodes in turn, so a change in the machine's load falls on both. */
+function timedEncodes(img: RawImage, q: number, opts: JpegEncodeOptions[], rounds: number): { bytes: number; ms: number }[] {
+  const bytes = opts.map((o) => encodeJpegWith(img, q, undefined, o).length);
+  const t = opts.map((): number[] => []);
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    bytes = encodeJpegWith(img, q, undefined, o).length;
-    t.push(performance.now() - t0);
+    opts.forEach((o, i) => {
+      const t0 = performance.now();
+      encodeJpegWith(img, q, undefined, o);
+      t[i].push(performance.now() - t0);
+    });
   }
-  return { bytes, ms: median(t) };
+  return opts.map((_, i) => ({ bytes: bytes[i], ms: median(t[i]) }));
 }
 
 export async function benchJpegTables(outDir: string, rounds: number): Promise<void> {
@@ -43,7 +46,7 @@ export async function benchJpegTables(outDir: string, rounds: number): Promise<v
   const photo = await rawOf(new Uint8Array(readFileSync(photoFile)), [4242, 2828]);
   const flat = await enhanceImageBytes(new Uint8Array(readFileSync(lampPagePhoto(outDir))), { brightness: 0, contrast: 1, isGrayscale: false, look: 'color' }, nodeDecoder);
   const page = await rawOf(flat);
-  const n = Math.max(3, rounds);
+  const n = Math.max(7, rounds);
   process.stdout.write(`\nJPEG Huffman tables fitted vs example (median of ${n}; target: at most +${TIME_TARGET * 100} % encode time)\n`);
   process.stdout.write('| image | quality | sampling | example KB | fitted KB | smaller | example ms | fitted ms | time | target |\n|---|---|---|---|---|---|---|---|---|---|\n');
   const cases: [string, RawImage, number, boolean][] = [
@@ -57,8 +60,7 @@ export async function benchJpegTables(outDir: string, rounds: number): Promise<v
     ['page 12 MP', page, 70, true],
   ];
   for (const [name, img, q, subsample] of cases) {
-    const std = timedEncode(img, q, { standardTables: true, subsample }, n);
-    const fit = timedEncode(img, q, { subsample }, n);
+    const [std, fit] = timedEncodes(img, q, [{ standardTables: true, subsample }, { subsample }], n);
     const more = fit.ms / std.ms - 1;
     process.stdout.write(
       `| ${name} | ${q} | ${subsample ? '4:2:0' : '4:4:4'} | ${(std.bytes / 1024).toFixed(1)} | ${(fit.bytes / 1024).toFixed(1)} | ` +

@@ -276,11 +276,11 @@ function codeBlock(prevDc: i32, dc: usize, ac: usize): i32 {
   store<u32>(at, load<u32>(at) + 1);
 }
 
-/** Counts the symbols codeBlock would write for ZZ; returns its DC value. */
-function countBlock(prevDc: i32, dc: usize, ac: usize): i32 {
+/** Counts the symbols codeBlock would write for ZZ, its DC difference only with `withDc`; returns its DC value. */
+function countBlock(prevDc: i32, dc: usize, ac: usize, withDc: bool): i32 {
   const dcv = <i32>load<i16>(ZZ);
   const diff = dcv - prevDc;
-  bump(dc + (<usize>(diff == 0 ? 0 : 32 - clz<i32>(diff < 0 ? -diff : diff)) << 2));
+  if (withDc) bump(dc + (<usize>(diff == 0 ? 0 : 32 - clz<i32>(diff < 0 ? -diff : diff)) << 2));
   const zero = i16x8.splat(0);
   let m: u64 = 0;
   for (let j: usize = 0; j < 8; j++) {
@@ -304,17 +304,20 @@ function countBlock(prevDc: i32, dc: usize, ac: usize): i32 {
   return dcv;
 }
 
-/** Adds the symbols of every MCU of the strip to FREQ, writing nothing. */
-export function countStrip(width: i32, rows: i32): void {
-  const mcus = (width + 7) >> 3;
-  for (let mcu = 0; mcu < mcus; mcu++) {
+/**
+ * Adds the symbols of MCUs from..to-1 of the strip to FREQ, writing nothing;
+ * DC differences from MCU dcFrom on (before it, the previous MCU was not counted).
+ */
+export function countStrip(width: i32, rows: i32, from: i32, to: i32, dcFrom: i32): void {
+  for (let mcu = from; mcu < to; mcu++) {
+    const withDc = mcu >= dcFrom;
     convert(width, rows, mcu << 3);
     fdctQuant(BLK, RECIP);
-    dcY = countBlock(dcY, FREQ, FREQ + 1024);
+    dcY = countBlock(dcY, FREQ, FREQ + 1024, withDc);
     fdctQuant(BLK + 512, RECIP + 512);
-    dcCb = countBlock(dcCb, FREQ + 2048, FREQ + 3072);
+    dcCb = countBlock(dcCb, FREQ + 2048, FREQ + 3072, withDc);
     fdctQuant(BLK + 1024, RECIP + 512);
-    dcCr = countBlock(dcCr, FREQ + 2048, FREQ + 3072);
+    dcCr = countBlock(dcCr, FREQ + 2048, FREQ + 3072, withDc);
   }
 }
 

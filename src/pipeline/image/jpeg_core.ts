@@ -29,7 +29,7 @@ interface CoreExports {
   reserve(width: number): number;
   begin(): void;
   encodeStrip(width: number, rows: number, mcu: number): number;
-  countStrip(width: number, rows: number): void;
+  countStrip(width: number, rows: number, from: number, to: number, dcFrom: number): void;
   outLen(): number;
   finish(): number;
 }
@@ -80,9 +80,35 @@ function ready(w: number, recipL: Float64Array, recipC: Float64Array, unzig: Uin
   return c;
 }
 
+/** MCUs counted in each run: all but the first give a true DC difference. */
+const RUN = 4;
+
 /**
- * Symbol counts of every `step`-th strip of 8 rows through the core: DC luma,
- * AC luma, DC chroma, AC chroma, 256 each. Null when the core is unavailable.
+ * The MCUs of one MCU row counted for the tables, about one in `step`, as
+ * [from, to) pairs: runs of 4 at a spacing of 4 * step, shifted row by row by a
+ * hash, so that every row and column is sampled and no evenly spaced lines of
+ * text or columns can fall between the samples every time.
+ */
+export function countedRuns(row: number, mcus: number, step: number): number[] {
+  if (step <= 1) return [0, mcus];
+  const period = RUN * step;
+  let x = Math.imul(row + 1, 0x9e3779b1);
+  x ^= x >>> 16;
+  x = Math.imul(x, 0x85ebca6b);
+  x ^= x >>> 13;
+  const off = (x >>> 0) % period;
+  const runs: number[] = [];
+  for (let start = -off; start < mcus; start += period) {
+    const from = Math.max(0, start);
+    const to = Math.min(mcus, start + RUN);
+    if (from < to) runs.push(from, to);
+  }
+  return runs;
+}
+
+/**
+ * Symbol counts of the counted MCUs (see countedRuns) through the core: DC
+ * luma, AC luma, DC chroma, AC chroma, 256 each. Null when the core is unavailable.
  */
 export function coreCount(
   data: Uint8ClampedArray,
@@ -100,10 +126,12 @@ export function coreCount(
   const strip = c.stripPtr();
   const rowBytes = w * 4;
   c.begin();
-  for (let y0 = 0; y0 < h; y0 += 8 * step) {
+  const mcus = (w + 7) >> 3;
+  for (let y0 = 0; y0 < h; y0 += 8) {
+    const runs = countedRuns(y0 >> 3, mcus, step);
     const rows = Math.min(8, h - y0);
     mem.set(src.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), strip);
-    c.countStrip(w, rows);
+    for (let i = 0; i < runs.length; i += 2) c.countStrip(w, rows, runs[i], runs[i + 1], step === 1 ? 0 : runs[i] + 1);
   }
   return new Uint32Array(c.memory.buffer, c.freqPtr(), 1024).slice();
 }

@@ -11,7 +11,7 @@ import {
   type HuffSpec,
 } from './jpeg_tables';
 import type { RawImage } from './types';
-import { coreCount, coreScan, isCoreFault, resetJpegCore } from './jpeg_core';
+import { coreCount, coreScan, countedRuns, isCoreFault, resetJpegCore } from './jpeg_core';
 
 export interface JpegMetaOut {
   /** EXIF TIFF block (written after "Exif\0\0"). */
@@ -302,11 +302,11 @@ function codeBlock(
 }
 
 
-/** Adds the symbols codeBlock would write for zz to the counts at `dc` and `dc + 256`; returns its DC value. */
-function countZz(freq: Uint32Array, dc: number, prevDc: number): number {
+/** Adds the symbols codeBlock would write for zz to the counts at `dc` (its DC difference only with `withDc`) and `dc + 256`; returns its DC value. */
+function countZz(freq: Uint32Array, dc: number, prevDc: number, withDc: boolean): number {
   const dcv = zz[0];
   const diff = dcv - prevDc;
-  freq[dc + (diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff))]++;
+  if (withDc) freq[dc + (diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff))]++;
   const ac = dc + 256;
   let last = 0;
   for (let k = 1; k < 64; k++) {
@@ -325,13 +325,13 @@ function countZz(freq: Uint32Array, dc: number, prevDc: number): number {
 }
 
 /** One block of a plane through DCT and quantisation, then counted or coded; returns its DC value for prediction. */
-type Visit = (plane: Float64Array, at: number, stride: number, chroma: boolean, prevDc: number) => number;
+type Visit = (plane: Float64Array, at: number, stride: number, chroma: boolean, prevDc: number, withDc: boolean) => number;
 
 function counter(freq: Uint32Array, rl: Float64Array, rc: Float64Array): Visit {
   const blk = new Float64Array(64);
-  return (plane, at, stride, chroma, prevDc) => {
+  return (plane, at, stride, chroma, prevDc, withDc) => {
     fdctQuant(plane, at, stride, blk, chroma ? rc : rl, zz);
-    return countZz(freq, chroma ? 512 : 0, prevDc);
+    return countZz(freq, chroma ? 512 : 0, prevDc, withDc);
   };
 }
 
@@ -345,13 +345,14 @@ function coder(out: Out, codes: Codes, rl: Float64Array, rc: Float64Array): Visi
   };
 }
 
-/** Rows y0..y0+7 into the three planes of width pw, padded by repeating the last column and row. */
-function fill444(data: Uint8ClampedArray, w: number, h: number, y0: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
+/** Columns x0..x1-1 of rows y0..y0+7 into the three planes of width pw, padded by repeating the last column and row. */
+function fill444(data: Uint8ClampedArray, w: number, h: number, y0: number, x0: number, x1: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
+  const xe = Math.min(x1, w);
   for (let yy = 0; yy < 8; yy++) {
     const sy = y0 + yy < h ? y0 + yy : h - 1;
-    let p = sy * w * 4;
-    let q = yy * pw;
-    for (let x = 0; x < w; x++, p += 4, q++) {
+    let p = (sy * w + x0) * 4;
+    let q = yy * pw + x0;
+    for (let x = x0; x < xe; x++, p += 4, q++) {
       let r = data[p], g = data[p + 1], b = data[p + 2];
       const a = data[p + 3];
       if (a !== 255) {
@@ -365,7 +366,7 @@ function fill444(data: Uint8ClampedArray, w: number, h: number, y0: number, pw: 
       pcb[q] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
       pcr[q] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
     }
-    for (let x = w; x < pw; x++, q++) {
+    for (let x = xe; x < x1; x++, q++) {
       py[q] = py[q - 1];
       pcb[q] = pcb[q - 1];
       pcr[q] = pcr[q - 1];
@@ -374,20 +375,23 @@ function fill444(data: Uint8ClampedArray, w: number, h: number, y0: number, pw: 
 }
 
 /**
- * Rows y0..y0+15 as 16 luma rows and 8 chroma rows, each chroma sample the
- * mean of its 2x2 pixels; padded by repeating the last column and row. Its
- * own loop, not fill444's: a shared per-pixel helper costs time here.
+ * Columns x0..x1-1 (even) of rows y0..y0+15 as 16 luma rows and 8 chroma rows,
+ * each chroma sample the mean of its 2x2 pixels; padded by repeating the last
+ * column and row. Its own loop, not fill444's: a shared per-pixel helper costs
+ * time here.
  */
-function fill420(data: Uint8ClampedArray, w: number, h: number, y0: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
+function fill420(data: Uint8ClampedArray, w: number, h: number, y0: number, x0: number, x1: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
   const cw = pw >> 1;
-  pcb.fill(0);
-  pcr.fill(0);
+  for (let c = 0; c < 8 * cw; c += cw) {
+    pcb.fill(0, c + (x0 >> 1), c + (x1 >> 1));
+    pcr.fill(0, c + (x0 >> 1), c + (x1 >> 1));
+  }
   for (let yy = 0; yy < 16; yy++) {
     const sy = y0 + yy < h ? y0 + yy : h - 1;
-    let p = sy * w * 4;
-    let q = yy * pw;
+    let p = (sy * w + Math.min(x0, w - 1)) * 4;
+    let q = yy * pw + x0;
     const c = (yy >> 1) * cw;
-    for (let x = 0; x < pw; x++, q++) {
+    for (let x = x0; x < x1; x++, q++) {
       if (x < w) p = (sy * w + x) * 4;
       let r = data[p], g = data[p + 1], b = data[p + 2];
       const a = data[p + 3];
@@ -404,29 +408,37 @@ function fill420(data: Uint8ClampedArray, w: number, h: number, y0: number, pw: 
   }
 }
 
-/** Every `step`-th MCU row of the image through `visit`, in scan order: one strip of planes at a time, never the image. */
+/** The image through `visit` in scan order (with step > 1, only the counted MCUs of countedRuns): one strip of planes at a time, never the image. */
 function jsScan(data: Uint8ClampedArray, w: number, h: number, sub: boolean, visit: Visit, step: number): void {
   const mcu = sub ? 16 : 8;
   const pw = (w + mcu - 1) & -mcu;
   const cw = sub ? pw >> 1 : pw;
+  const mcus = pw / mcu;
   const py = new Float64Array(pw * mcu);
   const pcb = new Float64Array(cw * 8);
   const pcr = new Float64Array(cw * 8);
   const lower = py.subarray(8 * pw);
   let pY = 0, pCb = 0, pCr = 0;
-  for (let y0 = 0; y0 < h; y0 += mcu * step) {
-    if (sub) fill420(data, w, h, y0, pw, py, pcb, pcr);
-    else fill444(data, w, h, y0, pw, py, pcb, pcr);
-    for (let x0 = 0; x0 < pw; x0 += mcu) {
-      pY = visit(py, x0, pw, false, pY);
-      if (sub) {
-        pY = visit(py, x0 + 8, pw, false, pY);
-        pY = visit(lower, x0, pw, false, pY);
-        pY = visit(lower, x0 + 8, pw, false, pY);
+  for (let y0 = 0, row = 0; y0 < h; y0 += mcu, row++) {
+    const runs = countedRuns(row, mcus, step);
+    for (let r = 0; r < runs.length; r += 2) {
+      const from = runs[r] * mcu;
+      const to = runs[r + 1] * mcu;
+      if (sub) fill420(data, w, h, y0, from, to, pw, py, pcb, pcr);
+      else fill444(data, w, h, y0, from, to, pw, py, pcb, pcr);
+      for (let x0 = from; x0 < to; x0 += mcu) {
+        // A run's first DC difference is against an MCU not counted, unless all are.
+        const withDc = step === 1 || x0 > from;
+        pY = visit(py, x0, pw, false, pY, withDc);
+        if (sub) {
+          pY = visit(py, x0 + 8, pw, false, pY, true);
+          pY = visit(lower, x0, pw, false, pY, true);
+          pY = visit(lower, x0 + 8, pw, false, pY, true);
+        }
+        const cx = sub ? x0 >> 1 : x0;
+        pCb = visit(pcb, cx, cw, true, pCb, withDc);
+        pCr = visit(pcr, cx, cw, true, pCr, withDc);
       }
-      const cx = sub ? x0 >> 1 : x0;
-      pCb = visit(pcb, cx, cw, true, pCb);
-      pCr = visit(pcr, cx, cw, true, pCr);
     }
   }
 }
@@ -442,16 +454,17 @@ function floorCounts(freq: Uint32Array): void {
   }
 }
 
-/** MCU rows counted for the tables: all of a small image, a sample of a large one. */
-export const TABLE_SAMPLE_STEP = 8;
+// MCUs counted for the tables: all of a small image; of a larger one about one
+// in 8 (about a tenth of the encode time).
 const EXACT_BELOW_PIXELS = 1 << 18;
+const SAMPLE_STEP = 8;
 
 export interface JpegEncodeOptions {
   /** Chroma at half resolution each way (4:2:0). */
   subsample?: boolean;
   /** The example tables of Annex K instead of tables fitted to the image. */
   standardTables?: boolean;
-  /** MCU rows counted for the fitted tables: 1 counts all; more counts every n-th and gives every possible symbol a code. */
+  /** MCUs counted for the fitted tables: 1 counts all; n > 1 about one in n, and gives every possible symbol a code. */
   sampleStep?: number;
   /** Always code in JS, never the wasm core. */
   jsOnly?: boolean;
@@ -490,7 +503,7 @@ export function encodeJpegWith(img: RawImage, quality: number, meta: JpegMetaOut
   let core = !o.jsOnly && !sub;
   let tables = STANDARD_TABLES;
   if (!o.standardTables) {
-    const step = Math.max(1, Math.floor(o.sampleStep ?? (w * h < EXACT_BELOW_PIXELS ? 1 : TABLE_SAMPLE_STEP)));
+    const step = Math.max(1, Math.floor(o.sampleStep ?? (w * h < EXACT_BELOW_PIXELS ? 1 : SAMPLE_STEP)));
     let freq: Uint32Array | null = null;
     if (core) {
       try {

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { jpegSegments } from './exif';
 import { encodeJpegWith, type JpegEncodeOptions } from './jpeg_encoder';
+import { countedRuns } from './jpeg_core';
 import { optimalHuffman, type HuffSpec } from './jpeg_tables';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { pattern } from './test_images';
@@ -59,18 +60,22 @@ describe('optimalHuffman', () => {
   });
 });
 
-/** Flat 8-row strips between strips of noise: the rows a sample skips hold symbols the counted ones lack. */
-function stripes(width: number, height: number, seed: number): RawImage {
+/** Flat where the tables' sample looks, noise everywhere else: the MCUs left uncounted hold symbols the counted ones lack. */
+function hiddenNoise(width: number, height: number, step: number, seed: number): RawImage {
   const data = new Uint8ClampedArray(width * height * 4);
+  const mcus = Math.ceil(width / 8);
   let s = seed;
   for (let y = 0; y < height; y++) {
+    const counted = new Array<boolean>(mcus).fill(false);
+    const runs = countedRuns(y >> 3, mcus, step);
+    for (let i = 0; i < runs.length; i += 2) counted.fill(true, runs[i], runs[i + 1]);
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       for (let c = 0; c < 3; c++) {
         s ^= s << 13;
         s ^= s >>> 17;
         s ^= s << 5;
-        data[i + c] = (y >> 3) % 2 === 1 ? s & 255 : 90 + 40 * c;
+        data[i + c] = counted[x >> 3] ? 90 + 40 * c : s & 255;
       }
       data[i + 3] = 255;
     }
@@ -87,7 +92,7 @@ describe('fitted Huffman tables change bytes, never pixels', () => {
     images.push(
       ['photo, sampled rows', photo, {}],
       ['photo, every row counted', photo, { sampleStep: 1 }],
-      ['stripes, the noisy rows uncounted', stripes(96, 64, 9), { sampleStep: 2 }],
+      ['noise only where the sample does not look', hiddenNoise(200, 64, 2, 9), { sampleStep: 2 }],
       ['37x23', pattern(37, 23), {}],
       ['1x1', pattern(1, 1), {}],
     );
