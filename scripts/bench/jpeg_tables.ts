@@ -1,6 +1,6 @@
 // Huffman tables fitted to each image against the example tables: bytes and encode time of a
-// 12 MP photo and a flattened 12 MP page at the profiles' qualities. Run alone with
-// `npx tsx scripts/bench/jpeg_tables.ts`.
+// 12 MP photo and a flattened 12 MP page at the profiles' qualities, and the bytes had every
+// MCU been counted. Run alone with `npx tsx scripts/bench/jpeg_tables.ts`.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +48,7 @@ export async function benchJpegTables(outDir: string, rounds: number): Promise<v
   const page = await rawOf(flat);
   const n = Math.max(7, rounds);
   process.stdout.write(`\nJPEG Huffman tables fitted vs example (median of ${n}; target: at most +${TIME_TARGET * 100} % encode time)\n`);
-  process.stdout.write('| image | quality | sampling | example KB | fitted KB | smaller | example ms | fitted ms | time | target |\n|---|---|---|---|---|---|---|---|---|---|\n');
+  process.stdout.write('| image | quality | sampling | example KB | fitted KB | smaller | all counted | example ms | fitted ms | time | target |\n|---|---|---|---|---|---|---|---|---|---|---|\n');
   const cases: [string, RawImage, number, boolean][] = [
     ['photo 12 MP', photo, 50, false],
     ['photo 12 MP', photo, 70, false],
@@ -61,10 +61,11 @@ export async function benchJpegTables(outDir: string, rounds: number): Promise<v
   ];
   for (const [name, img, q, subsample] of cases) {
     const [std, fit] = timedEncodes(img, q, [{ standardTables: true, subsample }, { subsample }], n);
+    const all = encodeJpegWith(img, q, undefined, { subsample, sampleStep: 1 }).length;
     const more = fit.ms / std.ms - 1;
     process.stdout.write(
       `| ${name} | ${q} | ${subsample ? '4:2:0' : '4:4:4'} | ${(std.bytes / 1024).toFixed(1)} | ${(fit.bytes / 1024).toFixed(1)} | ` +
-        `${(100 * (1 - fit.bytes / std.bytes)).toFixed(1)} % | ${std.ms.toFixed(0)} | ${fit.ms.toFixed(0)} | ${more >= 0 ? '+' : ''}${(100 * more).toFixed(0)} % | ` +
+        `${(100 * (1 - fit.bytes / std.bytes)).toFixed(1)} % | ${(100 * (1 - all / std.bytes)).toFixed(1)} % | ${std.ms.toFixed(0)} | ${fit.ms.toFixed(0)} | ${more >= 0 ? '+' : ''}${(100 * more).toFixed(0)} % | ` +
         `${more <= TIME_TARGET ? 'met' : 'MISSED'} |\n`,
     );
   }

@@ -80,12 +80,12 @@ function ready(w: number, recipL: Float64Array, recipC: Float64Array, unzig: Uin
   return c;
 }
 
-/** MCUs counted in each run: all but the first give a true DC difference. */
-const RUN = 4;
+/** MCUs counted in each run: all but the first give a true DC difference; long runs keep the copies into the core few. */
+const RUN = 16;
 
 /**
  * The MCUs of one MCU row counted for the tables, about one in `step`, as
- * [from, to) pairs: runs of 4 at a spacing of 4 * step, shifted row by row by a
+ * [from, to) pairs: runs of 16 at a spacing of 16 * step, shifted row by row by a
  * hash, so that every row and column is sampled and no evenly spaced lines of
  * text or columns can fall between the samples every time.
  */
@@ -130,8 +130,16 @@ export function coreCount(
   for (let y0 = 0; y0 < h; y0 += 8) {
     const runs = countedRuns(y0 >> 3, mcus, step);
     const rows = Math.min(8, h - y0);
-    mem.set(src.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), strip);
-    for (let i = 0; i < runs.length; i += 2) c.countStrip(w, rows, runs[i], runs[i + 1], step === 1 ? 0 : runs[i] + 1);
+    if (step === 1) mem.set(src.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), strip);
+    for (let i = 0; i < runs.length; i += 2) {
+      if (step > 1) {
+        // Only the run's columns: the core reads no others for it.
+        const a = runs[i] * 32;
+        const b = Math.min(runs[i + 1] * 32, rowBytes);
+        for (let r = 0; r < rows; r++) mem.set(src.subarray((y0 + r) * rowBytes + a, (y0 + r) * rowBytes + b), strip + r * rowBytes + a);
+      }
+      c.countStrip(w, rows, runs[i], runs[i + 1], step === 1 ? 0 : runs[i] + 1);
+    }
   }
   return new Uint32Array(c.memory.buffer, c.freqPtr(), 1024).slice();
 }

@@ -455,9 +455,10 @@ function floorCounts(freq: Uint32Array): void {
 }
 
 // MCUs counted for the tables: all of a small image; of a larger one about one
-// in 8 (about a tenth of the encode time).
+// in 12: about a tenth more encode time, within a few tenths of a percent of
+// the bytes from counting all.
 const EXACT_BELOW_PIXELS = 1 << 18;
-const SAMPLE_STEP = 8;
+const SAMPLE_STEP = 12;
 
 export interface JpegEncodeOptions {
   /** Chroma at half resolution each way (4:2:0). */
