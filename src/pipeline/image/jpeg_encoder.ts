@@ -480,7 +480,7 @@ export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): 
 }
 
 /**
- * Baseline JPEG with chroma at half resolution each way (4:2:0), the same tables:
+ * Baseline JPEG with chroma at half resolution each way (4:2:0), the same quantisers:
  * for files fitted under a size limit only, where the bytes go further on detail.
  */
 export function encodeJpeg420(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
@@ -492,6 +492,7 @@ export function encodeJpegJs(img: RawImage, quality: number, meta?: JpegMetaOut)
   return encodeJpegWith(img, quality, meta, { jsOnly: true });
 }
 
+/** A baseline JPEG as `o` asks; the tables change bytes only, never the decoded pixels. */
 export function encodeJpegWith(img: RawImage, quality: number, meta: JpegMetaOut | undefined, o: JpegEncodeOptions): Uint8Array {
   const { width: w, height: h, data } = img;
   if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
@@ -519,7 +520,7 @@ export function encodeJpegWith(img: RawImage, quality: number, meta: JpegMetaOut
       freq = new Uint32Array(1024);
       jsScan(data, w, h, sub, counter(freq, rl, rc), step);
     }
-    // Rows left uncounted may hold symbols the counted ones lack.
+    // MCUs left uncounted may hold symbols the counted ones lack.
     if (step > 1) floorCounts(freq);
     tables = [0, 1, 2, 3].map((i) => optimalHuffman(freq.subarray(i * 256, i * 256 + 256))) as Tables;
   }
