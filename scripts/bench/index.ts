@@ -14,6 +14,7 @@ import { lampPagePhoto, MAGICK_DIVISION, oursLook } from './looks';
 import { benchShrinkPdf } from './shrink_pdf';
 import { benchMergeKeeping } from './merge_keeping';
 import { hasTool, runTool } from './tools';
+import { benchJpegTables } from './jpeg_tables';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 const repo = nodePath.resolve(here, '..', '..');
@@ -103,6 +104,25 @@ async function main(): Promise<void> {
     return;
   }
 
+  const government = () =>
+    compare(
+      'one 12 MP photo, government',
+      () => ours.government(fx.uprightPhoto),
+      'convert -sample 1500x -quality 70',
+      ['convert'],
+      () => runTool('convert', [fx.uprightPhoto, '-sample', '1500x', '-quality', '70', '-sampling-factor', '1x1', tmp('gov.jpg')]),
+      1,
+      clearWork,
+    );
+  // NIVORA_BENCH_NODE_ONLY=jpeg: the government export of one photo, then the encoder's Huffman tables.
+  if (process.env.NIVORA_BENCH_NODE_ONLY === 'jpeg') {
+    await government();
+    await benchJpegTables(outDir, rounds);
+    ours.dispose();
+    rmSync(work, { recursive: true, force: true });
+    return;
+  }
+
   await compare(
     `${PHOTO_COUNT} photos to PDF, standard`,
     () => ours.imagesToPdf(fx.photos),
@@ -113,15 +133,7 @@ async function main(): Promise<void> {
     1.5,
     clearWork,
   );
-  await compare(
-    'one 12 MP photo, government',
-    () => ours.government(fx.uprightPhoto),
-    'convert -sample 1500x -quality 70',
-    ['convert'],
-    () => runTool('convert', [fx.uprightPhoto, '-sample', '1500x', '-quality', '70', '-sampling-factor', '1x1', tmp('gov.jpg')]),
-    1,
-    clearWork,
-  );
+  await government();
   await compare(
     'pdfToImages 100 dpi, 20 pages (watermark off)',
     () => ours.pdfToImages(fx.pdf20, false),
@@ -180,6 +192,7 @@ async function main(): Promise<void> {
 
   await benchSizeLimit(ours, fx.photos, rounds, clearWork);
   await benchEstimates(outDir);
+  await benchJpegTables(outDir, rounds);
   // Reduced and merged PDFs that keep their text.
   await benchShrinkPdf(ours, outDir, fx.photos, rounds);
   await benchMergeKeeping(ours, outDir, rounds);

@@ -1,4 +1,5 @@
-// JPEG scan coder (baseline, 4:4:4) for one strip of 8 RGBA rows at a time.
+// JPEG scan coder (baseline, 4:4:4) for one strip of 8 RGBA rows at a time,
+// and the symbol counter that fits the Huffman tables to an image.
 // AssemblyScript, built by scripts/gen_jpeg_core.ts. It must give the very bytes
 // of the JS coder in src/pipeline/image/jpeg_encoder.ts: the same float64
 // operations in the same order, two pixels per f64x2, no fused multiply-add.
@@ -12,6 +13,8 @@ const RECIP: usize = memory.data(1024, 16);
 const HUFF: usize = memory.data(4096, 16);
 // Zig-zag position of each natural index.
 const UNZIG: usize = memory.data(64, 16);
+// Symbol counts for tables fitted to the image, same order as HUFF: u32 per symbol.
+const FREQ: usize = memory.data(4096, 16);
 // One block per component; each f64x2 holds two vertically adjacent pixels.
 const BLK: usize = memory.data(3 * 512, 16);
 // Row pass output, same layout.
@@ -38,6 +41,9 @@ export function recipPtr(): usize {
 export function huffPtr(): usize {
   return HUFF;
 }
+export function freqPtr(): usize {
+  return FREQ;
+}
 export function unzigPtr(): usize {
   return UNZIG;
 }
@@ -56,8 +62,9 @@ export function reserve(width: i32): bool {
   return memory.grow(<i32>((end - have + 0xffff) >> 16)) >= 0;
 }
 
-/** Starts a scan: DC predictions and bit buffer cleared. */
+/** Starts a scan or a count: DC predictions, bit buffer and counts cleared. */
 export function begin(): void {
+  memory.fill(FREQ, 0, 4096);
   acc = 0;
   nbits = 0;
   dcY = 0;
@@ -263,6 +270,55 @@ function codeBlock(prevDc: i32, dc: usize, ac: usize): i32 {
     put(e & 0xffff, <i32>(e >>> 16));
   }
   return dcv;
+}
+
+@inline function bump(at: usize): void {
+  store<u32>(at, load<u32>(at) + 1);
+}
+
+/** Counts the symbols codeBlock would write for ZZ, its DC difference only with `withDc`; returns its DC value. */
+function countBlock(prevDc: i32, dc: usize, ac: usize, withDc: bool): i32 {
+  const dcv = <i32>load<i16>(ZZ);
+  const diff = dcv - prevDc;
+  if (withDc) bump(dc + (<usize>(diff == 0 ? 0 : 32 - clz<i32>(diff < 0 ? -diff : diff)) << 2));
+  const zero = i16x8.splat(0);
+  let m: u64 = 0;
+  for (let j: usize = 0; j < 8; j++) {
+    m |= <u64>i16x8.bitmask(i16x8.ne(v128.load(ZZ + (j << 4)), zero)) << <u64>(j << 3);
+  }
+  m &= ~(<u64>1);
+  let last = 0;
+  while (m != 0) {
+    const k = <i32>ctz<u64>(m);
+    m &= m - 1;
+    let run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      bump(ac + (0xf0 << 2));
+      run -= 16;
+    }
+    const v = <i32>load<i16>(ZZ + (<usize>k << 1));
+    bump(ac + (<usize>((run << 4) | (32 - clz<i32>(v < 0 ? -v : v))) << 2));
+  }
+  if (last < 63) bump(ac);
+  return dcv;
+}
+
+/**
+ * Adds the symbols of MCUs from..to-1 of the strip to FREQ, writing nothing;
+ * DC differences from MCU dcFrom on (before it, the previous MCU was not counted).
+ */
+export function countStrip(width: i32, rows: i32, from: i32, to: i32, dcFrom: i32): void {
+  for (let mcu = from; mcu < to; mcu++) {
+    const withDc = mcu >= dcFrom;
+    convert(width, rows, mcu << 3);
+    fdctQuant(BLK, RECIP);
+    dcY = countBlock(dcY, FREQ, FREQ + 1024, withDc);
+    fdctQuant(BLK + 512, RECIP + 512);
+    dcCb = countBlock(dcCb, FREQ + 2048, FREQ + 3072, withDc);
+    fdctQuant(BLK + 1024, RECIP + 512);
+    dcCr = countBlock(dcCr, FREQ + 2048, FREQ + 3072, withDc);
+  }
 }
 
 /**

@@ -22,21 +22,18 @@ interface CoreExports {
   memory: { buffer: ArrayBuffer };
   recipPtr(): number;
   huffPtr(): number;
+  freqPtr(): number;
   unzigPtr(): number;
   outPtr(): number;
   stripPtr(): number;
   reserve(width: number): number;
   begin(): void;
   encodeStrip(width: number, rows: number, mcu: number): number;
+  countStrip(width: number, rows: number, from: number, to: number, dcFrom: number): void;
   outLen(): number;
   finish(): number;
 }
 
-/** What the core is loaded with: Huffman DC luma, AC luma, DC chroma, AC chroma as 256 (size << 16 | code) each; zig-zag position of each natural index. */
-export interface CoreTables {
-  huff: Uint32Array;
-  unzig: Uint8Array;
-}
 
 // undefined: not tried yet; null: unavailable here (no SIMD, or compiling is not allowed), so JS codes.
 let core: CoreExports | null | undefined;
@@ -48,15 +45,14 @@ function base64Bytes(s: string): Uint8Array {
   return b;
 }
 
-function load(tables: CoreTables): CoreExports | null {
+function load(unzig: Uint8Array): CoreExports | null {
   try {
     const wasm = wasmApi();
     if (!wasm) return null;
     // Synchronous on purpose: encodeJpeg stays sync. Throws where SIMD is missing or compiling is not allowed.
     const c = new wasm.Instance(new wasm.Module(base64Bytes(JPEG_CORE_WASM)), {}).exports as CoreExports;
     const mem = c.memory.buffer;
-    new Uint32Array(mem, c.huffPtr(), 1024).set(tables.huff);
-    new Uint8Array(mem, c.unzigPtr(), 64).set(tables.unzig);
+    new Uint8Array(mem, c.unzigPtr(), 64).set(unzig);
     return c;
   } catch {
     return null;
@@ -73,10 +69,87 @@ export function jpegCoreMemoryBytes(): number {
   return core ? core.memory.buffer.byteLength : 0;
 }
 
+/** The core ready for a strip of width `w` with these quantisers, or null: the caller codes in JS. */
+function ready(w: number, recipL: Float64Array, recipC: Float64Array, unzig: Uint8Array): CoreExports | null {
+  if (core === undefined) core = load(unzig);
+  const c = core;
+  if (!c || !c.reserve(w)) return null;
+  const recip = new Float64Array(c.memory.buffer, c.recipPtr(), 128);
+  recip.set(recipL);
+  recip.set(recipC, 64);
+  return c;
+}
+
+/** MCUs counted in each run: all but the first give a true DC difference; long runs keep the copies into the core few. */
+const RUN = 16;
+
 /**
- * Entropy-coded scan of `img` through the core, each chunk handed to `sink` as
- * a view into wasm memory (copy it before the next call). False when the core
- * is unavailable or cannot grow for this width: the caller codes in JS.
+ * The MCUs of one MCU row counted for the tables, about one in `step`, as
+ * [from, to) pairs: runs of 16 at a spacing of 16 * step, shifted row by row by a
+ * hash, so that every row and column is sampled and no evenly spaced lines of
+ * text or columns can fall between the samples every time.
+ */
+export function countedRuns(row: number, mcus: number, step: number): number[] {
+  if (step <= 1) return [0, mcus];
+  const period = RUN * step;
+  let x = Math.imul(row + 1, 0x9e3779b1);
+  x ^= x >>> 16;
+  x = Math.imul(x, 0x85ebca6b);
+  x ^= x >>> 13;
+  const off = (x >>> 0) % period;
+  const runs: number[] = [];
+  for (let start = -off; start < mcus; start += period) {
+    const from = Math.max(0, start);
+    const to = Math.min(mcus, start + RUN);
+    if (from < to) runs.push(from, to);
+  }
+  return runs;
+}
+
+/**
+ * Symbol counts of the counted MCUs (see countedRuns) through the core: DC
+ * luma, AC luma, DC chroma, AC chroma, 256 each. Null when the core is unavailable.
+ */
+export function coreCount(
+  data: Uint8ClampedArray,
+  w: number,
+  h: number,
+  recipL: Float64Array,
+  recipC: Float64Array,
+  unzig: Uint8Array,
+  step: number,
+): Uint32Array | null {
+  const c = ready(w, recipL, recipC, unzig);
+  if (!c) return null;
+  const mem = new Uint8Array(c.memory.buffer);
+  const src = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const strip = c.stripPtr();
+  const rowBytes = w * 4;
+  c.begin();
+  const mcus = (w + 7) >> 3;
+  for (let y0 = 0; y0 < h; y0 += 8) {
+    const runs = countedRuns(y0 >> 3, mcus, step);
+    const rows = Math.min(8, h - y0);
+    if (step === 1) mem.set(src.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), strip);
+    for (let i = 0; i < runs.length; i += 2) {
+      if (step > 1) {
+        // Only the run's columns: the core reads no others for it.
+        const a = runs[i] * 32;
+        const b = Math.min(runs[i + 1] * 32, rowBytes);
+        for (let r = 0; r < rows; r++) mem.set(src.subarray((y0 + r) * rowBytes + a, (y0 + r) * rowBytes + b), strip + r * rowBytes + a);
+      }
+      c.countStrip(w, rows, runs[i], runs[i + 1], step === 1 ? 0 : runs[i] + 1);
+    }
+  }
+  return new Uint32Array(c.memory.buffer, c.freqPtr(), 1024).slice();
+}
+
+/**
+ * Entropy-coded scan of `img` through the core with the Huffman tables `huff`
+ * (DC luma, AC luma, DC chroma, AC chroma as 256 (size << 16 | code) each),
+ * each chunk handed to `sink` as a view into wasm memory (copy it before the
+ * next call). False when the core is unavailable or cannot grow for this
+ * width: the caller codes in JS.
  */
 export function coreScan(
   data: Uint8ClampedArray,
@@ -84,16 +157,14 @@ export function coreScan(
   h: number,
   recipL: Float64Array,
   recipC: Float64Array,
-  tables: CoreTables,
+  unzig: Uint8Array,
+  huff: Uint32Array,
   sink: (chunk: Uint8Array) => void,
 ): boolean {
-  if (core === undefined) core = load(tables);
-  const c = core;
-  if (!c || !c.reserve(w)) return false;
+  const c = ready(w, recipL, recipC, unzig);
+  if (!c) return false;
   const buf = c.memory.buffer;
-  const recip = new Float64Array(buf, c.recipPtr(), 128);
-  recip.set(recipL);
-  recip.set(recipC, 64);
+  new Uint32Array(buf, c.huffPtr(), 1024).set(huff);
   const mem = new Uint8Array(buf);
   const src = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const strip = c.stripPtr();

@@ -6,11 +6,12 @@ import {
   DC_LUMA,
   LUMA_QUANT,
   ZIGZAG,
+  optimalHuffman,
   scaleQuantTable,
   type HuffSpec,
 } from './jpeg_tables';
 import type { RawImage } from './types';
-import { coreScan, isCoreFault, resetJpegCore, type CoreTables } from './jpeg_core';
+import { coreCount, coreScan, countedRuns, isCoreFault, resetJpegCore } from './jpeg_core';
 
 export interface JpegMetaOut {
   /** EXIF TIFF block (written after "Exif\0\0"). */
@@ -55,23 +56,20 @@ function huffCodes(table: HuffSpec): HuffCodes {
   return { code, size };
 }
 
-const CODES = {
-  dcL: huffCodes(DC_LUMA),
-  acL: huffCodes(AC_LUMA),
-  dcC: huffCodes(DC_CHROMA),
-  acC: huffCodes(AC_CHROMA),
-};
+/** DC luma, AC luma, DC chroma, AC chroma. */
+type Tables = [HuffSpec, HuffSpec, HuffSpec, HuffSpec];
+type Codes = [HuffCodes, HuffCodes, HuffCodes, HuffCodes];
 
-const CORE_TABLES: CoreTables = {
-  huff: (() => {
-    const t = new Uint32Array(1024);
-    [CODES.dcL, CODES.acL, CODES.dcC, CODES.acC].forEach(({ code, size }, i) => {
-      for (let s = 0; s < 256; s++) t[i * 256 + s] = (size[s] << 16) | code[s];
-    });
-    return t;
-  })(),
-  unzig: UNZIG,
-};
+const STANDARD_TABLES: Tables = [DC_LUMA, AC_LUMA, DC_CHROMA, AC_CHROMA];
+
+/** The tables as the core takes them: (size << 16 | code) per symbol. */
+function coreHuff(codes: Codes): Uint32Array {
+  const t = new Uint32Array(1024);
+  codes.forEach(({ code, size }, i) => {
+    for (let s = 0; s < 256; s++) t[i * 256 + s] = (size[s] << 16) | code[s];
+  });
+  return t;
+}
 
 /** Growable byte output with a JPEG entropy bit writer (0xFF stuffing). */
 class Out {
@@ -132,7 +130,7 @@ class Out {
 const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
 const ICC_CHUNK = 65519; // 65535 - length field - "ICC_PROFILE\0" - seq - count
 
-function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8Array, meta?: JpegMetaOut, lumaSampling = 0x11): void {
+function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8Array, tables: Tables, meta: JpegMetaOut | undefined, lumaSampling: number): void {
   out.ensure(2);
   out.u16(0xffd8);
   // JFIF 1.01, no density unit, aspect 1:1, no thumbnail.
@@ -153,60 +151,14 @@ function writeHeaders(out: Out, w: number, h: number, ql: Uint8Array, qc: Uint8A
   const zz = (q: Uint8Array): number[] => Array.from(ZIGZAG, (n) => q[n]);
   out.marker(0xdb, [[0x00], zz(ql), [0x01], zz(qc)]);
   out.marker(0xc0, [[8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, lumaSampling, 0, 2, 0x11, 1, 3, 0x11, 1]]);
+  const [dcL, acL, dcC, acC] = tables;
   out.marker(0xc4, [
-    [0x00], DC_LUMA.bits, DC_LUMA.vals,
-    [0x10], AC_LUMA.bits, AC_LUMA.vals,
-    [0x01], DC_CHROMA.bits, DC_CHROMA.vals,
-    [0x11], AC_CHROMA.bits, AC_CHROMA.vals,
+    [0x00], dcL.bits, dcL.vals,
+    [0x10], acL.bits, acL.vals,
+    [0x01], dcC.bits, dcC.vals,
+    [0x11], acC.bits, acC.vals,
   ]);
   out.marker(0xda, [[3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]]);
-}
-
-function jsScan420(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): void {
-  // One strip of 16 luma rows and 8 chroma rows, each chroma sample the mean of
-  // its 2x2 pixels; padded to whole MCUs by repeating the last column and row.
-  const pw = (w + 15) & ~15;
-  const cw = pw >> 1;
-  const py = new Float64Array(pw * 16);
-  const pcb = new Float64Array(cw * 8);
-  const pcr = new Float64Array(cw * 8);
-  const blk = new Float64Array(64);
-  const { dcL, acL, dcC, acC } = CODES;
-  let pY = 0, pCb = 0, pCr = 0;
-  for (let y0 = 0; y0 < h; y0 += 16) {
-    pcb.fill(0);
-    pcr.fill(0);
-    for (let yy = 0; yy < 16; yy++) {
-      const sy = y0 + yy < h ? y0 + yy : h - 1;
-      let p = sy * w * 4;
-      let q = yy * pw;
-      const c = (yy >> 1) * cw;
-      for (let x = 0; x < pw; x++, q++) {
-        if (x < w) p = (sy * w + x) * 4;
-        let r = data[p], g = data[p + 1], b = data[p + 2];
-        const a = data[p + 3];
-        if (a !== 255) {
-          const t = 255 - a;
-          r = (r * a) / 255 + t;
-          g = (g * a) / 255 + t;
-          b = (b * a) / 255 + t;
-        }
-        py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-        pcb[c + (x >> 1)] += 0.25 * (-0.168735892 * r - 0.331264108 * g + 0.5 * b);
-        pcr[c + (x >> 1)] += 0.25 * (0.5 * r - 0.418687589 * g - 0.081312411 * b);
-      }
-    }
-    const lower = py.subarray(8 * pw);
-    for (let x0 = 0; x0 < pw; x0 += 16) {
-      out.ensure(6 * 64 * 2 * 4 + 16);
-      pY = codeBlock(out, py, x0, pw, blk, rl, pY, dcL, acL);
-      pY = codeBlock(out, py, x0 + 8, pw, blk, rl, pY, dcL, acL);
-      pY = codeBlock(out, lower, x0, pw, blk, rl, pY, dcL, acL);
-      pY = codeBlock(out, lower, x0 + 8, pw, blk, rl, pY, dcL, acL);
-      pCb = codeBlock(out, pcb, x0 >> 1, cw, blk, rc, pCb, dcC, acC);
-      pCr = codeBlock(out, pcr, x0 >> 1, cw, blk, rc, pCr, dcC, acC);
-    }
-  }
 }
 
 /** Float AAN forward DCT of one 8x8 block (libjpeg's jfdctflt), quantised into zig-zag order. */
@@ -349,45 +301,234 @@ function codeBlock(
   return dcv;
 }
 
-/** Baseline JPEG, YCbCr 4:4:4, transparent pixels over white, Annex K tables scaled by the IJG quality rule, standard Huffman tables. */
-export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
-  return encode(img, quality, meta, true);
+
+/** Adds the symbols codeBlock would write for zz to the counts at `dc` (its DC difference only with `withDc`) and `dc + 256`; returns its DC value. */
+function countZz(freq: Uint32Array, dc: number, prevDc: number, withDc: boolean): number {
+  const dcv = zz[0];
+  const diff = dcv - prevDc;
+  if (withDc) freq[dc + (diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff))]++;
+  const ac = dc + 256;
+  let last = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = zz[k];
+    if (v === 0) continue;
+    let run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      freq[ac + 0xf0]++;
+      run -= 16;
+    }
+    freq[ac + ((run << 4) | (32 - Math.clz32(v < 0 ? -v : v)))]++;
+  }
+  if (last < 63) freq[ac]++;
+  return dcv;
+}
+
+/** One block of a plane through DCT and quantisation, then counted or coded; returns its DC value for prediction. */
+type Visit = (plane: Float64Array, at: number, stride: number, chroma: boolean, prevDc: number, withDc: boolean) => number;
+
+function counter(freq: Uint32Array, rl: Float64Array, rc: Float64Array): Visit {
+  const blk = new Float64Array(64);
+  return (plane, at, stride, chroma, prevDc, withDc) => {
+    fdctQuant(plane, at, stride, blk, chroma ? rc : rl, zz);
+    return countZz(freq, chroma ? 512 : 0, prevDc, withDc);
+  };
+}
+
+function coder(out: Out, codes: Codes, rl: Float64Array, rc: Float64Array): Visit {
+  const blk = new Float64Array(64);
+  const [dcL, acL, dcC, acC] = codes;
+  return (plane, at, stride, chroma, prevDc) => {
+    // Worst case of one block, with stuffing.
+    out.ensure(64 * 2 * 4 + 16);
+    return chroma ? codeBlock(out, plane, at, stride, blk, rc, prevDc, dcC, acC) : codeBlock(out, plane, at, stride, blk, rl, prevDc, dcL, acL);
+  };
+}
+
+/** Columns x0..x1-1 of rows y0..y0+7 into the three planes of width pw, padded by repeating the last column and row. */
+function fill444(data: Uint8ClampedArray, w: number, h: number, y0: number, x0: number, x1: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
+  const xe = Math.min(x1, w);
+  for (let yy = 0; yy < 8; yy++) {
+    const sy = y0 + yy < h ? y0 + yy : h - 1;
+    let p = (sy * w + x0) * 4;
+    let q = yy * pw + x0;
+    for (let x = x0; x < xe; x++, p += 4, q++) {
+      let r = data[p], g = data[p + 1], b = data[p + 2];
+      const a = data[p + 3];
+      if (a !== 255) {
+        // A JPEG has no alpha: transparency is flattened onto white paper, never left black.
+        const t = 255 - a;
+        r = (r * a) / 255 + t;
+        g = (g * a) / 255 + t;
+        b = (b * a) / 255 + t;
+      }
+      py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      pcb[q] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+      pcr[q] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+    }
+    for (let x = xe; x < x1; x++, q++) {
+      py[q] = py[q - 1];
+      pcb[q] = pcb[q - 1];
+      pcr[q] = pcr[q - 1];
+    }
+  }
 }
 
 /**
- * Baseline JPEG with chroma at half resolution each way (4:2:0), the same tables:
+ * Columns x0..x1-1 (even) of rows y0..y0+15 as 16 luma rows and 8 chroma rows,
+ * each chroma sample the mean of its 2x2 pixels; padded by repeating the last
+ * column and row. Its own loop, not fill444's: a shared per-pixel helper costs
+ * time here.
+ */
+function fill420(data: Uint8ClampedArray, w: number, h: number, y0: number, x0: number, x1: number, pw: number, py: Float64Array, pcb: Float64Array, pcr: Float64Array): void {
+  const cw = pw >> 1;
+  for (let c = 0; c < 8 * cw; c += cw) {
+    pcb.fill(0, c + (x0 >> 1), c + (x1 >> 1));
+    pcr.fill(0, c + (x0 >> 1), c + (x1 >> 1));
+  }
+  for (let yy = 0; yy < 16; yy++) {
+    const sy = y0 + yy < h ? y0 + yy : h - 1;
+    let p = (sy * w + Math.min(x0, w - 1)) * 4;
+    let q = yy * pw + x0;
+    const c = (yy >> 1) * cw;
+    for (let x = x0; x < x1; x++, q++) {
+      if (x < w) p = (sy * w + x) * 4;
+      let r = data[p], g = data[p + 1], b = data[p + 2];
+      const a = data[p + 3];
+      if (a !== 255) {
+        const t = 255 - a;
+        r = (r * a) / 255 + t;
+        g = (g * a) / 255 + t;
+        b = (b * a) / 255 + t;
+      }
+      py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      pcb[c + (x >> 1)] += 0.25 * (-0.168735892 * r - 0.331264108 * g + 0.5 * b);
+      pcr[c + (x >> 1)] += 0.25 * (0.5 * r - 0.418687589 * g - 0.081312411 * b);
+    }
+  }
+}
+
+/** The image through `visit` in scan order (with step > 1, only the counted MCUs of countedRuns): one strip of planes at a time, never the image. */
+function jsScan(data: Uint8ClampedArray, w: number, h: number, sub: boolean, visit: Visit, step: number): void {
+  const mcu = sub ? 16 : 8;
+  const pw = (w + mcu - 1) & -mcu;
+  const cw = sub ? pw >> 1 : pw;
+  const mcus = pw / mcu;
+  const py = new Float64Array(pw * mcu);
+  const pcb = new Float64Array(cw * 8);
+  const pcr = new Float64Array(cw * 8);
+  const lower = py.subarray(8 * pw);
+  let pY = 0, pCb = 0, pCr = 0;
+  for (let y0 = 0, row = 0; y0 < h; y0 += mcu, row++) {
+    const runs = countedRuns(row, mcus, step);
+    for (let r = 0; r < runs.length; r += 2) {
+      const from = runs[r] * mcu;
+      const to = runs[r + 1] * mcu;
+      if (sub) fill420(data, w, h, y0, from, to, pw, py, pcb, pcr);
+      else fill444(data, w, h, y0, from, to, pw, py, pcb, pcr);
+      for (let x0 = from; x0 < to; x0 += mcu) {
+        // A run's first DC difference is against an MCU not counted, unless all are.
+        const withDc = step === 1 || x0 > from;
+        pY = visit(py, x0, pw, false, pY, withDc);
+        if (sub) {
+          pY = visit(py, x0 + 8, pw, false, pY, true);
+          pY = visit(lower, x0, pw, false, pY, true);
+          pY = visit(lower, x0 + 8, pw, false, pY, true);
+        }
+        const cx = sub ? x0 >> 1 : x0;
+        pCb = visit(pcb, cx, cw, true, pCb, withDc);
+        pCr = visit(pcr, cx, cw, true, pCr, withDc);
+      }
+    }
+  }
+}
+
+/** Every symbol a baseline scan of 8-bit samples can hold: DC categories 0-11; AC end of block, run of 16 zeros, runs 0-15 of sizes 1-10. */
+function floorCounts(freq: Uint32Array): void {
+  for (const dc of [0, 512]) {
+    for (let s = 0; s <= 11; s++) if (freq[dc + s] === 0) freq[dc + s] = 1;
+    const ac = dc + 256;
+    if (freq[ac] === 0) freq[ac] = 1;
+    if (freq[ac + 0xf0] === 0) freq[ac + 0xf0] = 1;
+    for (let run = 0; run < 16; run++) for (let size = 1; size <= 10; size++) if (freq[ac + ((run << 4) | size)] === 0) freq[ac + ((run << 4) | size)] = 1;
+  }
+}
+
+// MCUs counted for the tables: all of a small image; of a larger one about one
+// in 12: about a tenth more encode time, within a few tenths of a percent of
+// the bytes from counting all.
+const EXACT_BELOW_PIXELS = 1 << 18;
+const SAMPLE_STEP = 12;
+
+export interface JpegEncodeOptions {
+  /** Chroma at half resolution each way (4:2:0). */
+  subsample?: boolean;
+  /** The example tables of Annex K instead of tables fitted to the image. */
+  standardTables?: boolean;
+  /** MCUs counted for the fitted tables: 1 counts all; n > 1 about one in n, and gives every possible symbol a code. */
+  sampleStep?: number;
+  /** Always code in JS, never the wasm core. */
+  jsOnly?: boolean;
+}
+
+/**
+ * Baseline JPEG, YCbCr 4:4:4, transparent pixels over white, Annex K quantisers
+ * scaled by the IJG quality rule, Huffman tables fitted to the image.
+ */
+export function encodeJpeg(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
+  return encodeJpegWith(img, quality, meta, {});
+}
+
+/**
+ * Baseline JPEG with chroma at half resolution each way (4:2:0), the same quantisers:
  * for files fitted under a size limit only, where the bytes go further on detail.
  */
 export function encodeJpeg420(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
-  const { width: w, height: h, data } = img;
-  if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
-  const ql = scaleQuantTable(LUMA_QUANT, quality);
-  const qc = scaleQuantTable(CHROMA_QUANT, quality);
-  const out = new Out(Math.max(1 << 16, (w * h) >> 2));
-  writeHeaders(out, w, h, ql, qc, meta, 0x22);
-  jsScan420(out, data, w, h, reciprocalTable(ql), reciprocalTable(qc));
-  out.flushBits();
-  out.ensure(2);
-  out.u16(0xffd9);
-  return out.buf.slice(0, out.pos);
+  return encodeJpegWith(img, quality, meta, { subsample: true });
 }
 
 /** The same bytes as encodeJpeg, always coded in JS: the reference the wasm core is held to. */
 export function encodeJpegJs(img: RawImage, quality: number, meta?: JpegMetaOut): Uint8Array {
-  return encode(img, quality, meta, false);
+  return encodeJpegWith(img, quality, meta, { jsOnly: true });
 }
 
-function encode(img: RawImage, quality: number, meta: JpegMetaOut | undefined, useCore: boolean): Uint8Array {
+/** A baseline JPEG as `o` asks; the tables change bytes only, never the decoded pixels. */
+export function encodeJpegWith(img: RawImage, quality: number, meta: JpegMetaOut | undefined, o: JpegEncodeOptions): Uint8Array {
   const { width: w, height: h, data } = img;
   if (w < 1 || h < 1 || w > 65535 || h > 65535) throw new Error(`JPEG: cannot encode ${w}x${h}`);
+  const sub = o.subsample === true;
   const ql = scaleQuantTable(LUMA_QUANT, quality);
   const qc = scaleQuantTable(CHROMA_QUANT, quality);
   const rl = reciprocalTable(ql);
   const rc = reciprocalTable(qc);
-  const out = new Out(Math.max(1 << 16, (w * h) >> 1));
-  writeHeaders(out, w, h, ql, qc, meta);
-  if (!useCore || !tryCore(out, data, w, h, rl, rc)) {
-    jsScan(out, data, w, h, rl, rc);
+  // The core codes 4:4:4 only.
+  let core = !o.jsOnly && !sub;
+  let tables = STANDARD_TABLES;
+  if (!o.standardTables) {
+    const step = Math.max(1, Math.floor(o.sampleStep ?? (w * h < EXACT_BELOW_PIXELS ? 1 : SAMPLE_STEP)));
+    let freq: Uint32Array | null = null;
+    if (core) {
+      try {
+        freq = coreCount(data, w, h, rl, rc, UNZIG, step);
+      } catch (e) {
+        if (!isCoreFault(e)) throw e;
+        resetJpegCore(true);
+      }
+      if (!freq) core = false;
+    }
+    if (!freq) {
+      freq = new Uint32Array(1024);
+      jsScan(data, w, h, sub, counter(freq, rl, rc), step);
+    }
+    // MCUs left uncounted may hold symbols the counted ones lack.
+    if (step > 1) floorCounts(freq);
+    tables = [0, 1, 2, 3].map((i) => optimalHuffman(freq.subarray(i * 256, i * 256 + 256))) as Tables;
+  }
+  const codes = tables.map(huffCodes) as Codes;
+  const out = new Out(Math.max(1 << 16, sub ? (w * h) >> 2 : (w * h) >> 1));
+  writeHeaders(out, w, h, ql, qc, tables, meta, sub ? 0x22 : 0x11);
+  if (!core || !tryCore(out, data, w, h, rl, rc, coreHuff(codes))) {
+    jsScan(data, w, h, sub, coder(out, codes, rl, rc), 1);
     out.flushBits();
   }
   out.ensure(2);
@@ -395,60 +536,15 @@ function encode(img: RawImage, quality: number, meta: JpegMetaOut | undefined, u
   return out.buf.slice(0, out.pos);
 }
 
-function tryCore(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): boolean {
+function tryCore(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array, huff: Uint32Array): boolean {
   const start = out.pos;
   try {
-    return coreScan(data, w, h, rl, rc, CORE_TABLES, (chunk) => out.bytes(chunk));
+    return coreScan(data, w, h, rl, rc, UNZIG, huff, (chunk) => out.bytes(chunk));
   } catch (e) {
     if (!isCoreFault(e)) throw e;
     // A core that traps mid-scan is not used again; this image is coded over in JS.
     resetJpegCore(true);
     out.pos = start;
     return false;
-  }
-}
-
-function jsScan(out: Out, data: Uint8ClampedArray, w: number, h: number, rl: Float64Array, rc: Float64Array): void {
-  // One strip of 8 rows per component, padded to whole blocks by repeating
-  // the last column and row.
-  const pw = (w + 7) & ~7;
-  const py = new Float64Array(pw * 8);
-  const pcb = new Float64Array(pw * 8);
-  const pcr = new Float64Array(pw * 8);
-  const blk = new Float64Array(64);
-  const { dcL, acL, dcC, acC } = CODES;
-  let pY = 0, pCb = 0, pCr = 0;
-  for (let y0 = 0; y0 < h; y0 += 8) {
-    for (let yy = 0; yy < 8; yy++) {
-      const sy = y0 + yy < h ? y0 + yy : h - 1;
-      let p = sy * w * 4;
-      let q = yy * pw;
-      for (let x = 0; x < w; x++, p += 4, q++) {
-        let r = data[p], g = data[p + 1], b = data[p + 2];
-        const a = data[p + 3];
-        if (a !== 255) {
-          // A JPEG has no alpha: transparency is flattened onto white paper, never left black.
-          const t = 255 - a;
-          r = (r * a) / 255 + t;
-          g = (g * a) / 255 + t;
-          b = (b * a) / 255 + t;
-        }
-        py[q] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-        pcb[q] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-        pcr[q] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-      }
-      for (let x = w; x < pw; x++, q++) {
-        py[q] = py[q - 1];
-        pcb[q] = pcb[q - 1];
-        pcr[q] = pcr[q - 1];
-      }
-    }
-    for (let x0 = 0; x0 < pw; x0 += 8) {
-      // Worst case for three blocks, with stuffing.
-      out.ensure(3 * 64 * 2 * 4 + 16);
-      pY = codeBlock(out, py, x0, pw, blk, rl, pY, dcL, acL);
-      pCb = codeBlock(out, pcb, x0, pw, blk, rc, pCb, dcC, acC);
-      pCr = codeBlock(out, pcr, x0, pw, blk, rc, pCr, dcC, acC);
-    }
   }
 }

@@ -82,3 +82,76 @@ export function scaleQuantTable(base: number[], quality: number): Uint8Array {
   for (let i = 0; i < 64; i++) out[i] = Math.min(255, Math.max(1, Math.floor((base[i] * scale + 50) / 100)));
   return out;
 }
+
+/**
+ * A Huffman table fitted to symbol counts (index = symbol, 256 of them): code
+ * lengths by repeated merging of the two rarest, cut to 16 bits by moving pairs
+ * up the tree, with one pseudo-symbol held back so no code is all 1-bits.
+ * Symbols counted zero get no code.
+ */
+export function optimalHuffman(counts: ArrayLike<number>): HuffSpec {
+  const freq = new Float64Array(257);
+  let any = false;
+  for (let s = 0; s < 256; s++) {
+    freq[s] = counts[s];
+    if (counts[s] > 0) any = true;
+  }
+  if (!any) freq[0] = 1; // a table must hold a code
+  freq[256] = 1;
+  const size = new Int32Array(257);
+  const next = new Int32Array(257).fill(-1);
+  for (;;) {
+    // Rarest c1, then next rarest c2; ties go to the higher symbol, so the pseudo-symbol sinks deepest.
+    let c1 = -1;
+    let v = Infinity;
+    for (let i = 0; i < 257; i++) {
+      if (freq[i] > 0 && freq[i] <= v) {
+        v = freq[i];
+        c1 = i;
+      }
+    }
+    let c2 = -1;
+    v = Infinity;
+    for (let i = 0; i < 257; i++) {
+      if (freq[i] > 0 && freq[i] <= v && i !== c1) {
+        v = freq[i];
+        c2 = i;
+      }
+    }
+    if (c2 < 0) break;
+    freq[c1] += freq[c2];
+    freq[c2] = 0;
+    // Every symbol under both branches moves one level down; then c2's chain hangs off c1's.
+    let k = c1;
+    size[k]++;
+    while (next[k] >= 0) size[(k = next[k])]++;
+    next[k] = c2;
+    k = c2;
+    size[k]++;
+    while (next[k] >= 0) size[(k = next[k])]++;
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i < 257; i++) if (size[i] > 0) bits[size[i]]++;
+  // Over-long codes: take two from the deepest level, hang one there a level up
+  // and give the pair a node that was a shorter leaf.
+  for (let i = 32; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2;
+      bits[i - 1]++;
+      bits[j + 1] += 2;
+      bits[j]--;
+    }
+  }
+  // Drop the pseudo-symbol, which holds one of the longest codes.
+  let i = 16;
+  while (bits[i] === 0) i--;
+  bits[i]--;
+  // Shortest first; within a length the commoner first, so the cut never gives a rarer symbol the shorter code.
+  const vals: number[] = [];
+  for (let s = 0; s < 256; s++) if (size[s] > 0) vals.push(s);
+  const count = (s: number) => (any ? counts[s] : 1);
+  vals.sort((a, b) => size[a] - size[b] || count(b) - count(a) || a - b);
+  return { bits: Array.from(bits.subarray(1, 17)), vals };
+}

@@ -3,7 +3,7 @@ import { PdfExportProfile } from '../profiles';
 import { decodeUpright } from './decode';
 import { jpegSegments, readJpegMeta, readOrientation } from './exif';
 import { readImageHeader } from './header';
-import { encodeJpeg } from './jpeg_encoder';
+import { encodeJpeg, encodeJpegWith } from './jpeg_encoder';
 import { nodeDecoder } from '../../platform/node/image_decoder';
 import { decodePng, encodePng } from './png';
 import { addWatermarkToImage, prepareImageForProfile } from './prepare';
@@ -189,7 +189,8 @@ describe('prepareImageForProfile', () => {
   });
 
   it('keeps a JPEG whose upright width is within the maximum at its size', async () => {
-    const src = encodeJpeg(marked(1600, 1200), 90, { exif: buildExif(6) });
+    // The example tables, as a camera writes them: the re-encode comes out smaller, so it is kept.
+    const src = encodeJpegWith(marked(1600, 1200), 90, { exif: buildExif(6) }, { standardTables: true });
     const out = await prepareImageForProfile(src, government, nodeDecoder);
     expect(readImageHeader(out)).toMatchObject({ width: 1200, height: 1600, orientation: 1 });
   });

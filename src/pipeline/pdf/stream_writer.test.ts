@@ -15,7 +15,8 @@ describe('streamed image PDF', () => {
   it('hands each JPEG out as its own part, unchanged and uncopied, before the next page is added', async () => {
     const parts: Uint8Array[] = [];
     const writer = new StreamPdfWriter((p) => parts.push(p));
-    const first = jpegOf(quadrants(300, 200));
+    // Large enough to pass the writer's inline limit of 4096 bytes.
+    const first = jpegOf(quadrants(900, 600));
     await addStreamedImagePage(writer, first, true, nodeDecoder);
     expect(parts).toContain(first);
     const written = parts.length;
