@@ -8,7 +8,7 @@ import { addErrorContext, inFile } from '../user_message';
 import { type PageText } from '../../pipeline/ocr/types';
 import { MemoryGate } from '../memory_gate';
 import { inOrderAhead } from '../one_ahead';
-import { UnsupportedImageError, buildPdf, byteSize, imageFileKind, indexed, savePdfTwice, saveTwice, withinBudget } from './files';
+import { READ_AHEAD_BYTES, UnsupportedImageError, buildPdf, byteSize, imageFileKind, indexed, savePdfTwice, saveTwice, withinBudget } from './files';
 import { fitFile } from './fit';
 import { JobRun, PartialExportError, SizeLimit, discard, isAbort } from './job';
 import { baseNameOf, checkedName } from '../paths';
@@ -28,8 +28,9 @@ export function preparedInOrder(paths: string[], profile: PdfExportProfile, sign
   if (profile === PdfExportProfile.standard) return inOrderAhead(paths.length, 1, (i) => processImageForProfile(paths[i], profile, signal));
   const { pipeline } = platform();
   const gate = new MemoryGate(pipeline.memoryBudget);
+  const reads = new MemoryGate(READ_AHEAD_BYTES);
   return inOrderAhead(paths.length, Math.max(1, pipeline.prepareSlots) + 1, (i) =>
-    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal })),
+    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal }), reads),
   );
 }
 
