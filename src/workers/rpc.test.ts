@@ -115,28 +115,6 @@ describe('WorkerClient', () => {
     c.stop();
   });
 
-  it('where aborts keep the worker, an aborted call fails at once and the next call takes the same worker', async () => {
-    let spawned = 0;
-    const c = new WorkerClient<TestOps>(
-      () => {
-        spawned++;
-        return new ThreadAsWebWorker() as unknown as Worker;
-      },
-      10_000,
-      1,
-      1,
-      false,
-    );
-    const ctrl = new AbortController();
-    const aborted = c.call('later', [1, 300], { signal: ctrl.signal });
-    const next = c.call('later', [2, 0]);
-    setTimeout(() => ctrl.abort(), 20);
-    await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
-    expect(await next).toBe(2);
-    expect(spawned).toBe(1);
-    c.stop();
-  });
-
   it('fails only the call on a crashed worker, not those running or waiting on the others', async () => {
     const { c, spawned } = client(10_000, 2);
     // Long enough that the crash is handled, and its replacement takes the waiting calls, before this one ends.

@@ -112,11 +112,6 @@ export class WorkerClient<O> {
     private readonly stepTimeoutMs = 60_000,
     slots = 1,
     private readonly perWorker = 1,
-    /**
-     * False where steps are short: an aborted call lets its step run out, and the worker takes
-     * the next call, instead of ending and a fresh one starting beside it while it is torn down.
-     */
-    private readonly abortEndsWorker = true,
   ) {
     this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0 }));
   }
@@ -153,7 +148,7 @@ export class WorkerClient<O> {
       const job: Job = { id: this.nextId++, op, args, binding, signal, resolve, reject };
       job.onAbort = () => {
         const slot = this.slots.find((s) => s.jobs.includes(job));
-        if (slot && (slot.held > 0 || !this.abortEndsWorker)) {
+        if (slot && slot.held > 0) {
           // The caller stops waiting; the worker finishes the step (or its watchdog ends it).
           job.signal?.removeEventListener('abort', job.onAbort!);
           const reject = job.reject;

@@ -55,9 +55,7 @@ export function createWebPipelineRunner(
 ): PipelineRunner {
   const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
   // Two photos per worker: one decodes (off its thread) while the other is scaled and encoded.
-  // A cancelled photo runs out its step (a fraction of a second), so the export that cancelled the
-  // size estimates takes their warm workers rather than doubling the memory with fresh ones.
-  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER, false);
+  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER);
   let busy = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const inPool = async <T>(run: () => Promise<T>): Promise<T> => {
