@@ -44,9 +44,6 @@ function chooseFiles(accept: string, options: { multiple?: boolean; capture?: st
   });
 }
 
-/** Picked files copied into the cache at once. */
-const COPIES_AT_ONCE = 3;
-
 const copyKey = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
 
 export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
@@ -66,49 +63,25 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     return copyIntoPicked(this.fs, this.cacheDir, file);
   }
 
-  /**
-   * Copies all files or none: a failure (a full storage) removes the copies made so far. A few
-   * copies run at once, since each waits on storage round trips; they are reported in order.
-   */
+  /** Copies all files or none: a failure (a full storage) removes the copies made so far. */
   private async copyAll(files: File[], reuse = false, onCopied?: (path: string) => void): Promise<string[]> {
     const paths: string[] = [];
     const fresh: string[] = [];
-    const copies: Promise<string>[] = [];
-    let failed = false;
-    let firstError: unknown;
-    const copy = async (f: File): Promise<string> => {
-      const earlier = reuse ? await this.earlierCopy(f) : null;
-      if (earlier) return earlier;
-      const path = await this.copyIn(f);
-      fresh.push(path);
-      if (reuse) this.documentCopies.set(copyKey(f), path);
-      return path;
-    };
     try {
-      for (let i = 0; i < files.length; i++) {
-        // Each copy waits for a free lane; a failure stops the ones not yet begun.
-        copies[i] = (i >= COPIES_AT_ONCE ? copies[i - COPIES_AT_ONCE].catch(() => undefined) : Promise.resolve()).then(() => {
-          if (failed) throw new Error('An earlier copy failed');
-          return copy(files[i]).catch((e: unknown) => {
-            failed = true;
-            firstError ??= e;
-            throw e;
-          });
-        });
-        copies[i].catch(() => undefined);
-      }
-      for (const c of copies) {
-        const path = await c;
+      for (const f of files) {
+        const earlier = reuse ? await this.earlierCopy(f) : null;
+        const path = earlier ?? (await this.copyIn(f));
+        if (!earlier) {
+          fresh.push(path);
+          if (reuse) this.documentCopies.set(copyKey(f), path);
+        }
         paths.push(path);
         onCopied?.(path);
       }
       return paths;
     } catch (e) {
-      failed = true;
-      await Promise.allSettled(copies);
       for (const p of fresh) await this.fs.removeTree(p.slice(0, p.lastIndexOf('/'))).catch(() => {});
-      // The copy that failed first says why, not one stopped for it.
-      throw firstError ?? e;
+      throw e;
     }
   }
 
