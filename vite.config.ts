@@ -26,7 +26,8 @@ const pwa = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/platform/web',
   filename: 'sw.ts',
-  includeAssets: ['icons/*.png', 'icons/*.svg'],
+  // The glob below already lists the icons; the plugin adds the manifest itself, so neither is listed twice.
+  includeManifestIcons: false,
   manifest: {
     id: '/',
     name: 'Nivora',
@@ -53,7 +54,7 @@ const pwa = VitePWA({
     },
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,webmanifest,pack,pfb,icc,txt}', '**/*.traineddata.gz'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,pack,pfb,icc,txt}', '**/*.traineddata.gz'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },

@@ -60,6 +60,13 @@ onNginx('nginx sends the policy, types and caching the build defines', async ({ 
   expect((await request.get('/assets/missing.js')).status()).toBe(404);
 });
 
+test('the precache lists every file once, the icons and the manifest among them', () => {
+  const sw = readFileSync(`${builtDir()}/sw.js`, 'utf8');
+  const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
+  expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+  for (const f of ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/maskable-512.png']) expect(urls).toContain(f);
+});
+
 onNginx('nginx sends text compressed, from the gzip copy the build wrote where there is one', async ({ request }) => {
   const assets = readdirSync(`${builtDir()}/assets`);
   const script = assets.find((f) => f.endsWith('.js') && !f.includes('worker') && assets.includes(`${f}.gz`))!;

@@ -39,7 +39,7 @@ const BENCHES: [names: string[], run: Run][] = [
   [['standard'], standardBench],
   [['first-load'], firstLoadBench],
   [['first-load', 'first-visit'], firstVisitBench],
-  [['pick'], (c) => pickBench(c.base, c.fixtures.photos, c.runs)],
+  [['pick'], (c) => pickBench(c.base, c.fixtures.photos, c.runs, c.quick)],
   [['select-pages'], (c) => selectPagesBench(c.browser, c.base, c.fixtures.pdf20, c.runs)],
   [['select-pages', 'select-pages-memory'], (c) => selectPagesMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],
   [['select-pages', 'select-pages-memory', 'select-pages-export'], (c) => selectPagesExportMemoryBench(c.base, c.fixtures.pdf20, c.fixtures.photos)],

@@ -1,11 +1,15 @@
 // Browser benchmark of the main flow: a 60-page export of 12 MP photos under the government
 // profile, driven through the real interface, beside the Node pipeline doing the same work serially.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { LONG_TASK_LIMIT_MS, ownChromium, pageRenderer, pickAndOpenExport, samplePss, taskList, timedExport, verdict, type BenchContext, type FlowRun } from './browser_common';
 import { pss } from './proc_memory';
 import { timeInNode } from './node_run';
 import { platform } from '../../src/platform/types';
+import { hasTool } from './tools';
 
 const PAGES = 60;
 const GOVERNMENT_TARGET = 0.5;
@@ -34,6 +38,59 @@ function nodeRun(photos: string[], serial: boolean): Promise<number> {
   );
 }
 
+/** Wall time of a command run to its end, in ms; throws when it fails. */
+function timedProcess(command: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += String(d)));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${command} ended with ${code}: ${err.slice(-400)}`))));
+  });
+}
+
+/**
+ * The Node runner as a user runs it: `npm run pipeline -- images-to-pdf` in a process of its
+ * own, from its start to its end (the module load included), as the browser's figure runs from the tap.
+ */
+async function nodeProcessRun(photos: string[]): Promise<number> {
+  const out = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-cli-'));
+  try {
+    return await timedProcess(nodePath.resolve('node_modules/.bin/tsx'), ['scripts/pipeline.ts', 'images-to-pdf', '--out', out, '--profile', 'government', ...photos]);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(`${out}-downloads`, { recursive: true, force: true });
+  }
+}
+
+/** How many of ImageMagick's processes run at once beside img2pdf. */
+const PEER_PROCESSES = 4;
+
+/**
+ * The same job by the native tools: each photo turned upright, sampled to 1500 wide and written
+ * at quality 70 by `convert`, four at a time, then `img2pdf` lays them on A4 with 2 cm margins.
+ */
+async function nativePeerRun(photos: string[]): Promise<number> {
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-peer-'));
+  try {
+    const t0 = performance.now();
+    const outs = photos.map((_, i) => nodePath.join(dir, `p${String(i).padStart(3, '0')}.jpg`));
+    let next = 0;
+    const lane = async () => {
+      while (next < photos.length) {
+        const i = next++;
+        await timedProcess('convert', [photos[i], '-auto-orient', '-sample', '1500x>', '-quality', '70', '-sampling-factor', '1x1', outs[i]]);
+      }
+    };
+    await Promise.all(Array.from({ length: PEER_PROCESSES }, lane));
+    await timedProcess('img2pdf', ['--pagesize', 'A4', '--border', '2cm', '--fit', 'into', ...outs, '-o', nodePath.join(dir, 'out.pdf')]);
+    return performance.now() - t0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** `count` photos, copies under names of their own: the arrangement page holds each path once. */
 function governmentPhotos(fixtures: BenchContext['fixtures'], count: number): string[] {
   return Array.from({ length: count }, (_, i) => {
@@ -46,6 +103,8 @@ function governmentPhotos(fixtures: BenchContext['fixtures'], count: number): st
 }
 
 const PEAK_TARGET_MB = 600;
+/** Against `convert` + `img2pdf`, four at a time. */
+const PEER_TARGET = 1.0;
 
 /**
  * The government export of 60 and of 120 photos in a Chromium of its own, the page's
@@ -105,6 +164,10 @@ export async function governmentBench({ browser, base, fixtures, runs: count, sk
   }
   const nodeMs = skipNode ? NaN : await nodeRun(photos, true);
   const nodeAheadMs = skipNode ? NaN : await nodeRun(photos, false);
+  const nodeProcessMs = skipNode ? NaN : await nodeProcessRun(photos);
+  const peer = hasTool('convert') && hasTool('img2pdf');
+  // Twice, the faster taken: the first run also fills the page cache.
+  const peerMs = peer ? Math.min(await nativePeerRun(photos), await nativePeerRun(photos)) : NaN;
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b), runs[0]);
   console.log(`\nBrowser benchmark: ${PAGES} pages of 12 MP photos (${inputMb.toFixed(1)} MB), government profile, one PDF`);
   runs.forEach((r, i) =>
@@ -114,7 +177,18 @@ export async function governmentBench({ browser, base, fixtures, runs: count, sk
     ),
   );
   console.log(`  Node pipeline, same work, one photo at a time: ${(nodeMs / 1000).toFixed(2)} s`);
-  console.log(`  Node pipeline as it runs (one photo read ahead, two decoding at once): ${(nodeAheadMs / 1000).toFixed(2)} s, ratio ${(best ? best.totalMs / nodeAheadMs : NaN).toFixed(2)}`);
+  console.log(`  Node pipeline in this process, one photo read ahead (two decoding at once): ${(nodeAheadMs / 1000).toFixed(2)} s, ratio ${(best ? best.totalMs / nodeAheadMs : NaN).toFixed(2)}`);
+  const processRatio = best ? best.totalMs / nodeProcessMs : NaN;
+  console.log(
+    `  Node runner as it runs, whole process (npm run pipeline -- images-to-pdf, start to end): ${(nodeProcessMs / 1000).toFixed(2)} s, ` +
+      `ratio ${processRatio.toFixed(2)} (target <= ${GOVERNMENT_TARGET}) ${verdict(processRatio, GOVERNMENT_TARGET)}`,
+  );
+  if (peer) {
+    const ratio = best ? best.totalMs / peerMs : NaN;
+    console.log(
+      `  convert (${PEER_PROCESSES} at a time) + img2pdf: ${(peerMs / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target <= ${PEER_TARGET}) ${verdict(ratio, PEER_TARGET)}`,
+    );
+  } else console.log('  convert + img2pdf: not installed, skipped');
   if (best) {
     const ratio = best.totalMs / nodeMs;
     console.log(`  ratio Chromium (best run) / Node serial: ${ratio.toFixed(2)} (target <= ${GOVERNMENT_TARGET}) ${verdict(ratio, GOVERNMENT_TARGET)}`);

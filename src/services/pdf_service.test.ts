@@ -73,12 +73,12 @@ afterEach(async () => {
 });
 
 describe('order of steps', () => {
-  it('imagesToPdf: permission, each image read then placed, downloads copy, then the output folder', async () => {
+  it('imagesToPdf: permission, the stored files looked up ahead and placed in order, downloads copy, then the output folder', async () => {
     const a = await put('/cache/a.jpg', jpegOf(quadrants(40, 30)));
     const b = await put('/cache/b.png', encodePng(quadrants(30, 40)));
     const path = await PdfService.imagesToPdf([a, b], 'Tessiv_1', true, PdfExportProfile.standard);
     expect(path).toBe(`${OUT}/Tessiv_1.pdf`);
-    expect(events).toEqual(['permission', 'read a.jpg', 'page', 'read b.png', 'page', 'download Tessiv_1.pdf', 'write Tessiv_1.pdf']);
+    expect(events).toEqual(['permission', 'read a.jpg', 'read b.png', 'page', 'page', 'download Tessiv_1.pdf', 'write Tessiv_1.pdf']);
     expect(p.recorded.downloads).toEqual([{ baseName: 'Tessiv_1', extension: 'pdf', mimeType: 'application/pdf', size: expect.any(Number) }]);
     const saved = await readFile(real(path));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Tessiv_1.pdf'))).toEqual(saved);

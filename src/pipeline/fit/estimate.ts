@@ -11,6 +11,7 @@ import { FLOOR_ESTIMATE } from './fit_types';
 import { bilevelPngData, isBilevelPng } from '../image/bilevel_png';
 import { prepareBilevel, sourceMeetsProfile } from '../image/prepare';
 import { readJpegInfo, type JpegPageInfo } from '../pdf/stream_writer';
+import { releaseArrays } from '../image/release';
 
 export { REDUCING_PROFILES } from '../profiles';
 
@@ -45,6 +46,7 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     const img = withinWidth(decoded, params.maxWidth);
     // The export keeps such a source when it would not shrink: so does the figure.
     const estimate = jpegSize(img, params.quality);
+    if (img.data !== decoded.image.data) releaseArrays(img.data);
     out[profile] = sourceMeetsProfile(decoded, params.maxWidth) ? Math.min(estimate, bytes.length) : estimate;
   }
   if (decoded) {
@@ -57,6 +59,7 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     const floorHeight = Math.max(1, Math.round((near.height * floorWidth) / near.width));
     const img = near.width > floorWidth ? { ...near, ...boxResize(near, floorWidth, floorHeight) } : near;
     out[FLOOR_ESTIMATE] = encodeJpeg420(img, QUALITY_FLOOR, { exif: img.exif, icc: img.icc }).length;
+    releaseArrays(decoded.image.data, near.data, img.data);
   }
   return out;
 }

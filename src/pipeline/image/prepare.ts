@@ -5,6 +5,7 @@ import { encodePngAsync } from './png';
 import { drawWatermark } from './watermark';
 import { decodeBilevelPng, encodeBilevelPng, isBilevelPng, scaleBilevel } from './bilevel_png';
 import type { RawImage, RgbaDecoder } from './types';
+import { releaseArrays } from './release';
 
 /**
  * The bytes to use for one image under a profile: unchanged for `standard`,
@@ -23,7 +24,9 @@ export async function prepareImageForProfile(
   const stored = await decodeStored(bytes, decoder, params.maxWidth);
   if (!stored) throw undecodableError(bytes);
   const img = withinWidth(stored, params.maxWidth);
-  return smallerOf(bytes, stored, params.maxWidth, encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc }));
+  const jpeg = encodeJpeg(img, params.quality, { exif: img.exif, icc: img.icc });
+  releaseArrays(stored.image.data, img.data);
+  return smallerOf(bytes, stored, params.maxWidth, jpeg);
 }
 
 /** True when the source itself meets the profile: a JPEG no wider than its width. */

@@ -265,11 +265,13 @@ const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
  * readJpegInfo of a stored JPEG, reading only its head (up to the first scan) and its tail
  * (the end marker) when they are enough; otherwise the whole file decides, as before.
  */
-export async function readJpegFileInfo(file: Blob): Promise<JpegPageInfo> {
+export async function readJpegFileInfo(file: Blob, head?: Uint8Array): Promise<JpegPageInfo> {
   if (file.size <= HEAD_BYTES + TAIL_BYTES) return readJpegInfo(await bytesOf(file));
   const joined = new Uint8Array(HEAD_BYTES + TAIL_BYTES);
-  joined.set(await bytesOf(file.slice(0, HEAD_BYTES)));
-  joined.set(await bytesOf(file.slice(file.size - TAIL_BYTES)), HEAD_BYTES);
+  // Head and tail asked for at once: each read of a stored file is a round trip.
+  const [first, tail] = await Promise.all([head && head.length >= HEAD_BYTES ? head : bytesOf(file.slice(0, HEAD_BYTES)), bytesOf(file.slice(file.size - TAIL_BYTES))]);
+  joined.set(first.subarray(0, HEAD_BYTES));
+  joined.set(tail, HEAD_BYTES);
   const segments = jpegSegments(joined);
   const scan = segments.length ? segments[segments.length - 1].end : -1;
   let ends = false;
@@ -287,9 +289,10 @@ export async function addStreamedImageFilePage(
   decoder: RgbaDecoder,
   text?: PageText | null,
 ): Promise<void> {
-  const head = await bytesOf(file.slice(0, 64));
+  // The head that tells the format is the one the JPEG's header is read from.
+  const head = await bytesOf(file.slice(0, HEAD_BYTES));
   if (sniffFormat(head) !== 'jpeg') return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder, text);
-  writer.addJpegPage(await readJpegFileInfo(file), file, watermark, text);
+  writer.addJpegPage(await readJpegFileInfo(file, head), file, watermark, text);
 }
 
 /** The page of any image bytes: a JPEG kept as it is, other formats decoded into pixels. */

@@ -30,8 +30,14 @@ export function preparePoolSize(cores: number | undefined, memoryGb: number | un
 
 const PREPARE_PER_WORKER = 2;
 
-/** Workers of an idle pool end after this long, giving back their memory. */
-const POOL_IDLE_MS = 30_000;
+/**
+ * Workers of an idle pool end after this long, giving back their memory: a worker's
+ * collector leaves 70-140 MB of finished photos' buffers behind, and starting the
+ * pool again costs far less than that.
+ */
+const POOL_IDLE_MS = 1500;
+/** The previews' worker waits longer: the screen asks for a preview per look tapped. */
+const PREVIEW_IDLE_MS = 30_000;
 
 /**
  * One long-lived pipeline worker for the documents and the other jobs; photos are
@@ -113,7 +119,7 @@ export function createWebPipelineRunner(
       previewIdle = setTimeout(() => {
         previewing = false;
         preview.stop();
-      }, POOL_IDLE_MS);
+      }, PREVIEW_IDLE_MS);
       return preview.call('lookPreview', [file, settings, side], o);
     },
     createPdf: (o?: JobOptions) => open('pdf', [], o),

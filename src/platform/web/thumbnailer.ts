@@ -8,13 +8,26 @@ export function spawnThumbnailWorker(): Worker {
   return new Worker(new URL('../../workers/thumbnail_worker.ts', import.meta.url), { type: 'module', name: 'thumbnail' });
 }
 
+/** The workers end once no thumbnail was asked for this long: their read buffers wait for a collection that never comes. */
+const IDLE_MS = 1500;
+
 /**
  * Two workers decode at once, which bounds their memory; the others wait in
  * order. The file goes over as a disk-backed File, so waiting costs no bytes.
  */
 export function createWebThumbnailer(fs: OpfsFileSystem, spawn: () => Worker = spawnThumbnailWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Thumbnailer {
   const client = new WorkerClient<ThumbnailOps>(spawn, stepTimeoutMs, 2);
+  let busy = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
   return {
-    thumbnail: async (path, width) => client.call('thumbnail', [await fs.readBlob(path), width]),
+    thumbnail: async (path, width) => {
+      clearTimeout(idle);
+      busy++;
+      try {
+        return await client.call('thumbnail', [await fs.readBlob(path), width]);
+      } finally {
+        if (--busy === 0) idle = setTimeout(() => client.stop(), IDLE_MS);
+      }
+    },
   };
 }

@@ -89,16 +89,25 @@ export async function sizeOf(path: string): Promise<number> {
 /** The head of a stored image, enough for its size in pixels. */
 export const HEADER_BYTES = 256 * 1024;
 
+/** Stored bytes of the photos next in line, read while the ones before them are prepared. */
+export const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+
 /**
  * Reads and prepares one stored image once the gate has room for its full-size decode,
  * counted from its header before the file is read: photos read ahead never pile up.
+ * With `reads`, the file is read before its turn, within that gate's bytes, so a worker
+ * set free gets its next photo at once instead of after the read.
  */
-export async function withinBudget<T>(gate: MemoryGate, path: string, prepare: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+export async function withinBudget<T>(gate: MemoryGate, path: string, prepare: (bytes: Uint8Array) => Promise<T>, reads?: MemoryGate): Promise<T> {
   const { fs } = platform();
   const file = await fs.readBlob(path);
   const header = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
   const cost = prepareCost(header ? header.width * header.height : null, file.size);
-  return gate.run(cost, async () => prepare(await fs.readFile(path)));
+  if (!reads) return gate.run(cost, async () => prepare(await fs.readFile(path)));
+  return reads.run(file.size, async () => {
+    const bytes = await fs.readFile(path);
+    return gate.run(cost, () => prepare(bytes));
+  });
 }
 
 /** The stored PDF, once its skeleton was found: a file that only starts like one is refused before any reader opens it. */

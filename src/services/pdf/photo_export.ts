@@ -8,12 +8,15 @@ import { addErrorContext, inFile } from '../user_message';
 import { type PageText } from '../../pipeline/ocr/types';
 import { MemoryGate } from '../memory_gate';
 import { inOrderAhead } from '../one_ahead';
-import { UnsupportedImageError, buildPdf, byteSize, imageFileKind, indexed, savePdfTwice, saveTwice, withinBudget } from './files';
+import { READ_AHEAD_BYTES, UnsupportedImageError, buildPdf, byteSize, imageFileKind, indexed, savePdfTwice, saveTwice, withinBudget } from './files';
 import { fitFile } from './fit';
 import { JobRun, PartialExportError, SizeLimit, discard, isAbort } from './job';
 import { baseNameOf, checkedName } from '../paths';
 
 // Photos into PDFs and images: the main export, one file per page, and the adjustment tool's images.
+
+/** Stored files looked up ahead of the page being added. */
+const FILES_AHEAD = 4;
 
 /** The produced pages' format (A4 portrait, 2 cm margins), as the print service takes it. */
 export const A4_PRINT: PrintFormat = { widthPt: A4_WIDTH, heightPt: A4_HEIGHT, marginPt: PAGE_MARGIN };
@@ -28,8 +31,9 @@ export function preparedInOrder(paths: string[], profile: PdfExportProfile, sign
   if (profile === PdfExportProfile.standard) return inOrderAhead(paths.length, 1, (i) => processImageForProfile(paths[i], profile, signal));
   const { pipeline } = platform();
   const gate = new MemoryGate(pipeline.memoryBudget);
+  const reads = new MemoryGate(READ_AHEAD_BYTES);
   return inOrderAhead(paths.length, Math.max(1, pipeline.prepareSlots) + 1, (i) =>
-    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal })),
+    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal }), reads),
   );
 }
 
@@ -117,14 +121,16 @@ export async function imagesToPdf(
   const unlimited = () =>
     buildPdf(async (doc) => {
       const prepared = preparedInOrder(paths, profile, signal);
+      // Standard: the next files are looked up while a page is added; a stored file costs no memory until read.
+      const stored = profile === PdfExportProfile.standard ? inOrderAhead(paths.length, FILES_AHEAD, (i) => platform().fs.readBlob(paths[i])) : null;
       for (const [i, path] of paths.entries()) {
         signal?.throwIfAborted();
         await inFile(
           path,
           async () =>
             // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
-            profile === PdfExportProfile.standard
-              ? doc.addImageFilePage(await platform().fs.readBlob(path), addWatermark, texts?.[i] ?? null, o)
+            stored
+              ? doc.addImageFilePage(await stored(i), addWatermark, texts?.[i] ?? null, o)
               : doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null, o),
           paths.length > 1 ? i + 1 : undefined,
         );
