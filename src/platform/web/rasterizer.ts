@@ -3,7 +3,7 @@ import { WorkerClient } from '../../workers/rpc';
 import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
-function spawnRasterizerWorker(): Worker {
+export function spawnRasterizerWorker(): Worker {
   return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
 }
 
