@@ -1,4 +1,5 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
+import { PipelineWorkerError } from '../../workers/errors';
 import { WorkerClient } from '../../workers/rpc';
 import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
@@ -135,6 +136,8 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
       return {
         pageCount,
         tile: async (page, width) => {
+          // Once closed, no tile may start the workers again.
+          if (closed) throw new PipelineWorkerError('The document was closed');
           clearTimeout(timer);
           asked++;
           try {
