@@ -1,11 +1,14 @@
-import { concatTransformationMatrix, degrees, drawObject, PDFDocument, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
+import { concatTransformationMatrix, degrees, drawObject, PDFDocument, popGraphicsState, pushGraphicsState, rgb, StandardFonts } from 'pdf-lib';
 import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { createNodeRasterizer } from '../src/platform/node/rasterizer';
 import { jpegOf, quadrants } from '../src/pipeline/pdf/test_support';
 import type { PageBitmap } from '../src/platform/types';
 import { expect, putFiles, test } from './fixtures';
 
-type Api = { PdfService: typeof import('../src/services/pdf_service').PdfService };
+type Api = {
+  PdfService: typeof import('../src/services/pdf_service').PdfService;
+  countedRasterizer: (idleMs: number) => { rasterizer: import('../src/platform/types').Rasterizer; counts: { started: number; ended: number } };
+};
 
 const SIDE = 400;
 
@@ -78,4 +81,45 @@ test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked
   const masked = await nodeDecoder(new Uint8Array(tiles[2]), 'jpeg');
   const at = (x: number, y: number) => Array.from(masked.data.subarray((y * masked.width + x) * 4, (y * masked.width + x) * 4 + 3));
   expect(at(50, 50).every((v) => v > 240)).toBe(true);
+});
+
+/** Pages of text, each taller than the one before, so a tile's height tells which page it is. */
+async function textPages(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= count; n++) doc.addPage([200, 200 + 40 * n]).drawText(`Page ${n}`, { x: 20, y: 40, size: 24, font });
+  return doc.save();
+}
+
+test('idle tile workers end and start again on the next tile, even when it is asked while they end', async ({ page }) => {
+  await page.goto('/e2e/pages/pipeline.html');
+  await expect(page.locator('body[data-ready="1"]')).toBeAttached();
+  const pdf = Array.from(await textPages(8));
+  const runs = await page.evaluate(async (bytes) => {
+    const { countedRasterizer } = (window as unknown as { __pipeline: Api }).__pipeline;
+    const file = new Blob([new Uint8Array(bytes)], { type: 'application/pdf' });
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const out: { delay: number; heights: number[]; crew: number; started: number; ended: number }[] = [];
+    // With no idle wait the next tile lands while the workers end; a few ms later, once they are gone.
+    for (const delay of [0, 1, 60]) {
+      const { rasterizer, counts } = countedRasterizer(0);
+      const tiles = await rasterizer.openTiles(file, 72);
+      const heights = [(await tiles.tile(1, 100)).height];
+      // One, or two where the device has the cores and memory.
+      const crew = counts.started;
+      await wait(delay);
+      heights.push(...(await Promise.all([2, 3, 4].map((n) => tiles.tile(n, 100)))).map((t) => t.height));
+      await wait(60);
+      heights.push((await tiles.tile(8, 100)).height);
+      await tiles.close();
+      out.push({ delay, heights, crew, started: counts.started, ended: counts.ended });
+    }
+    return out;
+  }, pdf);
+  for (const run of runs) {
+    // Every tile is its own page's: height 100 * (200 + 40n) / 200.
+    expect({ delay: run.delay, heights: run.heights }).toEqual({ delay: run.delay, heights: [1, 2, 3, 4, 8].map((n) => 100 + 20 * n) });
+    // Ended twice while idle, so started three times; only the last first worker stays, for the next document.
+    expect({ delay: run.delay, started: run.started, left: run.started - run.ended }).toEqual({ delay: run.delay, started: 3 * run.crew, left: 1 });
+  }
 });

@@ -135,7 +135,8 @@ test('a long PDF: only the tiles near the screen exist; the count, select all an
   await expect(exportButton(page)).toHaveText('تبدیل صفحات انتخاب شده (0)');
   await tile(page, 2).click();
 
-  // A jump to the end draws the last pages and lets the first ones go.
+  // A jump to the end, once the tile workers have ended for want of work, draws the last pages and lets the first ones go.
+  await page.waitForTimeout(1500);
   await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(tile(page, COUNT)).toHaveAttribute('data-ready', 'true');
   await expect(tile(page, 1)).toHaveCount(0);
@@ -145,7 +146,9 @@ test('a long PDF: only the tiles near the screen exist; the count, select all an
   await expect(exportButton(page)).toHaveText(`تبدیل صفحات انتخاب شده (${COUNT})`);
   await page.getByRole('button', { name: 'لغو انتخاب' }).click();
   await tile(page, COUNT - 1).click();
+  await page.waitForTimeout(1500);
   await page.getByTestId('page-grid').evaluate((el) => el.scrollTo(0, 0));
+  await expect(tile(page, 1)).toHaveAttribute('data-ready', 'true');
   await tile(page, 2).click();
   await exportButton(page).click();
   await expect(page.getByTestId('result-name')).toHaveValue('long_page_2.png');

@@ -1,6 +1,7 @@
 // Test builds only: the real web platform and PdfService, reachable from Playwright.
 import { setPlatform } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
+import { createWebRasterizer, spawnRasterizerWorker } from '../../src/platform/web/rasterizer';
 import { createWebThumbnailer, spawnThumbnailWorker } from '../../src/platform/web/thumbnailer';
 import { PdfExportProfile, PdfService } from '../../src/services/pdf_service';
 import { userMessage } from '../../src/services/user_message';
@@ -24,6 +25,22 @@ const api = {
     return createWebThumbnailer(platform.fs, () =>
       spawned++ === 0 ? new Worker('/no-such-worker.js', { type: 'module' }) : spawnThumbnailWorker(),
     );
+  },
+  /** A rasterizer whose tile workers end after `idleMs`, counting the workers it starts and ends. */
+  countedRasterizer: (idleMs: number) => {
+    const counts = { started: 0, ended: 0 };
+    const rasterizer = createWebRasterizer(
+      () => {
+        counts.started++;
+        const w = spawnRasterizerWorker();
+        const terminate = w.terminate.bind(w);
+        w.terminate = () => (counts.ended++, terminate());
+        return w;
+      },
+      undefined,
+      idleMs,
+    );
+    return { rasterizer, counts };
   },
   /** Size and corner colours of a thumbnail, read back through the browser's decoder. */
   readThumbnail: async (thumb: { blob: Blob }) => {

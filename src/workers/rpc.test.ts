@@ -173,6 +173,27 @@ describe('WorkerClient', () => {
     c.stop();
   });
 
+  it('recycles only a worker that no call runs on and no session holds', async () => {
+    const { c, spawned } = client();
+    const s = c.session();
+    expect(await s.call('count', [])).toBe(1);
+    const running = c.call('later', [7, 100]);
+    s.end();
+    // A call still runs there: it lands, and so does the next on the same worker.
+    c.recycle();
+    expect(await running).toBe(7);
+    const kept = c.session();
+    expect(await kept.call('count', [])).toBe(2);
+    c.recycle();
+    expect(await kept.call('count', [])).toBe(3);
+    kept.end();
+    c.recycle();
+    // A fresh worker, its count from the start.
+    expect(await c.call('count', [])).toBe(1);
+    expect(spawned()).toBe(2);
+    c.stop();
+  });
+
   it('refuses a job whose signal is already aborted without starting a worker', async () => {
     const { c, spawned } = client();
     const ctrl = new AbortController();

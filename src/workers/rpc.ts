@@ -142,6 +142,15 @@ export class WorkerClient<O> {
     for (const slot of this.slots) this.endWorker(slot, reason, false);
   }
 
+  /** Ends the workers no call runs on and no session holds, giving back their heap; the next call starts a fresh one. */
+  recycle(): void {
+    for (const slot of this.slots) {
+      if (!slot.worker || slot.jobs.length || slot.held) continue;
+      slot.worker.terminate();
+      slot.worker = null;
+    }
+  }
+
   private enqueue(op: string, args: unknown[], { signal }: CallOptions, binding: Binding | undefined): Promise<unknown> {
     if (signal?.aborted) return Promise.reject(abortError());
     return new Promise((resolve, reject) => {

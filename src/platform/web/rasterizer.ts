@@ -1,9 +1,10 @@
 import type { RasterizerOps } from '../../workers/rasterizer_worker';
+import { PipelineWorkerError } from '../../workers/errors';
 import { WorkerClient } from '../../workers/rpc';
 import type { PageBitmap, PageTiles, RasterProgress, Rasterizer, Thumbnail } from '../types';
 import { STEP_TIMEOUT_MS } from './pipeline_runner';
 
-function spawnRasterizerWorker(): Worker {
+export function spawnRasterizerWorker(): Worker {
   return new Worker(new URL('../../workers/rasterizer_worker.ts', import.meta.url), { type: 'module', name: 'rasterizer' });
 }
 
@@ -47,6 +48,19 @@ async function openTileWorker(client: WorkerClient<RasterizerOps>, file: Blob, c
   return w;
 }
 
+/** The tile workers of an open document, as one start made them. */
+interface Crew {
+  first: Promise<TileWorker>;
+  second: Promise<TileWorker | null> | null;
+  extra: WorkerClient<RasterizerOps> | null;
+}
+
+/**
+ * With no tile asked for this long (the tiles near the screen all drawn) the tile workers end:
+ * their heap (pdf.js, the page's fonts) is not given back otherwise. The next scroll starts them again.
+ */
+export const TILE_IDLE_MS = 1000;
+
 /**
  * Two workers draw tiles only where the device has the cores and plenty of memory: a second
  * pdf.js holds some 100 MB more, which a phone's tab cannot spare.
@@ -57,7 +71,7 @@ function tileWorkers(): number {
 }
 
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
-export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS): Rasterizer {
+export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS, idleMs = TILE_IDLE_MS): Rasterizer {
   const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
   /** The open document lives in one worker; each page is one call, watched on its own. */
   async function* pageSequence<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
@@ -88,34 +102,71 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
         onProgress,
       ),
     openTiles: async (file, checkDpi): Promise<PageTiles> => {
-      const first = await openTileWorker(client, file, checkDpi);
-      // A second worker, where cores and memory allow, draws tiles beside the first once it has
-      // drawn its own first one; it ends with the document, giving its memory back.
-      let second: Promise<TileWorker | null> | null = null;
-      let extra: WorkerClient<RasterizerOps> | null = null;
-      const startSecond = () => {
-        if (second || tileWorkers() < 2) return;
-        extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
-        second = openTileWorker(extra, file, checkDpi).catch(() => null);
-      };
+      // The workers drawing tiles now; null while idle (ended), started again by the next tile.
+      let crew: Crew | null = { first: Promise.resolve(await openTileWorker(client, file, checkDpi)), second: null, extra: null };
+      const pageCount = (await crew.first).pageCount;
+      // An idle crew being ended: a new one waits for it, so it starts on a fresh worker.
+      let ending: Promise<void> = Promise.resolve();
+      let asked = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       let closed = false;
+      // A second worker, where cores and memory allow, draws tiles beside the first once it has
+      // drawn its own first one; it ends with the crew, giving its memory back.
+      const startSecond = (c: Crew) => {
+        if (c.second || tileWorkers() < 2) return;
+        const extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
+        c.extra = extra;
+        c.second = openTileWorker(extra, file, checkDpi).catch(() => null);
+      };
+      const end = async (c: Crew, recycle: boolean) => {
+        const first = await c.first.catch(() => null);
+        await first?.close();
+        const other = await c.second;
+        await other?.close();
+        c.extra?.stop();
+        if (recycle) client.recycle();
+      };
+      // No tile asked for a while: the workers end, and what pdf.js and the page's fonts held in them goes back.
+      const idle = () => {
+        if (asked || closed || !crew) return;
+        const c = crew;
+        crew = null;
+        ending = end(c, true);
+      };
       return {
-        pageCount: first.pageCount,
+        pageCount,
         tile: async (page, width) => {
-          const other = second && (await Promise.race([second, null]));
-          // The less busy of the two; the first when even.
-          const worker = other && other.busy < first.busy ? other : first;
-          const tile = await worker.tile(page, width);
-          startSecond();
-          return tile;
+          // Once closed, no tile may start the workers again.
+          if (closed) throw new PipelineWorkerError('The document was closed');
+          clearTimeout(timer);
+          asked++;
+          try {
+            if (!crew) {
+              const c: Crew = { first: ending.then(() => openTileWorker(client, file, checkDpi)), second: null, extra: null };
+              crew = c;
+              // A start that failed is tried again by the next tile.
+              c.first.catch(() => crew === c && (crew = null));
+            }
+            const c = crew;
+            const first = await c.first;
+            const other = c.second && (await Promise.race([c.second, null]));
+            // The less busy of the two; the first when even.
+            const worker = other && other.busy < first.busy ? other : first;
+            const tile = await worker.tile(page, width);
+            startSecond(c);
+            return tile;
+          } finally {
+            asked--;
+            if (!asked && !closed) timer = setTimeout(idle, idleMs);
+          }
         },
         close: async () => {
           if (closed) return;
           closed = true;
-          await first.close();
-          const other = await second;
-          await other?.close();
-          extra?.stop();
+          clearTimeout(timer);
+          await ending;
+          if (crew) await end(crew, false);
+          crew = null;
         },
       };
     },
