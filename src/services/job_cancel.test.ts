@@ -1,13 +1,14 @@
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegOf, quadrants } from '../pipeline/pdf/test_support';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { PartialExportError, PdfExportProfile as P, PdfService, type JobRun } from './pdf_service';
 import { StorageFullError } from './storage_full';
+import { putter } from '../platform/node/test_files';
+import { pdfOfPages } from '../pipeline/pdf/test_support';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -26,17 +27,8 @@ async function tree(dir: string): Promise<string[]> {
   return found.sort();
 }
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
-async function pdfOfPages(n: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < n; i++) doc.addPage([200, 300]).drawRectangle({ x: 0, y: 0, width: 200, height: 300, color: rgb(i / n, 0.5, 0.2) });
-  return doc.save();
-}
 
 const photos = async (n: number) => {
   const out: string[] = [];

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -10,16 +10,13 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { PdfExportProfile, PdfService } from './pdf_service';
 import { ScanLookService } from './scan_look_service';
+import { putter } from '../platform/node/test_files';
 
 let tmp: string;
 let p: NodePlatform;
 const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
 /** A lamp-lit page photographed at w x h, as a phone's JPEG. */
 const shadowedPhoto = (w: number, h: number) => encodeJpeg(photograph(cleanPage(w, h, { photo: true }).image, LAMP), 85);

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFString, StandardFonts, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
@@ -9,6 +9,7 @@ import { photoPixels } from '../pipeline/fit/test_photos';
 import { encodeJpeg } from '../pipeline/image/jpeg_encoder';
 import { readPdf } from '../pipeline/pdf/test_support';
 import { PdfExportProfile, PdfService } from './pdf_service';
+import { putter } from '../platform/node/test_files';
 
 // The merge that keeps the text, reduced as the adjustment tool reduces a PDF.
 
@@ -18,11 +19,7 @@ const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 const outFiles = async () => (await readdir(real(OUT)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
 const cacheFiles = async () => (await readdir(real('/cache'), { recursive: true }).catch(() => [])).map(String).sort();
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
 /**
  * `pages` pages of words named by `tag`, the first with a photo of `photoPx` across drawn

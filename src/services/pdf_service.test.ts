@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
@@ -13,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/types';
 import { encryptedPdf, jpegOf, makeImage, pdfStructure, quadrants, readPdf } from '../pipeline/pdf/test_support';
 import { COPY_MERGE_MAX_BYTES, PdfExportProfile, PdfService } from './pdf_service';
+import { putter } from '../platform/node/test_files';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -23,11 +24,7 @@ const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 const outFiles = async () => (await readdir(real(OUT)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
 const downloadFiles = async () => (await readdir(nodePath.join(tmp, 'downloads')).catch(() => [])).sort();
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
 /** A PDF whose pages are filled with the given colours, one page each. */
 async function colourPdf(colours: [number, number, number][], size: [number, number] = [200, 300]): Promise<Uint8Array> {

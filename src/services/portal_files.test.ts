@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -15,6 +15,7 @@ import { photoJpeg } from '../pipeline/fit/test_photos';
 import { PdfService, SIZE_LIMIT_ON_PREF, SIZE_LIMIT_PREF } from './pdf_service';
 import { SizeLimitService } from './size_limit_service';
 import { userMessage } from './user_message';
+import { putter } from '../platform/node/test_files';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -23,11 +24,7 @@ let p: NodePlatform;
 const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 const outFiles = async () => (await readdir(real(OUT)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
 beforeEach(async () => {
   tmp = await mkdtemp(nodePath.join(tmpdir(), 'nivora-portal-'));

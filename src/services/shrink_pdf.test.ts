@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { PDFDict, PDFDocument, PDFRawStream, StandardFonts, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
@@ -9,16 +9,13 @@ import { photoPixels } from '../pipeline/fit/test_photos';
 import { encodeJpeg } from '../pipeline/image/jpeg_encoder';
 import { readPdf } from '../pipeline/pdf/test_support';
 import { PdfExportProfile, PdfService, PdfShrinkLimitError } from './pdf_service';
+import { putter } from '../platform/node/test_files';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
 const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
 /** Pages of text, each with a photo of `photoPx` pixels across drawn 400 pt wide (none for 0). */
 async function documentPdf(pages: number, photoPx: number, words = 40): Promise<Uint8Array> {

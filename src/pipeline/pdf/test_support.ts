@@ -1,6 +1,6 @@
 // Fixtures and read-back helpers for tests: images made by code, PDFs read through pdf.js.
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PDFDocument, PDFRawStream, PDFName, PDFString } from 'pdf-lib';
+import { PDFDocument, PDFRawStream, PDFName, PDFString, rgb } from 'pdf-lib';
 import { encodeJpeg } from '../image/jpeg_encoder';
 import { concatBytes } from '../image/png';
 import type { RawImage, RgbaDecoder } from '../image/types';
@@ -217,4 +217,11 @@ export async function imagePdf(images: Uint8Array[], watermark: boolean, decoder
   for (const bytes of images) await addStreamedImagePage(writer, bytes, watermark, decoder);
   writer.finish();
   return concatBytes(parts);
+}
+
+/** A PDF of n plain pages, each a rectangle of its own colour. */
+export async function pdfOfPages(n: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < n; i++) doc.addPage([200, 300]).drawRectangle({ x: 0, y: 0, width: 200, height: 300, color: rgb(i / n, 0.5, 0.2) });
+  return doc.save();
 }

@@ -1,7 +1,7 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFileType, type FileItem } from '../../models/file_item';
 import { encodePng } from '../../pipeline/image/png';
@@ -12,6 +12,8 @@ import { setPlatform } from '../../platform/types';
 import { PdfExportProfile, PdfService } from '../../services/pdf_service';
 import { recordFiles } from '../result/record_files';
 import { runAdjustment, type AdjustRequest } from './compress_process';
+import { putter } from '../../platform/node/test_files';
+import { pdfOfPages } from '../../pipeline/pdf/test_support';
 
 const OUT = '/storage/emulated/0/Download/Nivora';
 let tmp: string;
@@ -22,17 +24,8 @@ const recorder = { addRecentFile: (item: FileItem) => void recent.unshift(item) 
 const real = (virtual: string) => nodePath.join(tmp, 'root', virtual);
 const files = async (dir: string) => (await readdir(real(dir)).catch(() => [])).filter((n) => !n.startsWith('.')).sort();
 
-async function put(virtual: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(nodePath.dirname(real(virtual)), { recursive: true });
-  await writeFile(real(virtual), bytes);
-  return virtual;
-}
+const put = putter(real);
 
-async function pdfOfPages(n: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < n; i++) doc.addPage([200, 300]).drawRectangle({ x: 0, y: 0, width: 200, height: 300, color: rgb(i / n, 0.5, 0.2) });
-  return doc.save();
-}
 
 const request = (r: Partial<AdjustRequest>): AdjustRequest => ({
   paths: [],
