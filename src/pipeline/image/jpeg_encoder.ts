@@ -455,10 +455,10 @@ function floorCounts(freq: Uint32Array): void {
 }
 
 // MCUs counted for the tables: all of a small image; of a larger one about one
-// in 12: about a tenth more encode time, within a few tenths of a percent of
-// the bytes from counting all.
+// in 24: 3-8 % more encode time, within two tenths of a percent of the bytes
+// from counting all (one in 12 cost up to a sixth more for no real gain).
 const EXACT_BELOW_PIXELS = 1 << 18;
-const SAMPLE_STEP = 12;
+const SAMPLE_STEP = 24;
 
 export interface JpegEncodeOptions {
   /** Chroma at half resolution each way (4:2:0). */
