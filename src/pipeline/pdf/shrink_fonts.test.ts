@@ -7,7 +7,7 @@ import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nodeDecoder } from '../../platform/node/image_decoder';
-import { PdfShrinkRun } from './shrink_pdf';
+import { PdfShrinkRun, PdfShrinkSession } from './shrink_pdf';
 import { readPdf } from './test_support';
 
 // A Type 1 font made here, in the forms other tools write, drawn large so a
@@ -218,6 +218,22 @@ describe('Type 1 fonts rewritten as CFF', () => {
     const [pa, pb] = [await readPdf(bytes), await readPdf(out)];
     expect(pb[0].texts.map((t) => t.str)).toEqual(pa[0].texts.map((t) => t.str));
     expect(execFileSync('qpdf', ['--check', b], { encoding: 'utf8' })).toMatch(/No syntax or stream encoding errors/);
+  });
+
+  it('the settings a size limit steps through write the same program as the first', async () => {
+    const { bytes } = await fontPdf(type1Font(false));
+    const session = new PdfShrinkSession(bytes, nodeDecoder);
+    const programs: string[] = [];
+    for (const watermark of [false, true, false]) {
+      await session.begin({ pixelsPerPoint: 2, quality: 60, watermark });
+      await session.finish();
+      const out = session.take();
+      expect(tool('pdffonts', file(out))).toMatch(/TestSans\s+Type 1C/);
+      const doc = await PDFDocument.load(out);
+      const cff = [...doc.context.enumerateIndirectObjects()].map(([, o]) => o).find((o) => o instanceof PDFRawStream && o.dict.get(N('Subtype')) === N('Type1C')) as PDFRawStream;
+      programs.push(Buffer.from(cff.contents).toString('base64'));
+    }
+    expect(new Set(programs).size).toBe(1);
   });
 
   it.each([

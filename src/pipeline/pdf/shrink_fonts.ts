@@ -1,5 +1,5 @@
 import { zlibSync } from 'fflate';
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFContext } from 'pdf-lib';
 import { decodedData } from './shrink_images';
 import { type1ToCff } from './type1_cff';
 import { parseType1 } from './type1_font';
@@ -17,6 +17,9 @@ export interface FontFigures {
   written: Set<PDFRef>;
 }
 
+/** A conversion's result per font program of one input (null: kept as it was), so the size fit's later settings skip the work. */
+export type FontConversions = Map<string, { packed: Uint8Array; encoding: Map<number, string> } | null>;
+
 /** The code → name list as a /Differences array, one run per block of consecutive codes. */
 function differences(context: PDFContext, encoding: Map<number, string>, first: number, last: number): PDFArray {
   const arr = PDFArray.withContext(context);
@@ -31,7 +34,7 @@ function differences(context: PDFContext, encoding: Map<number, string>, first: 
 }
 
 /** Rewrites every embedded Type 1 program as CFF (FontFile → FontFile3 /Type1C) where that is smaller. */
-export function convertType1Fonts(context: PDFContext, used?: Set<PDFRef>): FontFigures {
+export function convertType1Fonts(context: PDFContext, used?: Set<PDFRef>, known: FontConversions = new Map()): FontFigures {
   const figures: FontFigures = { converted: 0, saved: 0, written: new Set() };
   const encodings = new Map<PDFRef, Map<number, string>>();
   const descriptors: [PDFRef, PDFDict][] = [];
@@ -45,22 +48,18 @@ export function convertType1Fonts(context: PDFContext, used?: Set<PDFRef>): Font
     if (!done.has(fileRef)) {
       let result: Map<number, string> | null = null;
       const stream = context.lookup(fileRef);
-      const data = stream instanceof PDFStream ? decodedData(stream) : null;
-      if (stream instanceof PDFRawStream && data) {
-        const l1 = stream.dict.lookup(N('Length1'));
-        try {
-          const cff = type1ToCff(parseType1(data, l1 instanceof PDFNumber ? l1.asNumber() : undefined));
-          const packed = zlibSync(cff.bytes, { level: 9 });
-          if (packed.length < stream.contents.length) {
-            const dict = context.obj({ Subtype: 'Type1C', Filter: 'FlateDecode' }) as PDFDict;
-            context.assign(fileRef, PDFRawStream.of(dict, packed));
-            figures.written.add(fileRef);
-            figures.converted++;
-            figures.saved += stream.contents.length - packed.length;
-            result = cff.encoding;
-          }
-        } catch {
-          // A program we cannot read exactly stays as it is.
+      if (stream instanceof PDFRawStream) {
+        // Object numbers of one input are the same in every run over it.
+        const key = fileRef.tag;
+        if (!known.has(key)) known.set(key, converted(stream));
+        const got = known.get(key);
+        if (got) {
+          const dict = context.obj({ Subtype: 'Type1C', Filter: 'FlateDecode' }) as PDFDict;
+          context.assign(fileRef, PDFRawStream.of(dict, got.packed));
+          figures.written.add(fileRef);
+          figures.converted++;
+          figures.saved += stream.contents.length - got.packed.length;
+          result = got.encoding;
         }
       }
       done.set(fileRef, result);
@@ -84,4 +83,19 @@ export function convertType1Fonts(context: PDFContext, used?: Set<PDFRef>): Font
     obj.set(N('Encoding'), context.obj({ Type: 'Encoding', Differences: diffs }));
   }
   return figures;
+}
+
+/** The program as a deflated CFF and its encoding, or null where that is not smaller or not read exactly. */
+function converted(stream: PDFRawStream): { packed: Uint8Array; encoding: Map<number, string> } | null {
+  const data = decodedData(stream);
+  if (!data) return null;
+  const l1 = stream.dict.lookup(N('Length1'));
+  try {
+    const cff = type1ToCff(parseType1(data, l1 instanceof PDFNumber ? l1.asNumber() : undefined));
+    const packed = zlibSync(cff.bytes, { level: 9 });
+    return packed.length < stream.contents.length ? { packed, encoding: cff.encoding } : null;
+  } catch {
+    // A program we cannot read exactly stays as it is.
+    return null;
+  }
 }

@@ -27,7 +27,7 @@ import { loadSource } from './copy_pages';
 import { descentAt, drawnWidth, WATERMARK_GREY, WATERMARK_INSET, WATERMARK_SIZE } from './document';
 import { PAGE_MARGIN } from './layout';
 import { PdfNoPagesError } from './errors';
-import { convertType1Fonts } from './shrink_fonts';
+import { convertType1Fonts, type FontConversions } from './shrink_fonts';
 import { decodedData, decodeImageResized, decodeMask, readableImage } from './shrink_images';
 import { PlacementScanner, type Placement } from './shrink_placement';
 
@@ -213,16 +213,17 @@ export class PdfShrinkRun {
     private readonly settings: ShrinkSettings,
     private readonly decoder: RgbaDecoder,
     private readonly source: ByteSource | null,
+    private readonly fonts: FontConversions,
   ) {}
 
-  static async open(input: Uint8Array | ByteSource, settings: ShrinkSettings, decoder: RgbaDecoder): Promise<PdfShrinkRun> {
+  static async open(input: Uint8Array | ByteSource, settings: ShrinkSettings, decoder: RgbaDecoder, fonts: FontConversions = new Map()): Promise<PdfShrinkRun> {
     const source = input instanceof Uint8Array ? null : input;
     const bytes = source ? await source.read(0, source.size) : (input as Uint8Array);
     const doc = await loadSharing(bytes);
     if (doc.getPageCount() === 0) throw new PdfNoPagesError();
     // The limits of every other tool: a file they refuse is no success here either.
     assertCopyWithinLimits(doc);
-    const run = new PdfShrinkRun(doc, settings, decoder, source);
+    const run = new PdfShrinkRun(doc, settings, decoder, source, fonts);
     run.plan();
     if (source) run.detach(bytes);
     return run;
@@ -367,7 +368,7 @@ export class PdfShrinkRun {
       for (const page of this.doc.getPages()) drawPageWatermark(page, font);
     }
     const keep = reachable(context);
-    for (const ref of convertType1Fonts(context, keep).written) this.written.add(ref);
+    for (const ref of convertType1Fonts(context, keep, this.fonts).written) this.written.add(ref);
     let imageBytes = 0;
     for (const [ref, obj] of context.enumerateIndirectObjects()) {
       if (!keep.has(ref)) {
@@ -406,6 +407,7 @@ export class PdfShrinkSession {
   private run: PdfShrinkRun | null = null;
   private latest: Uint8Array | null = null;
   private kept: Uint8Array | null = null;
+  private readonly fonts: FontConversions = new Map();
 
   /** Bytes are shared by every run (no run writes into them); a source is read again for each. */
   constructor(
@@ -415,7 +417,7 @@ export class PdfShrinkSession {
 
   async begin(settings: ShrinkSettings): Promise<number> {
     this.run = null;
-    this.run = await PdfShrinkRun.open(this.input, settings, this.decoder);
+    this.run = await PdfShrinkRun.open(this.input, settings, this.decoder, this.fonts);
     return this.run.imageCount;
   }
 
