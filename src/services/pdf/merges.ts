@@ -104,11 +104,13 @@ function askPermission(): Promise<boolean> {
 export async function mergePdfsKeepingContent(paths: string[], outputName: string, run: JobRun = {}): Promise<string> {
   checkedName(outputName);
   const started = performance.now();
+  // The inputs are looked up first: the copy waits on them, the permission only the writes.
+  const copying = copyMerge(paths, run);
   const permission = askPermission();
   // The output folder is found (and made, if need be) once asked, while the worker still copies.
   const dir = permission.then(() => FileStorageService.getTessivDirectory());
   dir.catch(() => undefined);
-  const bytes = await copyMerge(paths, run);
+  const bytes = await copying;
   await permission;
   // For the benchmarks: the copy, then the two writes.
   const copied = performance.now();
