@@ -56,6 +56,8 @@ const pwa = VitePWA({
   injectManifest: {
     globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,png,svg,ico,json,pack,pfb,icc,txt}', '**/*.traineddata.gz'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    // The service worker fetches in this order, several at a time: the largest go first.
+    manifestTransforms: [(entries) => Promise.resolve({ manifest: [...entries].sort((a, b) => b.size - a.size), warnings: [] })],
     rollupFormat: 'iife',
   },
 });

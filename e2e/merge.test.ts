@@ -182,6 +182,9 @@ test('keeping the text: each page keeps its text and size, in merge order; a dou
   expect(await pageColours(bytes)).toEqual(['green', 'red', 'blue']);
   await page.waitForTimeout(300);
   expect(downloads).toEqual([name]);
+  // The recent list takes the file after the result page came, and takes it once.
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(page.getByTestId('recent-name')).toHaveText([name]);
 });
 
 /**

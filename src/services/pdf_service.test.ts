@@ -535,8 +535,8 @@ describe('mergePdfsKeepingContent', () => {
     const b = await put('/cache/B.pdf', await fixture('one_page_text.pdf'));
     const path = await PdfService.mergePdfsKeepingContent([b, a], 'Merged_8');
     expect(path).toBe(`${OUT}/Merged_8.pdf`);
-    // Each file is opened once, here; the worker reads it and checks its skeleton before the copy.
-    expect(events).toEqual(['permission', 'read B.pdf', 'read A.pdf', 'download Merged_8.pdf', 'write Merged_8.pdf']);
+    // Each file is opened once, here, before the permission is asked; the worker reads it and checks its skeleton before the copy.
+    expect(events).toEqual(['read B.pdf', 'read A.pdf', 'permission', 'download Merged_8.pdf', 'write Merged_8.pdf']);
     const bytes = new Uint8Array(await readFile(real(path)));
     expect(await readFile(nodePath.join(tmp, 'downloads', 'Merged_8.pdf'))).toEqual(Buffer.from(bytes));
     const pages = await readPdf(bytes);

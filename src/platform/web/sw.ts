@@ -1,7 +1,7 @@
 // The service worker: precache of every built file, the app's offline navigation, the
 // share target, and the take-over of a waiting version at the start of the app.
 import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { receiveShare } from '../share_inbox';
 import { OpfsFileSystem } from './opfs';
@@ -21,7 +21,9 @@ interface SwScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'fetch', listener: (e: SwFetchEvent) => void): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  addEventListener(type: 'install' | 'activate', listener: (e: LifecycleEvent) => void): void;
 }
+type LifecycleEvent = Parameters<PrecacheController['install']>[0];
 
 const sw = self as unknown as SwScope;
 const CACHE_DIR = '/cache';
@@ -105,8 +107,33 @@ sw.addEventListener('fetch', (event) => {
 });
 
 // Written out in full: the build finds this expression and puts the list of files in its place.
-precacheAndRoute((self as unknown as SwScope).__WB_MANIFEST);
+const manifest = (self as unknown as SwScope).__WB_MANIFEST;
+const precache = new PrecacheController();
+precache.addToCacheList(manifest);
+
+/** Downloads at once: the link's round trip, not its bandwidth, bounded the install while it took one file at a time. */
+const INSTALL_LANES = 6;
+
+/** Every file of the precache, several at a time, in the list's order (the build puts the largest first, so no big file is left to the end alone). */
+async function installAll(event: LifecycleEvent): Promise<void> {
+  const revised = new Set(manifest.filter((e) => e.revision).map((e) => new URL(e.url, location.href).href));
+  const entries = [...precache.getURLsToCacheKeys()];
+  let next = 0;
+  const lane = async () => {
+    while (next < entries.length) {
+      const [url, cacheKey] = entries[next++];
+      // As the precache does it: a file without a revision has a hashed name, so the HTTP cache may answer it.
+      const request = new Request(url, { integrity: precache.getIntegrityForCacheKey(cacheKey), cache: revised.has(url) ? 'reload' : 'default', credentials: 'same-origin' });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_LANES }, lane));
+}
+
+sw.addEventListener('install', (event) => event.waitUntil(installAll(event)));
+sw.addEventListener('activate', (event) => void precache.activate(event));
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 clientsClaim();
-const appShell = createHandlerBoundToURL('/index.html');
+const appShell = precache.createHandlerBoundToURL('/index.html');
 registerRoute(new NavigationRoute(appShell, { denylist: [new RegExp(`^${SHARE_ACTION}`)] }));

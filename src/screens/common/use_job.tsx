@@ -1,4 +1,4 @@
-import { startTransition, useState } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { faJob } from '../../core/strings';
 import { AppFileType } from '../../models/file_item';
 import { platform } from '../../platform/types';
@@ -11,7 +11,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateActions } from '../../ui/use_app_state';
 import { sizeLimitMessage } from '../export/size_limit_section';
 import { ResultScreen } from '../result/result_screen';
-import { recordFiles, type JobOutcome } from '../result/record_files';
+import { addToRecent, describeFiles, recordFiles, type JobOutcome } from '../result/record_files';
 import { ProcessingScreen, ProgressStore, type JobWatch } from './processing_screen';
 
 export type { JobOutcome };
@@ -29,7 +29,15 @@ export interface JobPlan {
   beforeRecord?: () => Promise<void>;
   /** A refusal known before any work starts (a size limit the estimates show cannot be met). */
   refuseFirst?: () => Error | null;
+  /**
+   * The busy page waits until the work calls `run.begun` (its first worker call is out), for
+   * at most BUSY_PAGE_WAIT_MS: drawing the page would hold up the calls that start the work.
+   */
+  busyPageOnceBegun?: boolean;
 }
+
+/** How long a job that says when it has begun may go before its busy page shows. */
+export const BUSY_PAGE_WAIT_MS = 100;
 
 /** A flag the busy page listens to. */
 function flag() {
@@ -69,7 +77,8 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
       snackbar.show(failureText(recipe.failed, refused));
       return;
     }
-    setRunning(true);
+    // With the busy page, in one transition: the tool screen is not drawn again before the work starts.
+    startTransition(() => setRunning(true));
     try {
       await runOnce(recipe);
     } finally {
@@ -79,8 +88,10 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
   const runOnce = async (recipe: JobPlan) => {
     const abort = new AbortController();
     const asking = flag();
-    let processingOpen = true;
+    let processingOpen = false;
     let closingOurselves = false;
+    // Set once the busy page is asked for, or once the job ended before that.
+    let shownOrOver = false;
     // While the job runs, back lands on this entry: the first asks, the next (dialog open) answers "keep going".
     let guard: OverlayToken | null = null;
     const onBack = () => {
@@ -124,17 +135,29 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
       },
       keepGoing: () => asking.set(false),
     };
-    void navigator
-      .push(() => <ProcessingScreen watch={watch} />)
-      .then(() => {
-        processingOpen = false;
-        // Gone by other means than this flow: the work stops, its result would cover whatever is shown.
-        if (!closingOurselves) {
-          release();
-          abort.abort();
-        }
+    const showProcessing = () => {
+      if (shownOrOver) return;
+      shownOrOver = true;
+      // The tool's page went meanwhile (back before the busy page came): the work finishes unseen.
+      if (!mounted()) return;
+      processingOpen = true;
+      // A transition: the work's next calls are answered between the parts of the drawing.
+      startTransition(() => {
+        void navigator
+          .push(() => <ProcessingScreen watch={watch} />)
+          .then(() => {
+            processingOpen = false;
+            // Gone by other means than this flow: the work stops, its result would cover whatever is shown.
+            if (!closingOurselves) {
+              release();
+              abort.abort();
+            }
+          });
       });
-    guard = navigator.openOverlay(onBack);
+      guard = navigator.openOverlay(onBack);
+    };
+    if (recipe.busyPageOnceBegun) setTimeout(showProcessing, BUSY_PAGE_WAIT_MS);
+    else showProcessing();
     try {
       const startStep = () => {
         const own = new AbortController();
@@ -149,7 +172,8 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
           },
         };
       };
-      const outcome = await recipe.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label), step: startStep });
+      const outcome = await recipe.work({ signal: abort.signal, onProgress: (d, t, label) => watch.progress.set(d, t, label), step: startStep, begun: showProcessing });
+      shownOrOver = true;
       if (abort.signal.aborted) {
         // Cancelled while its last file was being written: that file goes too.
         for (const p of outcome?.paths ?? []) await FileStorageService.deleteFile(p).catch(() => undefined);
@@ -160,15 +184,28 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
         return;
       }
       await recipe.beforeRecord?.();
-      const items = await recordFiles(outcome.paths, outcome.type, outcome.main ?? 0, appState);
+      const items = await describeFiles(outcome.paths, outcome.type, outcome.main ?? 0);
       release();
-      if (!mounted()) return;
+      if (!mounted()) {
+        await addToRecent(items, appState);
+        return;
+      }
       const [main, ...others] = items;
-      const show = () => <ResultScreen fileItem={main} others={others} note={outcome.note} />;
+      // The recent list waits until the result page is on screen (or was closed before it came): only that page is drawn first.
+      let shown!: () => void;
+      const onScreen = new Promise<void>((r) => (shown = r));
+      const show = () => (
+        <WhenShown onShown={shown}>
+          <ResultScreen fileItem={main} others={others} note={outcome.note} />
+        </WhenShown>
+      );
       closingOurselves = true;
       // A transition keeps the ring turning while the result page is built.
-      startTransition(() => void (processingOpen ? navigator.replace(show) : navigator.push(show)));
+      startTransition(() => void (processingOpen ? navigator.replace(show) : navigator.push(show)).then(shown));
+      await onScreen;
+      await addToRecent(items, appState);
     } catch (e) {
+      shownOrOver = true;
       closeProcessing();
       if (isAbort(e) || abort.signal.aborted) {
         if (mounted()) snackbar.show(faJob.cancelled);
@@ -183,6 +220,12 @@ export function useJob(): { run: (recipe: JobPlan) => Promise<void>; running: bo
     }
   };
   return { run, running };
+}
+
+/** Says once when its page was first put on screen. */
+function WhenShown({ onShown, children }: { onShown: () => void; children: ReactNode }) {
+  useEffect(() => onShown(), [onShown]);
+  return children;
 }
 
 function partialType(e: PartialExportError): AppFileType {

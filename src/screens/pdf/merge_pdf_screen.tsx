@@ -64,6 +64,8 @@ export function MergePdfScreen({ initialPaths = [] }: { initialPaths?: readonly 
         failed: T.failed,
         files: true,
         limited: limit !== undefined,
+        // Keeping the text, the copy is out in the worker within moments of the tap.
+        busyPageOnceBegun: keepText,
         work: async (run): Promise<JobOutcome> => {
           if (!keepText) return { paths: [await PdfService.mergePdfs(paths, name, run)], type: AppFileType.pdf };
           if (!reduced) return { paths: [await PdfService.mergePdfsKeepingContent(paths, name, run)], type: AppFileType.pdf };

@@ -24,6 +24,8 @@ export interface JobRun {
    * step's signal and the job goes on; `done` ends the step. The job's own signal aborts it too.
    */
   step?: () => { signal: AbortSignal; done(): void };
+  /** The work's first worker call is out: the busy page may be drawn now. */
+  begun?: () => void;
 }
 
 /** Some files of a multi-file export were written before one failed; those stay. */

@@ -52,7 +52,7 @@ export function prepareMerge(): void {
 export const MERGE_GROUP_BYTES = 4 * 1024 * 1024;
 
 /** The inputs joined as they are, in the worker; answers the file as one Blob. */
-async function copyMerge(paths: string[], { signal, onProgress }: JobRun): Promise<Blob> {
+async function copyMerge(paths: string[], { signal, onProgress, begun }: JobRun): Promise<Blob> {
   const { fs } = platform();
   // Every file's handle at once: none waits on this thread once the copy has begun.
   const handles = paths.map((path) => inFile(path, () => fs.readBlob(path)));
@@ -77,7 +77,9 @@ async function copyMerge(paths: string[], { signal, onProgress }: JobRun): Promi
       }
       try {
         // Read and checked in the worker, beside the copy: no byte passes through this thread.
-        await doc.addPdfFiles(group, { signal });
+        const adding = doc.addPdfFiles(group, { signal });
+        begun?.();
+        await adding;
       } catch (e) {
         const input = (e as ErrorContext | null)?.input;
         if (typeof input === 'number') addErrorContext(e, paths[first + input]);
@@ -102,11 +104,13 @@ function askPermission(): Promise<boolean> {
 export async function mergePdfsKeepingContent(paths: string[], outputName: string, run: JobRun = {}): Promise<string> {
   checkedName(outputName);
   const started = performance.now();
+  // The inputs are looked up first: the copy waits on them, the permission only the writes.
+  const copying = copyMerge(paths, run);
   const permission = askPermission();
   // The output folder is found (and made, if need be) once asked, while the worker still copies.
   const dir = permission.then(() => FileStorageService.getTessivDirectory());
   dir.catch(() => undefined);
-  const bytes = await copyMerge(paths, run);
+  const bytes = await copying;
   await permission;
   // For the benchmarks: the copy, then the two writes.
   const copied = performance.now();
@@ -125,7 +129,7 @@ export async function mergePdfsKeepingContentReduced(
   paths: string[],
   outputName: string,
   profile: PdfExportProfile,
-  { size, signal, onProgress }: JobRun & { size?: SizeLimit } = {},
+  { size, signal, onProgress, begun }: JobRun & { size?: SizeLimit } = {},
 ): Promise<ShrunkPdf> {
   checkedName(outputName);
   const { fs, paths: dirs } = platform();
@@ -135,7 +139,7 @@ export async function mergePdfsKeepingContentReduced(
   try {
     // Once stored, the merge is let go of here: the reduction holds its own copy in the worker.
     const mergedSize = await (async () => {
-      const merged = await copyMerge(paths, { signal, onProgress });
+      const merged = await copyMerge(paths, { signal, onProgress, begun });
       await permission;
       signal?.throwIfAborted();
       await fs.writeFile(temp, merged);
