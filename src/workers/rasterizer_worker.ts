@@ -5,6 +5,7 @@ import {
   openPdf,
   pdfjsDataOptions,
   rasterizeWith,
+  TILE_CLEANUP_EVERY,
   type BlobSource,
   type CanvasAndContext,
   type DrawJpegPage,
@@ -201,7 +202,7 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, tileOptions, drawJpeg);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, tileOptions, drawJpeg, TILE_CLEANUP_EVERY);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };

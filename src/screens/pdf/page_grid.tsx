@@ -166,6 +166,8 @@ function TileImage({ blob }: { blob: Blob }) {
     );
     return () => {
       gone = true;
+      // Resizing alone leaves the handed-over bitmap with the canvas until it is collected.
+      el.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       el.width = el.height = 0;
     };
   }, [blob]);
