@@ -5,7 +5,7 @@ import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from '
 import { brand } from '../../core/app_theme';
 import { faPages as T } from '../../core/strings';
 import { PdfService } from '../../services/pdf_service';
-import { PageTiles } from './page_tiles';
+import { PageTiles, rowSpans } from './page_tiles';
 
 // The grid's measures, in CSS pixels: two columns, the page's proportions.
 const PAD = 16;
@@ -13,8 +13,6 @@ const GAP = 12;
 const ASPECT = 0.72;
 /** Room under the last row for the floating profile panel. */
 const BOTTOM_ROOM = 150;
-/** Screens of rows kept (in the DOM, and their tiles rendered) on each side of the visible ones. */
-const KEEP_SCREENS = 1;
 
 interface Window {
   width: number;
@@ -72,16 +70,22 @@ export function PageGrid({
   const firstRow = Math.max(0, rowAt(view.top));
   const lastRow = Math.min(rows - 1, rowAt(view.top + view.height));
   const screenRows = Math.ceil(view.height / rowHeight);
-  const keptFirst = Math.max(0, firstRow - KEEP_SCREENS * screenRows);
-  const keptLast = Math.min(rows - 1, lastRow + KEEP_SCREENS * screenRows);
+  // Which way the last scroll went: the tiles ahead are rendered first.
+  const lastTop = useRef(0);
+  const down = useRef(true);
+  if (view.top !== lastTop.current) {
+    down.current = view.top > lastTop.current;
+    lastTop.current = view.top;
+  }
+  const { shown: rowsShown, kept } = rowSpans(firstRow, lastRow, screenRows, rows, down.current);
 
   useEffect(() => {
     if (view.width === 0) return;
-    tiles.show({ first: firstRow * 2, last: lastRow * 2 + 1 }, { first: keptFirst * 2, last: keptLast * 2 + 1 });
-  }, [tiles, view.width, firstRow, lastRow, keptFirst, keptLast]);
+    tiles.show({ first: firstRow * 2, last: lastRow * 2 + 1 }, { first: kept.first * 2, last: kept.last * 2 + 1 });
+  }, [tiles, view.width, firstRow, lastRow, kept.first, kept.last]);
 
   const shown: number[] = [];
-  if (view.width > 0) for (let i = keptFirst * 2; i <= Math.min(count - 1, keptLast * 2 + 1); i++) shown.push(i);
+  if (view.width > 0) for (let i = rowsShown.first * 2; i <= Math.min(count - 1, rowsShown.last * 2 + 1); i++) shown.push(i);
   return (
     <Box ref={box} data-testid="page-grid" sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
       <Box sx={{ height: PAD + rows * rowHeight - GAP + BOTTOM_ROOM, position: 'relative' }}>

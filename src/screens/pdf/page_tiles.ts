@@ -9,6 +9,28 @@ export interface PageSpan {
   last: number;
 }
 
+/** Screens of rows around the visible ones that are laid out, their tiles drawn. */
+export const SHOWN_SCREENS = 1;
+/**
+ * Screens ahead in the scroll's direction whose tiles are rendered and kept as JPEGs: the
+ * renderer keeps working while the screen catches up, and a JPEG costs a few tens of KB.
+ */
+export const AHEAD_SCREENS = 2;
+
+/**
+ * The rows laid out (with their tiles drawn) and the rows whose tiles are kept, for the
+ * visible rows `first`..`last` of `rows`, `screen` rows a screen, scrolling down or up.
+ */
+export function rowSpans(first: number, last: number, screen: number, rows: number, down: boolean): { shown: PageSpan; kept: PageSpan } {
+  const clamp = (a: number, b: number): PageSpan => ({ first: Math.max(0, a), last: Math.min(rows - 1, b) });
+  const around = SHOWN_SCREENS * screen;
+  const ahead = AHEAD_SCREENS * screen;
+  return {
+    shown: clamp(first - around, last + around),
+    kept: down ? clamp(first - around, last + ahead) : clamp(first - ahead, last + around),
+  };
+}
+
 /**
  * The tiles of an open PDF near the screen, as small JPEG blobs. Only pages inside the
  * kept span are rendered and held; a tile that leaves it is let go.
