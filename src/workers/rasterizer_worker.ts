@@ -178,7 +178,7 @@ function handOver(data: unknown, transfer?: Transferable[]): unknown {
 
 /** The parser of the tiles' documents, in this thread, reached through a NearPort; made at the first tile. */
 let tileParser: unknown = null;
-function tileWorker(): unknown {
+function tileParserWorker(): unknown {
   if (!tileParser) {
     const drawing = new NearPort();
     const parsing = new NearPort();
@@ -272,7 +272,7 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, { ...tileOptions, worker: tileWorker() }, drawJpeg, TILE_CLEANUP_EVERY);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, { ...tileOptions, worker: tileParserWorker() }, drawJpeg, TILE_CLEANUP_EVERY);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };
