@@ -77,7 +77,7 @@ export function PageGrid({
     down.current = view.top > lastTop.current;
     lastTop.current = view.top;
   }
-  const { shown: rowsShown, kept } = rowSpans(firstRow, lastRow, screenRows, rows, down.current);
+  const { laidOut, drawn, kept } = rowSpans(firstRow, lastRow, screenRows, rows, down.current);
 
   useEffect(() => {
     if (view.width === 0) return;
@@ -85,7 +85,8 @@ export function PageGrid({
   }, [tiles, view.width, firstRow, lastRow, kept.first, kept.last]);
 
   const shown: number[] = [];
-  if (view.width > 0) for (let i = rowsShown.first * 2; i <= Math.min(count - 1, rowsShown.last * 2 + 1); i++) shown.push(i);
+  if (view.width > 0) for (let i = laidOut.first * 2; i <= Math.min(count - 1, laidOut.last * 2 + 1); i++) shown.push(i);
+  const isDrawn = (i: number) => Math.floor(i / 2) >= drawn.first && Math.floor(i / 2) <= drawn.last;
   return (
     <Box ref={box} data-testid="page-grid" sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
       <Box sx={{ height: PAD + rows * rowHeight - GAP + BOTTOM_ROOM, position: 'relative' }}>
@@ -94,7 +95,7 @@ export function PageGrid({
             key={i}
             sx={{ position: 'absolute', width: tileWidth, height: rowHeight - GAP, top: PAD + Math.floor(i / 2) * rowHeight, insetInlineStart: PAD + (i % 2) * (tileWidth + GAP) }}
           >
-            <PageTile blob={tiles.blob(i)} index={i} selected={selected.has(i)} onTap={onTap} />
+            <PageTile blob={tiles.blob(i)} drawn={isDrawn(i)} index={i} selected={selected.has(i)} onTap={onTap} />
           </Box>
         ))}
       </Box>
@@ -187,11 +188,14 @@ function TileImage({ blob }: { blob: Blob }) {
 
 const PageTile = memo(function PageTile({
   blob,
+  drawn,
   index,
   selected,
   onTap,
 }: {
   blob: Blob | undefined;
+  /** Near enough the screen for its pixels; the JPEG alone is kept further out. */
+  drawn: boolean;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
@@ -215,7 +219,7 @@ const PageTile = memo(function PageTile({
         border: selected ? `4px solid ${brand}` : (t) => `2px solid ${t.palette.divider}`,
       }}
     >
-      {blob && <TileImage blob={blob} />}
+      {blob && drawn && <TileImage blob={blob} />}
       {selected && (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: alpha(brand, 0.2), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CheckCircleIcon sx={{ fontSize: 56, color: brand, bgcolor: '#fff', borderRadius: '50%' }} />

@@ -67,13 +67,13 @@ describe('tiles of an open PDF near the screen', () => {
 });
 
 describe('the rows around the screen', () => {
-  // Visible rows 10..13 of 100, 4 rows a screen: one screen laid out on each side, two kept ahead.
+  // Visible rows 10..13 of 100, 4 rows a screen: a screen laid out on each side, one row drawn, a screen kept behind, two ahead.
   it.each([
-    ['down', 10, 13, true, { first: 6, last: 17 }, { first: 6, last: 21 }],
-    ['up', 10, 13, false, { first: 6, last: 17 }, { first: 2, last: 17 }],
-    ['down at the end', 96, 99, true, { first: 92, last: 99 }, { first: 92, last: 99 }],
-    ['up at the top', 0, 3, false, { first: 0, last: 7 }, { first: 0, last: 7 }],
-  ])('%s', (_name, first, last, down, shown, kept) => {
-    expect(rowSpans(first, last, 4, 100, down)).toEqual({ shown, kept });
+    ['down', 10, 13, true, { first: 6, last: 17 }, { first: 9, last: 14 }, { first: 6, last: 21 }],
+    ['up', 10, 13, false, { first: 6, last: 17 }, { first: 9, last: 14 }, { first: 2, last: 17 }],
+    ['down at the end', 96, 99, true, { first: 92, last: 99 }, { first: 95, last: 99 }, { first: 92, last: 99 }],
+    ['up at the top', 0, 3, false, { first: 0, last: 7 }, { first: 0, last: 4 }, { first: 0, last: 7 }],
+  ])('%s', (_name, first, last, down, laidOut, drawn, kept) => {
+    expect(rowSpans(first, last, 4, 100, down)).toEqual({ laidOut, drawn, kept });
   });
 });
