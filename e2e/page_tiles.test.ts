@@ -38,6 +38,14 @@ async function scans(): Promise<Uint8Array> {
   // A photo whose EXIF says to turn it: a PDF paints it as stored.
   const turning = await doc.embedJpg(jpegOf(quadrants(1600, 1200), 6, 90));
   doc.addPage([SIDE, SIDE]).drawImage(turning, { x: 0, y: 50, width: SIDE, height: 300 });
+  // Two pages of the same text and drawings: what pdf.js parsed for the first is drawn again on the second.
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 0; n < 2; n++) {
+    const p = doc.addPage([SIDE, SIDE]);
+    p.drawText('Tile', { x: 40, y: 260, size: 96, font });
+    p.drawRectangle({ x: 40, y: 60, width: 140, height: 120, color: rgb(0.1, 0.3, 0.8) });
+    p.drawEllipse({ x: 290, y: 120, xScale: 70, yScale: 60, color: rgb(0.8, 0.2, 0.1) });
+  }
   return doc.save();
 }
 
@@ -50,7 +58,7 @@ function farApart(a: PageBitmap, b: PageBitmap): number {
   return far / (a.data.length / 4);
 }
 
-test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked, drawn-over and EXIF-turned pages match too", async ({ page }) => {
+test("a scanned page's tile, drawn from its JPEG, matches pdf.js; turned, masked, drawn-over, EXIF-turned and text pages match too", async ({ page }) => {
   await page.goto('/e2e/pages/pipeline.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   const pdf = await scans();

@@ -363,6 +363,12 @@ const JPEG_HEAD_BYTES = 128 * 1024;
 
 /** Pages drawn between two cleanups of pdf.js's caches: fonts are parsed again after each. */
 const CLEANUP_EVERY = 24;
+/**
+ * The same for tiles: small pages drawn fast, where parsing a text page's fonts again every
+ * 24 pages took some 12 % of the time (measured on Chromium-printed text); the tile workers
+ * end when idle, which lets go of all of it anyway.
+ */
+export const TILE_CLEANUP_EVERY = 96;
 
 const PDFJS_OPTIONS = {
   isEvalSupported: false,
@@ -386,6 +392,7 @@ export async function openPdf(
   checkDpi: number,
   extra: Record<string, unknown>,
   drawJpeg?: DrawJpegPage,
+  cleanupEvery = CLEANUP_EVERY,
 ): Promise<OpenPdf> {
   const options = { ...PDFJS_OPTIONS, ...extra };
   const windowBytes = ('windowBytes' in source && source.windowBytes) || WINDOW_BYTES;
@@ -491,7 +498,7 @@ export async function openPdf(
     } finally {
       page.cleanup();
       // pdf.js keeps every page's proxy, font and parsed object it has seen until told to let go.
-      if (++sinceCleanup >= CLEANUP_EVERY) {
+      if (++sinceCleanup >= cleanupEvery) {
         sinceCleanup = 0;
         await d.cleanup().catch(() => undefined);
       }

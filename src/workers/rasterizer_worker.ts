@@ -1,10 +1,11 @@
-import { getDocument, PDFDataRangeTransport } from 'pdfjs-dist';
+import { getDocument, PDFDataRangeTransport, PDFWorker } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import type { Thumbnail } from '../pipeline/image/types';
 import {
   openPdf,
   pdfjsDataOptions,
   rasterizeWith,
+  TILE_CLEANUP_EVERY,
   type BlobSource,
   type CanvasAndContext,
   type DrawJpegPage,
@@ -109,13 +110,30 @@ const pdfjsOptions = {
   ...dataOptions,
 };
 
-/** Tiles are only encoded, never read back: their canvases need no CPU-side copy. */
+/**
+ * Tiles are only encoded, never read back: their canvases need no CPU-side copy. The last
+ * canvas let go is kept for the next of its size: a fresh one costs its pixels' allocation
+ * at the first fill, some 7 % of a text page's time (measured).
+ */
 class TileCanvasFactory extends OffscreenCanvasFactory {
+  private spare: OffscreenPair | null = null;
   override create(width: number, height: number): OffscreenPair {
+    const spare = this.spare;
+    if (spare?.canvas?.width === width && spare.canvas.height === height && spare.context) {
+      this.spare = null;
+      spare.context.reset();
+      return spare;
+    }
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D context for an OffscreenCanvas');
     return { canvas, context };
+  }
+  override destroy(pair: OffscreenPair): void {
+    if (this.spare) super.destroy(this.spare);
+    this.spare = pair.canvas && pair.context ? { canvas: pair.canvas, context: pair.context } : null;
+    pair.canvas = null;
+    pair.context = null;
   }
 }
 /**
@@ -124,6 +142,54 @@ class TileCanvasFactory extends OffscreenCanvasFactory {
  * more per page (measured on Chromium-printed text pages); without a FontFaceSet, paths.
  */
 const workerFonts = (globalThis as unknown as { fonts?: unknown }).fonts;
+/**
+ * One end of a pair of ports within this thread, between pdf.js's parser and its drawing. pdf.js's
+ * own in-thread port copies every message as a worker's would, which took 9 % of a text tile's
+ * time; an operator list's chunk is handed over with its two arrays copied (the parser empties
+ * them for its next chunk and never changes what they held), anything else is copied as before.
+ */
+class NearPort {
+  other: NearPort = this;
+  private readonly listeners = new Set<(e: { data: unknown }) => void>();
+  postMessage(data: unknown, transfer?: Transferable[]): void {
+    const event = { data: handOver(data, transfer) };
+    const to = this.other;
+    void Promise.resolve().then(() => {
+      for (const l of to.listeners) l.call(to, event);
+    });
+  }
+  addEventListener(_type: string, listener: (e: { data: unknown }) => void, options?: { signal?: AbortSignal }): void {
+    this.listeners.add(listener);
+    options?.signal?.addEventListener('abort', () => this.listeners.delete(listener), { once: true });
+  }
+  removeEventListener(_type: string, listener: (e: { data: unknown }) => void): void {
+    this.listeners.delete(listener);
+  }
+  terminate(): void {}
+}
+
+function handOver(data: unknown, transfer?: Transferable[]): unknown {
+  const chunk = (data as { chunk?: { fnArray?: unknown; argsArray?: unknown } } | null)?.chunk;
+  if (chunk && Array.isArray(chunk.fnArray) && Array.isArray(chunk.argsArray)) {
+    return { ...(data as object), chunk: { ...chunk, fnArray: chunk.fnArray.slice(), argsArray: chunk.argsArray.slice() } };
+  }
+  return structuredClone(data, transfer ? { transfer } : undefined);
+}
+
+/** The parser of the tiles' documents, in this thread, reached through a NearPort; made at the first tile. */
+let tileParser: unknown = null;
+function tileParserWorker(): unknown {
+  if (!tileParser) {
+    const drawing = new NearPort();
+    const parsing = new NearPort();
+    drawing.other = parsing;
+    parsing.other = drawing;
+    (pdfjsWorker as unknown as { WorkerMessageHandler: { initializeFromPort(port: unknown): void } }).WorkerMessageHandler.initializeFromPort(parsing);
+    tileParser = new PDFWorker({ port: drawing as never });
+  }
+  return tileParser;
+}
+
 const tileOptions = {
   ...pdfjsOptions,
   CanvasFactory: TileCanvasFactory,
@@ -141,9 +207,14 @@ const byRange = (file: Blob): BlobSource => ({ blob: file, Range: PDFDataRangeTr
 /** Small, and the grid keeps only the tiles near the screen. */
 const THUMB_QUALITY = 0.8;
 
-const toJpeg: TakePage<Thumbnail> = async (cc, w, h) => {
-  const blob = await (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
-  return { blob, width: w, height: h };
+/**
+ * The canvas is read when the encoding starts, so the next page draws while this one is
+ * encoded: the tile is handed on still being made.
+ */
+const toJpeg: TakePage<{ tile: Promise<Thumbnail> }> = (cc, w, h) => {
+  const tile = (cc.canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY }).then((blob) => ({ blob, width: w, height: h }));
+  tile.catch(() => undefined);
+  return { tile };
 };
 
 /**
@@ -201,16 +272,16 @@ const ops = {
     opened(rasterizeWith(getDocument as unknown as GetDocument, byRange(file), dpi, pdfjsOptions, pages)),
   /** Opens a file for tiles of any page, read by range; answers its id and page count. */
   tilesOpen: async (file: Blob, checkDpi: number) => {
-    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, tileOptions, drawJpeg);
+    const doc = await openPdf(getDocument as unknown as GetDocument, byRange(file), checkDpi, { ...tileOptions, worker: tileParserWorker() }, drawJpeg, TILE_CLEANUP_EVERY);
     const id = nextId++;
     tiled.set(id, doc);
     return { id, pageCount: doc.pageCount };
   },
   /** Page `n`'s tile as a JPEG `width` pixels wide. */
-  tilesPage: (id: number, n: number, width: number): Promise<Thumbnail> => {
+  tilesPage: async (id: number, n: number, width: number): Promise<Thumbnail> => {
     const doc = tiled.get(id);
     if (!doc) throw new Error(`Document ${id} is not open`);
-    return doc.render(n, (size) => width / size.width, toJpeg);
+    return doc.render(n, (size) => width / size.width, toJpeg).then((made) => made.tile);
   },
   tilesClose: async (id: number) => {
     const doc = tiled.get(id);

@@ -70,9 +70,16 @@ function tileWorkers(): number {
   return cores >= 4 && ((navigator as { deviceMemory?: number }).deviceMemory ?? 0) >= 8 ? 2 : 1;
 }
 
+/**
+ * Calls a tile worker is given at once: the next tile waits in the worker, which draws it
+ * as soon as the last one is sent instead of waiting a round trip through a busy page
+ * (measured: 12 % of the worker's time idle with one).
+ */
+const CALLS_PER_WORKER = 2;
+
 /** pdf.js renders into an OffscreenCanvas inside a module worker; pages come back one at a time. */
 export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker, stepTimeoutMs = STEP_TIMEOUT_MS, idleMs = TILE_IDLE_MS): Rasterizer {
-  const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
+  const client = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs, 1, CALLS_PER_WORKER);
   /** The open document lives in one worker; each page is one call, watched on its own. */
   async function* pageSequence<T>(open: (s: ReturnType<typeof client.session>) => Promise<number>, onProgress?: RasterProgress): AsyncGenerator<T, void, undefined> {
     const session = client.session();
@@ -114,7 +121,7 @@ export function createWebRasterizer(spawn: () => Worker = spawnRasterizerWorker,
       // drawn its own first one; it ends with the crew, giving its memory back.
       const startSecond = (c: Crew) => {
         if (c.second || tileWorkers() < 2) return;
-        const extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs);
+        const extra = new WorkerClient<RasterizerOps>(spawn, stepTimeoutMs, 1, CALLS_PER_WORKER);
         c.extra = extra;
         c.second = openTileWorker(extra, file, checkDpi).catch(() => null);
       };

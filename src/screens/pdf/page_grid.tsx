@@ -5,7 +5,7 @@ import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from '
 import { brand } from '../../core/app_theme';
 import { faPages as T } from '../../core/strings';
 import { PdfService } from '../../services/pdf_service';
-import { PageTiles } from './page_tiles';
+import { PageTiles, rowSpans } from './page_tiles';
 
 // The grid's measures, in CSS pixels: two columns, the page's proportions.
 const PAD = 16;
@@ -13,8 +13,6 @@ const GAP = 12;
 const ASPECT = 0.72;
 /** Room under the last row for the floating profile panel. */
 const BOTTOM_ROOM = 150;
-/** Screens of rows kept (in the DOM, and their tiles rendered) on each side of the visible ones. */
-const KEEP_SCREENS = 1;
 
 interface Window {
   width: number;
@@ -72,16 +70,23 @@ export function PageGrid({
   const firstRow = Math.max(0, rowAt(view.top));
   const lastRow = Math.min(rows - 1, rowAt(view.top + view.height));
   const screenRows = Math.ceil(view.height / rowHeight);
-  const keptFirst = Math.max(0, firstRow - KEEP_SCREENS * screenRows);
-  const keptLast = Math.min(rows - 1, lastRow + KEEP_SCREENS * screenRows);
+  // Which way the last scroll went: the tiles ahead are rendered first.
+  const lastTop = useRef(0);
+  const down = useRef(true);
+  if (view.top !== lastTop.current) {
+    down.current = view.top > lastTop.current;
+    lastTop.current = view.top;
+  }
+  const { laidOut, drawn, kept } = rowSpans(firstRow, lastRow, screenRows, rows, down.current);
 
   useEffect(() => {
     if (view.width === 0) return;
-    tiles.show({ first: firstRow * 2, last: lastRow * 2 + 1 }, { first: keptFirst * 2, last: keptLast * 2 + 1 });
-  }, [tiles, view.width, firstRow, lastRow, keptFirst, keptLast]);
+    tiles.show({ first: firstRow * 2, last: lastRow * 2 + 1 }, { first: kept.first * 2, last: kept.last * 2 + 1 });
+  }, [tiles, view.width, firstRow, lastRow, kept.first, kept.last]);
 
   const shown: number[] = [];
-  if (view.width > 0) for (let i = keptFirst * 2; i <= Math.min(count - 1, keptLast * 2 + 1); i++) shown.push(i);
+  if (view.width > 0) for (let i = laidOut.first * 2; i <= Math.min(count - 1, laidOut.last * 2 + 1); i++) shown.push(i);
+  const isDrawn = (i: number) => Math.floor(i / 2) >= drawn.first && Math.floor(i / 2) <= drawn.last;
   return (
     <Box ref={box} data-testid="page-grid" sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
       <Box sx={{ height: PAD + rows * rowHeight - GAP + BOTTOM_ROOM, position: 'relative' }}>
@@ -90,7 +95,7 @@ export function PageGrid({
             key={i}
             sx={{ position: 'absolute', width: tileWidth, height: rowHeight - GAP, top: PAD + Math.floor(i / 2) * rowHeight, insetInlineStart: PAD + (i % 2) * (tileWidth + GAP) }}
           >
-            <PageTile blob={tiles.blob(i)} index={i} selected={selected.has(i)} onTap={onTap} />
+            <PageTile blob={tiles.blob(i)} drawn={isDrawn(i)} index={i} selected={selected.has(i)} onTap={onTap} />
           </Box>
         ))}
       </Box>
@@ -166,6 +171,8 @@ function TileImage({ blob }: { blob: Blob }) {
     );
     return () => {
       gone = true;
+      // Resizing alone leaves the handed-over bitmap with the canvas until it is collected.
+      el.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       el.width = el.height = 0;
     };
   }, [blob]);
@@ -181,11 +188,14 @@ function TileImage({ blob }: { blob: Blob }) {
 
 const PageTile = memo(function PageTile({
   blob,
+  drawn,
   index,
   selected,
   onTap,
 }: {
   blob: Blob | undefined;
+  /** Near enough the screen for its pixels; the JPEG alone is kept further out. */
+  drawn: boolean;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
@@ -209,7 +219,7 @@ const PageTile = memo(function PageTile({
         border: selected ? `4px solid ${brand}` : (t) => `2px solid ${t.palette.divider}`,
       }}
     >
-      {blob && <TileImage blob={blob} />}
+      {blob && drawn && <TileImage blob={blob} />}
       {selected && (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: alpha(brand, 0.2), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CheckCircleIcon sx={{ fontSize: 56, color: brand, bgcolor: '#fff', borderRadius: '50%' }} />

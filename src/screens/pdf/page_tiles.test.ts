@@ -2,7 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeRasterizer } from '../../platform/node/rasterizer';
 import type { PdfPages } from '../../services/pdf_service';
-import { IN_FLIGHT, PageTiles } from './page_tiles';
+import { IN_FLIGHT, PageTiles, rowSpans } from './page_tiles';
 
 async function blankPdf(count: number): Promise<Blob> {
   const doc = await PDFDocument.create();
@@ -63,5 +63,17 @@ describe('tiles of an open PDF near the screen', () => {
     expect(failures).toHaveLength(1);
     expect([1, 2]).toContain(failures[0]);
     expect([0, 1, 2, 3, 4, 5].map((i) => made!.blob(i) !== undefined)).toEqual([true, false, false, true, true, true]);
+  });
+});
+
+describe('the rows around the screen', () => {
+  // Visible rows 10..13 of 100, 4 rows a screen: a screen laid out on each side, one row drawn, a screen kept behind, two ahead.
+  it.each([
+    ['down', 10, 13, true, { first: 6, last: 17 }, { first: 9, last: 14 }, { first: 6, last: 21 }],
+    ['up', 10, 13, false, { first: 6, last: 17 }, { first: 9, last: 14 }, { first: 2, last: 17 }],
+    ['down at the end', 96, 99, true, { first: 92, last: 99 }, { first: 95, last: 99 }, { first: 92, last: 99 }],
+    ['up at the top', 0, 3, false, { first: 0, last: 7 }, { first: 0, last: 4 }, { first: 0, last: 7 }],
+  ])('%s', (_name, first, last, down, laidOut, drawn, kept) => {
+    expect(rowSpans(first, last, 4, 100, down)).toEqual({ laidOut, drawn, kept });
   });
 });

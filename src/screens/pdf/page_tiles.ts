@@ -9,6 +9,38 @@ export interface PageSpan {
   last: number;
 }
 
+/** Screens of rows laid out on each side of the visible ones. */
+export const LAID_OUT_SCREENS = 1;
+/**
+ * Rows beyond the visible ones whose tiles are drawn. A drawn tile holds its pixels and the
+ * compositor's copies of them, where a kept one holds only its JPEG: drawing the whole laid-out
+ * screen on each side held some 30 MB more after a long scroll (measured, 300 text pages at 2.625x).
+ */
+export const DRAWN_ROWS = 1;
+/** Screens behind the scroll whose tiles are kept as JPEGs (a few tens of KB each). */
+export const BEHIND_SCREENS = 1;
+/**
+ * Screens ahead in the scroll's direction whose tiles are rendered and kept as JPEGs: the
+ * renderer keeps working while the screen catches up.
+ */
+export const AHEAD_SCREENS = 2;
+
+/**
+ * The rows laid out, those whose tiles are drawn, and those whose tiles are kept, for the
+ * visible rows `first`..`last` of `rows`, `screen` rows a screen, scrolling down or up.
+ */
+export function rowSpans(first: number, last: number, screen: number, rows: number, down: boolean): { laidOut: PageSpan; drawn: PageSpan; kept: PageSpan } {
+  const clamp = (a: number, b: number): PageSpan => ({ first: Math.max(0, a), last: Math.min(rows - 1, b) });
+  const around = LAID_OUT_SCREENS * screen;
+  const behind = BEHIND_SCREENS * screen;
+  const ahead = AHEAD_SCREENS * screen;
+  return {
+    laidOut: clamp(first - around, last + around),
+    drawn: clamp(first - DRAWN_ROWS, last + DRAWN_ROWS),
+    kept: down ? clamp(first - behind, last + ahead) : clamp(first - ahead, last + behind),
+  };
+}
+
 /**
  * The tiles of an open PDF near the screen, as small JPEG blobs. Only pages inside the
  * kept span are rendered and held; a tile that leaves it is let go.
