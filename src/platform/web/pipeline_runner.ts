@@ -90,6 +90,8 @@ export function createWebPipelineRunner(
   return opCalls<PipelineRunner>(send, {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     memoryBudget,
+    // The workers decode with ImageDecoder where the page has it.
+    decodesNear: typeof ImageDecoder !== 'undefined',
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
     readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
     readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),
