@@ -103,8 +103,11 @@ export const webDecoder: RgbaDecoder = Object.assign((bytes: Uint8Array, format:
  */
 async function scaledJpeg(bytes: Uint8Array, width: number, height: number): Promise<RawImage | null> {
   const tagged = (readImageHeader(bytes)?.orientation ?? 1) !== 1;
+  // The untagged copy is ours to hand over; the caller's bytes are copied in.
+  const copy = tagged ? jpegWithoutOrientation(bytes) : null;
   const decoder = new ImageDecoder({
-    data: tagged ? jpegWithoutOrientation(bytes) : bytes,
+    data: copy ?? bytes,
+    transfer: copy ? [copy.buffer as ArrayBuffer] : [],
     type: 'image/jpeg',
     desiredWidth: width,
     desiredHeight: height,
