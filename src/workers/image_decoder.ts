@@ -103,11 +103,12 @@ export const webDecoder: RgbaDecoder = Object.assign((bytes: Uint8Array, format:
  */
 async function scaledJpeg(bytes: Uint8Array, width: number, height: number): Promise<RawImage | null> {
   const tagged = (readImageHeader(bytes)?.orientation ?? 1) !== 1;
-  // The untagged copy is ours to hand over; the caller's bytes are copied in.
-  const copy = tagged ? jpegWithoutOrientation(bytes) : null;
+  // A copy of our own, handed over: the decoder's own copy of bytes it was lent stayed
+  // long after close(), 100 MB and more over an export.
+  const copy = tagged ? jpegWithoutOrientation(bytes) : bytes.slice();
   const decoder = new ImageDecoder({
-    data: copy ?? bytes,
-    transfer: copy ? [copy.buffer as ArrayBuffer] : [],
+    data: copy,
+    transfer: [copy.buffer as ArrayBuffer],
     type: 'image/jpeg',
     desiredWidth: width,
     desiredHeight: height,

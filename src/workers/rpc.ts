@@ -64,6 +64,8 @@ interface Slot {
   jobs: Job[];
   /** Sessions bound to the running worker and not yet ended: its state must not be thrown away. */
   held: number;
+  /** Calls the running worker was given. */
+  served: number;
 }
 
 /** Binds calls to the worker that holds their state (an open document). */
@@ -112,8 +114,13 @@ export class WorkerClient<O> {
     private readonly stepTimeoutMs = 60_000,
     slots = 1,
     private readonly perWorker = 1,
+    /**
+     * A worker that was given this many calls takes no more, and ends once it has answered them
+     * (unless a session holds it): what its collector had not yet taken goes with it.
+     */
+    private readonly retireAfter = Infinity,
   ) {
-    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0 }));
+    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0, served: 0 }));
   }
 
   call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options: CallOptions = {}): Promise<OpResult<O, K>> {
@@ -177,6 +184,12 @@ export class WorkerClient<O> {
 
   /** Starts every waiting call that has a free worker, in order. */
   private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.worker && !slot.jobs.length && !slot.held && slot.served >= this.retireAfter) {
+        slot.worker.terminate();
+        slot.worker = null;
+      }
+    }
     for (let i = 0; i < this.queue.length; ) {
       const job = this.queue[i];
       const b = job.binding;
@@ -190,10 +203,11 @@ export class WorkerClient<O> {
         slot = b.slot.jobs.length < this.perWorker ? b.slot : undefined;
       } else {
         // A live idle worker first: starting one costs its load time; a second call only once every worker has one.
+        const open = (s: Slot) => !s.worker || s.held > 0 || s.served < this.retireAfter;
         slot =
-          this.slots.find((s) => !s.jobs.length && s.worker) ??
-          this.slots.find((s) => !s.jobs.length) ??
-          this.slots.find((s) => s.worker && s.jobs.length < this.perWorker);
+          this.slots.find((s) => !s.jobs.length && s.worker && open(s)) ??
+          this.slots.find((s) => !s.jobs.length && open(s)) ??
+          this.slots.find((s) => s.worker && s.jobs.length < this.perWorker && open(s));
       }
       if (!slot) {
         i++;
@@ -212,6 +226,7 @@ export class WorkerClient<O> {
       if (!job.binding.ended) slot.held++;
     }
     slot.jobs.push(job);
+    slot.served++;
     job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs), true, job), this.stepTimeoutMs);
     try {
       worker.postMessage({ id: job.id, op: job.op, args: job.args } satisfies Request, transferablesOf(job.args));
@@ -227,6 +242,7 @@ export class WorkerClient<O> {
     const w = this.spawn();
     slot.generation++;
     slot.worker = w;
+    slot.served = 0;
     w.onmessage = (e: MessageEvent) => {
       const r = e.data as Response;
       const job = slot.jobs.find((j) => j.id === r.id);
