@@ -66,6 +66,8 @@ interface Slot {
   held: number;
   /** Calls the running worker was given. */
   served: number;
+  /** The worker that takes over from a retiring one, loading while that one finishes. */
+  next?: Worker;
 }
 
 /** Binds calls to the worker that holds their state (an open document). */
@@ -155,6 +157,8 @@ export class WorkerClient<O> {
       if (!slot.worker || slot.jobs.length || slot.held) continue;
       slot.worker.terminate();
       slot.worker = null;
+      slot.next?.terminate();
+      slot.next = undefined;
     }
   }
 
@@ -227,6 +231,8 @@ export class WorkerClient<O> {
     }
     slot.jobs.push(job);
     slot.served++;
+    // Its successor loads meanwhile, so the retirement costs no start.
+    if (slot.served === this.retireAfter && !slot.held) slot.next ??= this.wired(slot, this.spawn());
     job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs), true, job), this.stepTimeoutMs);
     try {
       worker.postMessage({ id: job.id, op: job.op, args: job.args } satisfies Request, transferablesOf(job.args));
@@ -239,10 +245,16 @@ export class WorkerClient<O> {
 
   private ensure(slot: Slot): Worker {
     if (slot.worker) return slot.worker;
-    const w = this.spawn();
+    const w = slot.next ?? this.wired(slot, this.spawn());
+    slot.next = undefined;
     slot.generation++;
     slot.worker = w;
     slot.served = 0;
+    return w;
+  }
+
+  /** A worker's answers and failures, heard only while it is its slot's running worker; a successor that fails is dropped. */
+  private wired(slot: Slot, w: Worker): Worker {
     w.onmessage = (e: MessageEvent) => {
       const r = e.data as Response;
       const job = slot.jobs.find((j) => j.id === r.id);
@@ -255,6 +267,7 @@ export class WorkerClient<O> {
     };
     w.onerror = (e: ErrorEvent) => {
       e.preventDefault();
+      if (slot.next === w) slot.next = undefined;
       if (slot.worker === w) this.endWorker(slot, new PipelineWorkerError(`The worker failed: ${e.message || 'it could not start'}`));
     };
     w.onmessageerror = () => {
@@ -270,6 +283,8 @@ export class WorkerClient<O> {
   private endWorker(slot: Slot, reason: Error, resume = true, culprit?: Job): void {
     slot.worker?.terminate();
     slot.worker = null;
+    slot.next?.terminate();
+    slot.next = undefined;
     slot.held = 0;
     const jobs = slot.jobs;
     slot.jobs = [];
