@@ -21,7 +21,8 @@ async function openAdjustment(page: Page, option: 'تصاویر' | 'فایل PDF
 
 test('the rows say «حجم تقریبی», and the limit\'s figure once a limit is on that they would pass', async ({ page }) => {
   await openApp(page);
-  await toExportOptions(page, [await grainyJpeg(page, 'a.jpg', 2000, 1500, 1), await grainyJpeg(page, 'b.jpg', 2000, 1500, 2)]);
+  // Under twice the smallest profile's width: decoded whole, the grain stays in every profile.
+  await toExportOptions(page, [await grainyJpeg(page, 'a.jpg', 1900, 1425, 1), await grainyJpeg(page, 'b.jpg', 1900, 1425, 2)]);
   for (const row of ROWS) await expect(page.getByTestId(`estimate-${row}`)).toHaveText(ESTIMATE);
   await page.getByRole('switch', { name: 'محدودیت حجم' }).check();
   await page.getByRole('radio', { name: '100 KB' }).click();

@@ -7,6 +7,8 @@ import { readImageHeader } from '../src/pipeline/image/header';
 import { nodeDecoder } from '../src/platform/node/image_decoder';
 import { encodePng } from '../src/pipeline/image/png';
 import { resizeNearest } from '../src/pipeline/image/resize';
+import { boxResize } from '../src/pipeline/image/box_resize';
+import { ssim } from '../src/pipeline/image/ssim';
 import { prepareImageForProfile } from '../src/pipeline/image/prepare';
 import { jpegOf, storedFor } from '../src/pipeline/pdf/test_support';
 import { PdfExportProfile } from '../src/pipeline/profiles';
@@ -54,6 +56,27 @@ async function inWorker(page: Page, op: 'enhanceImage' | 'prepareImage', bytes: 
 /** The neutral enhancement job: decode upright, re-encode. */
 const enhanceInWorker = (page: Page, bytes: Buffer) => inWorker(page, 'enhanceImage', bytes, { brightness: 0, contrast: 1, isGrayscale: false });
 
+/** The image and its mirror image side by side. */
+function besideMirror(img: RawImage): RawImage {
+  const w = img.width * 2;
+  const data = new Uint8ClampedArray(w * img.height * 4);
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const from = (y * img.width + x) * 4;
+      data.set(img.data.subarray(from, from + 4), (y * w + x) * 4);
+      data.set(img.data.subarray(from, from + 4), (y * w + w - 1 - x) * 4);
+    }
+  }
+  return { width: w, height: img.height, data };
+}
+
+/** The left `width` columns. */
+function cropWidth(img: RawImage, width: number): RawImage {
+  const data = new Uint8ClampedArray(width * img.height * 4);
+  for (let y = 0; y < img.height; y++) data.set(img.data.subarray(y * img.width * 4, (y * img.width + width) * 4), y * width * 4);
+  return { width, height: img.height, data };
+}
+
 function meanDiff(a: RawImage, b: RawImage): number {
   const sa = resizeNearest(a, 90, 60).data;
   const sb = resizeNearest(b, 90, 60).data;
@@ -83,18 +106,39 @@ test.describe('browser image decoding in the pipeline worker', () => {
     expect(readImageHeader(tagged)).toMatchObject({ format: 'jpeg', width: 16, height: 12, orientation: 6 });
   });
 
-  test('a photo scaled down is read back only in the rows it needs, with the pixels of the full decode', async ({ page }) => {
+  test('a photo scaled down is decoded near its size, upright, and looks at least as like the photo as the full decode did', async ({ page }) => {
     await page.goto('/');
-    const { maxCompression } = PdfExportProfile;
-    // Lossless: the browser's pixels are exactly Node's.
+    const { maxCompression, government } = PdfExportProfile;
+    // Lossless and no JPEG: the browser's pixels are exactly Node's.
     const png = encodePng(pattern(2013, 1201));
     expect(await inWorker(page, 'prepareImage', Buffer.from(png), maxCompression)).toEqual(await prepareImageForProfile(png, maxCompression, nodeDecoder));
-    for (const o of [3, 6, 8]) {
-      const jpeg = jpegOf(storedFor(pattern(2013, 1201), o), o);
-      const out = (await decodeUpright(await inWorker(page, 'prepareImage', Buffer.from(jpeg), maxCompression), nodeDecoder))!;
-      const ref = (await decodeUpright(await prepareImageForProfile(jpeg, maxCompression, nodeDecoder), nodeDecoder))!;
-      expect([out.width, out.height], `orientation ${o}`).toEqual([1000, 597]);
-      expect(meanDiff(out, ref), `orientation ${o}`).toBeLessThan(4);
+    const photo = (await decodeUpright(new Uint8Array(fixture('Landscape_1.jpg')), nodeDecoder))!;
+    // Twice as wide with its own detail (the photo beside its mirror image): decoded at 3/8 and 4/8, then
+    // sampled to the width. 1600 wide decodes at 5/8 to exactly 1000.
+    const wide = besideMirror(photo);
+    const narrower = cropWidth(photo, 1600);
+    const cases: [RawImage, PdfExportProfile, number, [number, number]][] = [
+      [wide, maxCompression, 1, [1000, 333]],
+      [wide, maxCompression, 3, [1000, 333]],
+      [wide, government, 6, [1500, 500]],
+      [wide, government, 8, [1500, 500]],
+      [narrower, maxCompression, 1, [1000, 750]],
+      [narrower, maxCompression, 5, [1000, 750]],
+    ];
+    for (const [upright, profile, o, size] of cases) {
+      const label = `${upright.width} wide, orientation ${o}, profile ${profile}`;
+      const jpeg = jpegOf(storedFor(upright, o), o);
+      const out = (await decodeUpright(await inWorker(page, 'prepareImage', Buffer.from(jpeg), profile), nodeDecoder))!;
+      // Node decodes at full size and samples that.
+      const sampled = (await decodeUpright(await prepareImageForProfile(jpeg, profile, nodeDecoder), nodeDecoder))!;
+      expect([out.width, out.height], label).toEqual(size);
+      expect([sampled.width, sampled.height], label).toEqual(size);
+      // The full decode averaged down is what the photo looks like at that size.
+      const looks = boxResize((await decodeUpright(jpeg, nodeDecoder))!, size[0], size[1]);
+      // A page turned wrong or shifted would be tens off.
+      expect(meanDiff(out, looks), label).toBeLessThanOrEqual(meanDiff(sampled, looks));
+      // Clearly closer, as only the decode near the size gets (0.05-0.08 here): sampling the full decode drops detail unevenly.
+      expect(ssim(out, looks), label).toBeGreaterThan(ssim(sampled, looks) + 0.02);
     }
   });
 

@@ -23,7 +23,8 @@ async function leftovers(page: Page): Promise<string[]> {
 
 async function photos(page: Page, n: number): Promise<TestImage[]> {
   const out: TestImage[] = [];
-  for (let i = 0; i < n; i++) out.push(await grainyJpeg(page, `p${i + 1}.jpg`, 2400, 3200, i + 1));
+  // Not a size a DCT scale meets (1500 wide from 2300 is no n/8): decoded whole, each page takes its time.
+  for (let i = 0; i < n; i++) out.push(await grainyJpeg(page, `p${i + 1}.jpg`, 2300, 3100, i + 1));
   return out;
 }
 

@@ -31,3 +31,11 @@ export function prepareCost(pixels: number | null, storedBytes: number): number 
   // An image whose size cannot be read is counted as a 12 MP photo.
   return (pixels === null ? PHOTO_DECODE_BYTES : pixels * BYTES_PER_PIXEL) + storedBytes;
 }
+
+/**
+ * The same for a JPEG decoded near the size it is needed at (`pixels` of that decode): the
+ * decoder's frame and the RGBA copy of it, and the stored bytes with the copy whose tag is dropped.
+ */
+export function nearDecodeCost(pixels: number, storedBytes: number): number {
+  return 2 * (pixels * BYTES_PER_PIXEL + storedBytes);
+}

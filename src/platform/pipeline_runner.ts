@@ -67,6 +67,8 @@ export type PipelineRunner = Omit<PlainOps, 'readFitPage'> & {
    * starts the next one only while the full-size decodes in flight fit in it.
    */
   readonly memoryBudget: number;
+  /** A JPEG wider than a profile is decoded near the profile's width (a DCT scale), so it costs far less than its full size. */
+  readonly decodesNear?: boolean;
   /**
    * A fit's page decoded ahead, beside the fit's own worker: where the runner has workers
    * to spare, pages of a reducing profile decode several at once. Absent: pages go to the fit.

@@ -92,7 +92,44 @@ export const webDecoder: RgbaDecoder = Object.assign((bytes: Uint8Array, format:
     bitmapTurn = run.catch(() => undefined);
     return run;
   },
+  scaled: typeof ImageDecoder !== 'undefined' ? scaledJpeg : undefined,
 });
+
+/**
+ * A JPEG decoded by the browser at the DCT scale the wanted size asks for: Chromium takes the
+ * largest n/8 whose area fits `width` x `height`, so a size of exactly n/8 gets n/8. The
+ * pixels come out as stored (the tag is dropped first) and go straight into an RGBA array,
+ * with no bitmap and no canvas. Null when it gave another size.
+ */
+async function scaledJpeg(bytes: Uint8Array, width: number, height: number): Promise<RawImage | null> {
+  const tagged = (readImageHeader(bytes)?.orientation ?? 1) !== 1;
+  // A copy of our own, handed over: the decoder's own copy of bytes it was lent stayed
+  // long after close(), 100 MB and more over an export.
+  const copy = tagged ? jpegWithoutOrientation(bytes) : bytes.slice();
+  const decoder = new ImageDecoder({
+    data: copy,
+    transfer: [copy.buffer as ArrayBuffer],
+    type: 'image/jpeg',
+    desiredWidth: width,
+    desiredHeight: height,
+    // As bitmapOptions: a tagged profile travels on with the pixels, an untagged JPEG is sRGB already.
+    colorSpaceConversion: readJpegMeta(bytes).icc ? 'none' : 'default',
+  });
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    try {
+      const rect = frame.visibleRect;
+      if (!rect || rect.width < width || rect.height < height || frame.displayWidth !== rect.width || frame.displayHeight !== rect.height) return null;
+      const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+      await frame.copyTo(data, { format: 'RGBA' });
+      return { width: rect.width, height: rect.height, data };
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
 
 /** Rows read back per stripe: 4000 px wide, 1 MB at a time beside the bitmap. */
 const STRIPE_ROWS = 64;

@@ -17,6 +17,7 @@ import type { DecodedImage } from '../pipeline/image/types';
 import type { PageText } from '../pipeline/ocr/types';
 import { readingImage } from '../pipeline/ocr/reading_image';
 import { PdfShrinkSession, type ShrinkSettings } from '../pipeline/pdf/shrink_pdf';
+import { releaseArrays } from '../pipeline/image/release';
 
 /**
  * A document being built. While it holds only image pages it is written as a stream,
@@ -115,7 +116,12 @@ export function pipelineOps(decoder: RgbaDecoder) {
       warmed = true;
       await warmMerge();
     },
-    prepareImage: (bytes: Uint8Array, profile: PdfExportProfile) => prepareImageForProfile(bytes, profile, decoder),
+    prepareImage: async (bytes: Uint8Array, profile: PdfExportProfile) => {
+      const out = await prepareImageForProfile(bytes, profile, decoder);
+      // The photo was handed over: its memory goes now, not at a collection that may not come.
+      if (out !== bytes) releaseArrays(bytes);
+      return out;
+    },
     readingImage: (bytes: Uint8Array) => readingImage(bytes, decoder),
     watermarkImage: (bytes: Uint8Array, profile: PdfExportProfile) => addWatermarkToImage(bytes, profile, decoder),
     /** The same bytes, once checked as an export checks them; fails on a broken or oversized image. */

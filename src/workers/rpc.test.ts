@@ -50,7 +50,7 @@ class ThreadAsWebWorker {
   }
 }
 
-function client(timeoutMs = 10_000, slots = 1, perWorker = 1) {
+function client(timeoutMs = 10_000, slots = 1, perWorker = 1, retireAfter?: number) {
   let spawned = 0;
   const c = new WorkerClient<TestOps>(
     () => {
@@ -60,6 +60,7 @@ function client(timeoutMs = 10_000, slots = 1, perWorker = 1) {
     timeoutMs,
     slots,
     perWorker,
+    retireAfter,
   );
   return { c, spawned: () => spawned };
 }
@@ -191,6 +192,28 @@ describe('WorkerClient', () => {
     // A fresh worker, its count from the start.
     expect(await c.call('count', [])).toBe(1);
     expect(spawned()).toBe(2);
+    c.stop();
+  });
+
+  it('retires a worker after its calls, once it has answered them, never one a session holds', async () => {
+    const { c, spawned } = client(10_000, 1, 2, 3);
+    // Three calls on the first worker, two at once; the fourth waits for its successor, started with the third.
+    const first = [c.call('count', []), c.call('later', [0, 200]), c.call('count', [])];
+    const fourth = c.call('count', []);
+    await first[0];
+    await new Promise((r) => setTimeout(r, 20));
+    expect(spawned()).toBe(2);
+    expect(await Promise.all(first)).toEqual([1, 0, 2]);
+    // The successor's count starts again.
+    expect(await fourth).toBe(1);
+    expect(spawned()).toBe(2);
+    const s = c.session();
+    expect([await s.call('count', []), await s.call('count', []), await s.call('count', [])]).toEqual([2, 3, 4]);
+    // No successor while a session holds the worker; once it ends, the next call retires it.
+    expect(spawned()).toBe(2);
+    s.end();
+    expect(await c.call('count', [])).toBe(1);
+    expect(spawned()).toBe(3);
     c.stop();
   });
 

@@ -64,6 +64,10 @@ interface Slot {
   jobs: Job[];
   /** Sessions bound to the running worker and not yet ended: its state must not be thrown away. */
   held: number;
+  /** Calls the running worker was given. */
+  served: number;
+  /** The worker that takes over from a retiring one, loading while that one finishes. */
+  next?: Worker;
 }
 
 /** Binds calls to the worker that holds their state (an open document). */
@@ -112,8 +116,13 @@ export class WorkerClient<O> {
     private readonly stepTimeoutMs = 60_000,
     slots = 1,
     private readonly perWorker = 1,
+    /**
+     * A worker that was given this many calls takes no more, and ends once it has answered them
+     * (unless a session holds it): what its collector had not yet taken goes with it.
+     */
+    private readonly retireAfter = Infinity,
   ) {
-    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0 }));
+    this.slots = Array.from({ length: Math.max(1, slots) }, () => ({ worker: null, generation: 0, jobs: [], held: 0, served: 0 }));
   }
 
   call<K extends OpName<O>>(op: K, args: OpArgs<O, K>, options: CallOptions = {}): Promise<OpResult<O, K>> {
@@ -148,6 +157,8 @@ export class WorkerClient<O> {
       if (!slot.worker || slot.jobs.length || slot.held) continue;
       slot.worker.terminate();
       slot.worker = null;
+      slot.next?.terminate();
+      slot.next = undefined;
     }
   }
 
@@ -177,6 +188,12 @@ export class WorkerClient<O> {
 
   /** Starts every waiting call that has a free worker, in order. */
   private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.worker && !slot.jobs.length && !slot.held && slot.served >= this.retireAfter) {
+        slot.worker.terminate();
+        slot.worker = null;
+      }
+    }
     for (let i = 0; i < this.queue.length; ) {
       const job = this.queue[i];
       const b = job.binding;
@@ -190,10 +207,11 @@ export class WorkerClient<O> {
         slot = b.slot.jobs.length < this.perWorker ? b.slot : undefined;
       } else {
         // A live idle worker first: starting one costs its load time; a second call only once every worker has one.
+        const open = (s: Slot) => !s.worker || s.held > 0 || s.served < this.retireAfter;
         slot =
-          this.slots.find((s) => !s.jobs.length && s.worker) ??
-          this.slots.find((s) => !s.jobs.length) ??
-          this.slots.find((s) => s.worker && s.jobs.length < this.perWorker);
+          this.slots.find((s) => !s.jobs.length && s.worker && open(s)) ??
+          this.slots.find((s) => !s.jobs.length && open(s)) ??
+          this.slots.find((s) => s.worker && s.jobs.length < this.perWorker && open(s));
       }
       if (!slot) {
         i++;
@@ -212,6 +230,9 @@ export class WorkerClient<O> {
       if (!job.binding.ended) slot.held++;
     }
     slot.jobs.push(job);
+    slot.served++;
+    // Its successor loads meanwhile, so the retirement costs no start.
+    if (slot.served === this.retireAfter && !slot.held) slot.next ??= this.wired(slot, this.spawn());
     job.timer = setTimeout(() => this.endWorker(slot, new PipelineTimeoutError(job.op, this.stepTimeoutMs), true, job), this.stepTimeoutMs);
     try {
       worker.postMessage({ id: job.id, op: job.op, args: job.args } satisfies Request, transferablesOf(job.args));
@@ -224,9 +245,16 @@ export class WorkerClient<O> {
 
   private ensure(slot: Slot): Worker {
     if (slot.worker) return slot.worker;
-    const w = this.spawn();
+    const w = slot.next ?? this.wired(slot, this.spawn());
+    slot.next = undefined;
     slot.generation++;
     slot.worker = w;
+    slot.served = 0;
+    return w;
+  }
+
+  /** A worker's answers and failures, heard only while it is its slot's running worker; a successor that fails is dropped. */
+  private wired(slot: Slot, w: Worker): Worker {
     w.onmessage = (e: MessageEvent) => {
       const r = e.data as Response;
       const job = slot.jobs.find((j) => j.id === r.id);
@@ -239,6 +267,7 @@ export class WorkerClient<O> {
     };
     w.onerror = (e: ErrorEvent) => {
       e.preventDefault();
+      if (slot.next === w) slot.next = undefined;
       if (slot.worker === w) this.endWorker(slot, new PipelineWorkerError(`The worker failed: ${e.message || 'it could not start'}`));
     };
     w.onmessageerror = () => {
@@ -254,6 +283,8 @@ export class WorkerClient<O> {
   private endWorker(slot: Slot, reason: Error, resume = true, culprit?: Job): void {
     slot.worker?.terminate();
     slot.worker = null;
+    slot.next?.terminate();
+    slot.next = undefined;
     slot.held = 0;
     const jobs = slot.jobs;
     slot.jobs = [];

@@ -1,5 +1,5 @@
 // The size each reducing profile would give one page.
-import { decodeStored, withinWidth } from '../image/decode';
+import { decodeStored, scaledDecodeSize, withinWidth, type StoredImage } from '../image/decode';
 import { readImageHeader } from '../image/header';
 import { uprightSize } from '../image/orient';
 import type { DecodedImage, RgbaDecoder } from '../image/types';
@@ -36,9 +36,19 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     out[FLOOR_ESTIMATE] = Math.min(...REDUCING_PROFILES.map((p) => out[p]));
     return out;
   }
-  const decoded = await decodeStored(bytes, decoder);
-  for (const profile of REDUCING_PROFILES) {
+  // Each profile's page is decoded as the export decodes it: where a JPEG is decoded near the
+  // profile's width there, so it is here, and the figure stays the export's own.
+  const header = decoder.scaled ? readImageHeader(bytes) : null;
+  const near = (maxWidth: number) => header?.format === 'jpeg' && scaledDecodeSize(header.width, header.height, header.orientation, maxWidth) !== null;
+  let whole: Promise<StoredImage | null> | null = null;
+  const full = () => (whole ??= decodeStored(bytes, decoder));
+  // Widest first: the floor is made from the widest page read, held until then.
+  const widest = [...REDUCING_PROFILES].sort((a, b) => profileParams(b)!.maxWidth - profileParams(a)!.maxWidth);
+  let forFloor: StoredImage | null = null;
+  for (const profile of widest) {
     const params = profileParams(profile)!;
+    const own = near(params.maxWidth);
+    const decoded = own ? await decodeStored(bytes, decoder, params.maxWidth) : await full();
     if (!decoded) {
       out[profile] = bytes.length;
       continue;
@@ -48,19 +58,26 @@ export async function estimatePageSizes(bytes: Uint8Array, decoder: RgbaDecoder)
     const estimate = jpegSize(img, params.quality);
     if (img.data !== decoded.image.data) releaseArrays(img.data);
     out[profile] = sourceMeetsProfile(decoded, params.maxWidth) ? Math.min(estimate, bytes.length) : estimate;
+    if (!forFloor) forFloor = decoded;
+    else if (own) releaseArrays(decoded.image.data);
   }
+  const decoded = forFloor;
   if (decoded) {
-    // Sized from the header's upright size: the full-size image is never turned for this.
-    const up = uprightSize(decoded.image.width, decoded.image.height, decoded.image.orientation);
+    // Sized from the source's upright size: the full-size image is never turned for this.
+    const src = decoded.full ?? decoded.image;
+    const up = uprightSize(src.width, src.height, decoded.image.orientation);
     const long = Math.max(up.width, up.height);
     const floorWidth = long > LONG_SIDE_FLOOR ? Math.max(1, Math.round((up.width * LONG_SIDE_FLOOR) / long)) : decoded.ruleWidth;
     // As the fit makes its floor: averaged down, chroma at half resolution, at the lowest quality.
-    const near = withinWidth(decoded, Math.min(decoded.ruleWidth, 2 * floorWidth));
-    const floorHeight = Math.max(1, Math.round((near.height * floorWidth) / near.width));
-    const img = near.width > floorWidth ? { ...near, ...boxResize(near, floorWidth, floorHeight) } : near;
+    const twice = withinWidth(decoded, Math.min(decoded.ruleWidth, 2 * floorWidth));
+    const floorHeight = Math.max(1, Math.round((twice.height * floorWidth) / twice.width));
+    const img = twice.width > floorWidth ? { ...twice, ...boxResize(twice, floorWidth, floorHeight) } : twice;
     out[FLOOR_ESTIMATE] = encodeJpeg420(img, QUALITY_FLOOR, { exif: img.exif, icc: img.icc }).length;
-    releaseArrays(decoded.image.data, near.data, img.data);
+    releaseArrays(decoded.image.data, twice.data, img.data);
   }
+  // Assigned inside full(), which the checker cannot follow.
+  const kept = await (whole as Promise<StoredImage | null> | null);
+  if (kept) releaseArrays(kept.image.data);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeUpright } from './decode';
+import { decodeUpright, scaledDecodeSize } from './decode';
 import { jpegWithoutOrientation, readIfd0Number, readJpegMeta, readOrientation, removeOrientation } from './exif';
 import { readImageHeader, sniffFormat } from './header';
 import { encodeJpeg } from './jpeg_encoder';
@@ -181,5 +181,35 @@ describe('decodeUpright on bad input', () => {
     };
     await expect(decodeUpright(big, counting)).rejects.toMatchObject({ name: 'ImageTooLargeError' });
     expect(calls).toBe(0);
+  });
+});
+
+describe('scaledDecodeSize: the DCT scale a photo is decoded at for a width', () => {
+  it.each([
+    // stored size, orientation, width: the stored size to decode at, or the full decode
+    [4000, 3000, 1, 1500, { width: 1500, height: 1125 }],
+    [4032, 3024, 1, 1500, { width: 1512, height: 1134 }],
+    // Sideways: the upright width is the stored height.
+    [3000, 4000, 6, 1500, { width: 1125, height: 1500 }],
+    [3024, 4032, 8, 1000, { width: 756, height: 1008 }],
+    [3264, 2448, 1, 1500, { width: 1632, height: 1224 }],
+    // Under twice the width, only a scale that meets it exactly.
+    [2400, 1800, 1, 1500, { width: 1500, height: 1125 }],
+    [1600, 1200, 1, 1000, { width: 1000, height: 750 }],
+    [1800, 1200, 1, 1500, null],
+    [3000, 2250, 1, 2000, null],
+    [1500, 1125, 1, 1500, null],
+    [1200, 1800, 6, 1500, null],
+  ])('%i x %i, orientation %i, to %i wide', (w, h, o, maxWidth, want) => {
+    const got = scaledDecodeSize(w, h, o, maxWidth);
+    expect(got).toEqual(want);
+    if (got) {
+      // Never below the page: upright, at least the width and the height the rule gives.
+      const swap = o >= 5;
+      const [uw, uh] = swap ? [got.height, got.width] : [got.width, got.height];
+      const [fw, fh] = swap ? [h, w] : [w, h];
+      expect(uw).toBeGreaterThanOrEqual(maxWidth);
+      expect(uh).toBeGreaterThanOrEqual(Math.round((fh * maxWidth) / fw));
+    }
   });
 });

@@ -62,12 +62,34 @@ export interface StoredImage {
   jpeg: boolean;
   ruleWidth: number;
   held?: HeldRows;
+  /** The stored size of the source when `image` was decoded smaller, at a DCT scale. */
+  full?: { width: number; height: number };
+}
+
+/** A JPEG decoder's scales are n/8. */
+const DCT_SCALES = 8;
+
+/**
+ * The stored size to decode a w x h JPEG at so that, upright, it is still at least `maxWidth`
+ * wide and as tall as the profiles' rule makes it: the smallest DCT scale that does. Null when
+ * the full size is better: a source under twice the width, unless a scale meets the width exactly
+ * (measured by SSIM against the full decode averaged down, a 7/8 or 5/8 decode sampled to the
+ * width looked a little worse than the full one sampled; every scale of 1/2 and under looked better).
+ */
+export function scaledDecodeSize(width: number, height: number, orientation: number, maxWidth: number): { width: number; height: number } | null {
+  const up = uprightSize(width, height, orientation);
+  if (up.width <= maxWidth) return null;
+  const n = Math.ceil((DCT_SCALES * maxWidth) / up.width);
+  // A decoder rounds the scaled size up, as libjpeg does.
+  const at = (side: number) => Math.ceil((side * n) / DCT_SCALES);
+  if (n >= DCT_SCALES || (n > DCT_SCALES / 2 && at(up.width) !== maxWidth)) return null;
+  return { width: at(width), height: at(height) };
 }
 
 /**
  * decodeUpright without the turn, so that a smaller result can be read through
  * the orientation. Given the `maxWidth` withinWidth will be called with, a
- * decoder that can skips the rows it will not read.
+ * decoder that can decodes a JPEG near that size, or skips the rows it will not read.
  */
 export async function decodeStored(bytes: Uint8Array, decoder: RgbaDecoder, maxWidth?: number): Promise<StoredImage | null> {
   const header = readImageHeader(bytes);
@@ -79,21 +101,30 @@ export async function decodeStored(bytes: Uint8Array, decoder: RgbaDecoder, maxW
   const orientation = jpegMeta ? (jpegMeta.exif ? readOrientation(jpegMeta.exif) : 1) : header.orientation;
   const ruleWidth = jpeg ? uprightSize(header.width, header.height, orientation).width : header.width;
   let held: HeldRows | undefined;
-  let raw: RawImage;
+  let full: StoredImage['full'];
+  let raw: RawImage | null = null;
   try {
-    if (decoder.rows && maxWidth !== undefined && ruleWidth > maxWidth) {
+    // Near the size it is needed at: a 12 MP photo for a 1500-wide page is decoded at 3/8, 7 MB instead of 48.
+    const want = jpeg && decoder.scaled && maxWidth !== undefined ? scaledDecodeSize(header.width, header.height, orientation, maxWidth) : null;
+    if (want) {
+      // Any doubt about the smaller decode and the full one decides.
+      raw = await decoder.scaled!(bytes, want.width, want.height).catch(() => null);
+      if (raw && (raw.width < want.width || raw.height < want.height || raw.width >= header.width || raw.height >= header.height)) raw = null;
+      if (raw) full = { width: header.width, height: header.height };
+    }
+    if (!raw && decoder.rows && maxWidth !== undefined && ruleWidth > maxWidth) {
       const up = uprightSize(header.width, header.height, orientation);
       const rows = rowsRead(header.width, header.height, orientation, maxWidth, scaledHeight(up, maxWidth));
       raw = await decoder.rows(bytes, header.format, rows);
       if (raw.width !== header.width || raw.height !== rows.length) return null;
       held = { rows, storedHeight: header.height };
-    } else {
+    } else if (!raw) {
       raw = await decoder(bytes, header.format);
     }
   } catch {
     return null;
   }
-  if (raw.width < 1 || raw.height < 1 || raw.data.length !== raw.width * raw.height * 4) return null;
+  if (!raw || raw.width < 1 || raw.height < 1 || raw.data.length !== raw.width * raw.height * 4) return null;
 
   if (jpegMeta) {
     const image: DecodedImage = {
@@ -103,7 +134,7 @@ export async function decodeStored(bytes: Uint8Array, decoder: RgbaDecoder, maxW
       icc: rgbProfile(jpegMeta.icc),
       orientation,
     };
-    return { image, jpeg: true, ruleWidth: held ? ruleWidth : uprightSize(raw.width, raw.height, orientation).width, held };
+    return { image, jpeg: true, ruleWidth: held || full ? ruleWidth : uprightSize(raw.width, raw.height, orientation).width, held, full };
   }
   const meta = header.format === 'png' ? pngMeta(pngChunks(bytes)) : {};
   const image: DecodedImage = { ...raw, format: header.format, exif: meta.exif, icc: rgbProfile(meta.icc), orientation: header.orientation };
@@ -119,10 +150,14 @@ const scaledHeight = (up: { width: number; height: number }, maxWidth: number) =
  * full-size image is never turned; otherwise as decodeUpright gives it.
  */
 export function withinWidth(stored: StoredImage, maxWidth: number): DecodedImage {
-  const { image, held } = stored;
-  if (stored.ruleWidth <= maxWidth && !held) return stored.jpeg ? settleOrientation(image) : image;
-  const up = uprightSize(image.width, held ? held.storedHeight : image.height, image.orientation);
-  return scaledUpright(image, maxWidth, scaledHeight(up, maxWidth), held);
+  const { image, held, full } = stored;
+  if (stored.ruleWidth <= maxWidth && !held && !full) return stored.jpeg ? settleOrientation(image) : image;
+  // The height follows from the source's size, so a smaller decode gives the same page size.
+  const up = uprightSize(full ? full.width : image.width, full ? full.height : held ? held.storedHeight : image.height, image.orientation);
+  const nh = scaledHeight(up, maxWidth);
+  const have = uprightSize(image.width, image.height, image.orientation);
+  if (full && have.width === maxWidth && have.height === nh) return settleOrientation(image);
+  return scaledUpright(image, maxWidth, nh, held);
 }
 
 /** The image upright at nw x nh, its orientation settled; the full-size image is never turned. */

@@ -19,6 +19,11 @@ export type RgbaDecoder = ((bytes: Uint8Array, format: ImageFormat) => Promise<R
    * averages them never holds the whole image; `take` returns false to stop.
    */
   stripes?: (bytes: Uint8Array, format: ImageFormat, take: (rows: RawImage, fullHeight: number) => boolean) => Promise<void>;
+  /**
+   * A JPEG decoded as stored at a DCT scale (n/8) of at least width x height, without the
+   * full-size pixels ever existing; null where this decoder cannot, or gave another size.
+   */
+  scaled?: (bytes: Uint8Array, width: number, height: number) => Promise<RawImage | null>;
 };
 
 /** An image decoded upright, with the metadata to write back when re-encoding. */

@@ -31,6 +31,14 @@ export function preparePoolSize(cores: number | undefined, memoryGb: number | un
 const PREPARE_PER_WORKER = 2;
 
 /**
+ * A preparing worker ends after this many photos and a fresh one takes over: the browser's
+ * decoder keeps each photo's memory until the worker's collector runs, which it seldom does
+ * while the arrays are let go at once. 120 photos (load 5-8): peak 1453-1467 MB never
+ * retiring, 592-925 MB after 8-20, 502-566 MB after 5, at the same time per photo.
+ */
+const POOL_RETIRE_AFTER = 5;
+
+/**
  * Workers of an idle pool end after this long, giving back their memory: a worker's
  * collector leaves 70-140 MB of finished photos' buffers behind, and starting the
  * pool again costs far less than that.
@@ -55,7 +63,7 @@ export function createWebPipelineRunner(
 ): PipelineRunner {
   const client = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs);
   // Two photos per worker: one decodes (off its thread) while the other is scaled and encoded.
-  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER);
+  const pool = new WorkerClient<PipelineOps>(spawnPipeline, stepTimeoutMs, poolSize, PREPARE_PER_WORKER, POOL_RETIRE_AFTER);
   let busy = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const inPool = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -90,6 +98,8 @@ export function createWebPipelineRunner(
   return opCalls<PipelineRunner>(send, {
     prepareSlots: poolSize * PREPARE_PER_WORKER,
     memoryBudget,
+    // The workers decode with ImageDecoder where the page has it.
+    decodesNear: typeof ImageDecoder !== 'undefined',
     prepareImage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('prepareImage', [bytes, profile], o)),
     readFitPage: (bytes: Uint8Array, profile: PdfExportProfile, o?: JobOptions) => inPool(() => pool.call('readFitPage', [bytes, profile], o)),
     readingImage: (bytes: Uint8Array, o?: JobOptions) => inPool(() => pool.call('readingImage', [bytes], o)),

@@ -8,7 +8,8 @@ import { isQuotaError, StorageFullError } from '../storage_full';
 import { plainText, type PageText } from '../../pipeline/ocr/types';
 import { TextIndex } from '../text_index';
 import { MemoryGate } from '../memory_gate';
-import { prepareCost } from '../../platform/memory_budget';
+import { nearDecodeCost, prepareCost } from '../../platform/memory_budget';
+import { scaledDecodeSize } from '../../pipeline/image/decode';
 import { join } from '../paths';
 import { saveFileToDownloads } from './photo_export';
 
@@ -96,13 +97,20 @@ export const READ_AHEAD_BYTES = 32 * 1024 * 1024;
  * Reads and prepares one stored image once the gate has room for its full-size decode,
  * counted from its header before the file is read: photos read ahead never pile up.
  * With `reads`, the file is read before its turn, within that gate's bytes, so a worker
- * set free gets its next photo at once instead of after the read.
+ * set free gets its next photo at once instead of after the read. With `maxWidth`, the
+ * profile's, a JPEG the runner decodes near that width is counted at that size.
  */
-export async function withinBudget<T>(gate: MemoryGate, path: string, prepare: (bytes: Uint8Array) => Promise<T>, reads?: MemoryGate): Promise<T> {
-  const { fs } = platform();
+export async function withinBudget<T>(
+  gate: MemoryGate,
+  path: string,
+  prepare: (bytes: Uint8Array) => Promise<T>,
+  { reads, maxWidth }: { reads?: MemoryGate; maxWidth?: number } = {},
+): Promise<T> {
+  const { fs, pipeline } = platform();
   const file = await fs.readBlob(path);
   const header = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
-  const cost = prepareCost(header ? header.width * header.height : null, file.size);
+  const near = header?.format === 'jpeg' && maxWidth !== undefined && pipeline.decodesNear ? scaledDecodeSize(header.width, header.height, header.orientation, maxWidth) : null;
+  const cost = near ? nearDecodeCost(near.width * near.height, file.size) : prepareCost(header ? header.width * header.height : null, file.size);
   if (!reads) return gate.run(cost, async () => prepare(await fs.readFile(path)));
   return reads.run(file.size, async () => {
     const bytes = await fs.readFile(path);

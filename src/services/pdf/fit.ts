@@ -1,5 +1,5 @@
 import { SizeLimitError, type FitKind } from '../../pipeline/fit/fit_types';
-import { PdfExportProfile } from '../../pipeline/profiles';
+import { PdfExportProfile, profileParams } from '../../pipeline/profiles';
 import { platform } from '../../platform/types';
 import { inFile } from '../user_message';
 import { type PageText } from '../../pipeline/ocr/types';
@@ -44,7 +44,9 @@ export async function fitFile(
     const gate = new MemoryGate(pipeline.memoryBudget);
     const read =
       readFitPage && profile !== PdfExportProfile.standard
-        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, (i) => withinBudget(gate, paths[i], (bytes) => readFitPage(bytes, profile, o)))
+        ? inOrderAhead(paths.length, pipeline.prepareSlots + 1, (i) =>
+            withinBudget(gate, paths[i], (bytes) => readFitPage(bytes, profile, o), { maxWidth: profileParams(profile)?.maxWidth }),
+          )
         : null;
     for (let i = 0; i < paths.length; i++) {
       signal?.throwIfAborted();

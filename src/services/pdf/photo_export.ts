@@ -1,6 +1,6 @@
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../../pipeline/pdf/layout';
 import { type FitKind } from '../../pipeline/fit/fit_types';
-import { PdfExportProfile } from '../../pipeline/profiles';
+import { PdfExportProfile, profileParams } from '../../pipeline/profiles';
 import type { PrintFormat } from '../../platform/types';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../file_storage_service';
@@ -32,8 +32,9 @@ export function preparedInOrder(paths: string[], profile: PdfExportProfile, sign
   const { pipeline } = platform();
   const gate = new MemoryGate(pipeline.memoryBudget);
   const reads = new MemoryGate(READ_AHEAD_BYTES);
+  const maxWidth = profileParams(profile)?.maxWidth;
   return inOrderAhead(paths.length, Math.max(1, pipeline.prepareSlots) + 1, (i) =>
-    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal }), reads),
+    withinBudget(gate, paths[i], (bytes) => pipeline.prepareImage(bytes, profile, { signal }), { reads, maxWidth }),
   );
 }
 
