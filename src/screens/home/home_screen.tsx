@@ -20,7 +20,7 @@ import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { useGuardedPick } from '../common/pick_failure';
 import { pickIntoPages } from '../editor/pick_pages';
 import { FileName } from '../../ui/file_name';
-import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
+import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen, preloadReorderPages } from '../main_shell/lazy_screens';
 
 function Header() {
   const state = useAppState();
@@ -139,6 +139,7 @@ export function HomeScreen() {
 
   const _pickImages = async () => {
     let openedAt = -1;
+    preloadReorderPages();
     await guardedPick(
       // Rows come in while the photos are copied: the arrangement page opens with the first.
       () =>
