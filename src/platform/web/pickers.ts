@@ -107,9 +107,11 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     const commits: Promise<void>[] = [];
     const done: boolean[] = [];
     let handed = 0;
+    let failed = false;
     const landed = (i: number) => {
       done[i] = true;
-      while (handed < files.length && done[handed]) onCopied?.(paths[handed++]);
+      // After a failure every copy goes: none is handed on while they are removed.
+      while (!failed && handed < files.length && done[handed]) onCopied?.(paths[handed++]);
     };
     try {
       for (let i = 0; i < files.length; i++) {
@@ -134,11 +136,14 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
           landed(i);
           continue;
         }
-        commits.push(committed.then(() => landed(i)));
+        const commit = committed.then(() => landed(i));
+        commit.catch(() => {}); // awaited below; a failure meanwhile is not unhandled
+        commits.push(commit);
       }
       await Promise.all(commits);
       return paths;
     } catch (e) {
+      failed = true;
       // Nothing may land after the clean-up: every begun write is given up or ended first.
       await Promise.allSettled(begun.map(async (p) => (await p)?.abort()));
       await Promise.allSettled(commits);
