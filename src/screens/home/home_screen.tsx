@@ -10,7 +10,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, ButtonBase, Card, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { brand, brandLight } from '../../core/app_theme';
 import { fa, faLabels } from '../../core/strings';
 import { platform } from '../../platform/types';
@@ -145,7 +145,8 @@ export function HomeScreen() {
       () =>
         pickIntoPages(actions, () => {
           if (!mounted()) return;
-          void navigator.push(() => <ReorderPagesScreen />);
+          // Drawn in a transition, a few rows at a time: the page is large, and photos keep coming.
+          startTransition(() => void navigator.push(() => <ReorderPagesScreen />));
           openedAt = navigator.depth();
         }),
       // A pick that failed midway took its rows back: an arrangement page it opened, left empty, closes.

@@ -41,8 +41,9 @@ const blank = <Box sx={{ height: '100%', bgcolor: 'background.default' }} />;
 
 /**
  * A page component that loads its screen on first use, showing a blank page meanwhile. A screen
- * already loaded renders at once: suspending would hold it back by React's reveal throttle (300 ms).
- * The choice is made once per page, so a page never swaps its tree (and its state) midway.
+ * already loaded (fetched ahead) renders at once, as React.lazy renders it on later uses:
+ * suspending would hold it back by React's reveal throttle (300 ms). The choice is made once per
+ * page, so a page never swaps its tree (and its state) midway.
  */
 export function lazyPage(load: Loader<object>): ComponentType {
   const Lazy: LazyExoticComponent<ComponentType> = lazy(load);
