@@ -111,7 +111,8 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
     const landed = (i: number) => {
       done[i] = true;
       // After a failure every copy goes: none is handed on while they are removed.
-      while (!failed && handed < files.length && done[handed]) onCopied?.(paths[handed++]);
+      // Counted apart from the call: an absent onCopied would skip the arguments, and the count with them.
+      for (; !failed && handed < files.length && done[handed]; handed++) onCopied?.(paths[handed]);
     };
     try {
       for (let i = 0; i < files.length; i++) {
