@@ -75,6 +75,24 @@ test('a pick that fills the storage says so in Persian and keeps no partial copi
   await expect(page.getByTestId('page-name')).toHaveText('c.jpg');
 });
 
+test('a pick whose copies overlap that fills the storage midway says so and keeps nothing', async ({ page }) => {
+  await openApp(page);
+  const photo = await noiseJpeg(page, 'p.jpg', 1400, 1400);
+  const images = Array.from({ length: 12 }, (_, i) => ({ ...photo, name: `p${i + 1}.jpg` }));
+  // Room for five of twelve: the next copies are begun while one is written, and the sixth finds the storage full.
+  await leaveRoom(page, photo.buffer.length * 5.5);
+  await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
+  await expect(page.getByText(FULL)).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => tree(page, '/cache/picked')).toEqual([]);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  // With room again, the same photos come in whole and in the picker's order.
+  await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
+  await expect(page.getByTestId('page-row')).toHaveCount(12);
+  await expect(page.getByTestId('page-name')).toHaveText(images.map((f) => f.name));
+});
+
 test('an export that fills the storage: the downloads copy is named, nothing half is left, the pages stay', async ({ page }) => {
   await openApp(page);
   await startWithImages(page, [await noiseJpeg(page, 'page.jpg', 1000, 1000)]);

@@ -43,6 +43,13 @@ interface MemoryRun {
   tasks: [number, number][];
 }
 
+/** Every page's size estimate is in: the dialog shows done/total on its profile list. */
+const ESTIMATES_DONE = `(() => {
+  const e = document.querySelector('[data-estimated]');
+  const [done, total] = (e?.getAttribute('data-estimated') ?? '').split('/');
+  return !!done && done === total;
+})()`;
+
 /** `pages` copies of the photos under names of their own: the arrangement page shows each path once. */
 function photoFiles(photos: string[], pages: number): { dir: string; files: string[] } {
   const dir = mkdtempSync(nodePath.join(tmpdir(), 'nivora-bench-photos-'));
@@ -79,8 +86,10 @@ async function standardExportMemoryRun(photos: string[], pages: number, base: st
     await page.goto(base);
     const { pickMs, pickTasks } = await pickWatched(page, files);
     await page.getByRole('button', { name: 'ساخت پی\u200cدی\u200cاف' }).click();
-    // The dialog's size estimates decode sample photos; the level is read once they are shown and settled.
+    // The dialog's size estimates decode sample photos; the level is read once all are shown and settled
+    // (read while some still ran, the level held their workers, and the export's start, which ends them, set the peak).
     await page.getByTestId(/^estimate-/).first().waitFor({ timeout: 600_000 });
+    await waitOnPage(page, ESTIMATES_DONE, 600_000, 'the size estimates');
     await page.waitForTimeout(3000);
     const pid = pageRenderer(chromium.rootPid);
     const afterPicking = pss(pid);

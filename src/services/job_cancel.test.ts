@@ -77,8 +77,8 @@ describe('a cancelled job', () => {
   ])('%s: stops with an AbortError, counts as it goes, and leaves nothing in the output folder', async (name, job) => {
     const run = cancelAfter(1);
     await expect(job(run)).rejects.toMatchObject({ name: 'AbortError' });
-    // Small PDFs go to the worker together: they are counted once all three are in.
-    expect(run.seen[0]).toEqual(name === 'merge keeping text' ? [3, 3] : [1, 3]);
+    // Small PDFs, and photos kept as they are, go to the worker together: they are counted once all three are in.
+    expect(run.seen[0]).toEqual(name === 'merge keeping text' || name === 'one PDF, standard' ? [3, 3] : [1, 3]);
     expect(await tree(real(OUT))).toEqual([]);
     // A downloads copy once handed over is the user's: only a multi-file export has one, of a whole file.
     expect(await tree(nodePath.join(tmp, 'downloads'))).toEqual(name === 'separate PDFs' ? ['T_1.pdf'] : name === 'images' ? ['T_1.jpg'] : []);

@@ -59,8 +59,8 @@ beforeEach(async () => {
     const doc = await createPdf(o);
     const add = doc.addImagePage;
     doc.addImagePage = async (...a) => (events.push('page'), add(...a));
-    const addFile = doc.addImageFilePage;
-    doc.addImageFilePage = async (...a) => (events.push('page'), addFile(...a));
+    const addFiles = doc.addImageFilePages;
+    doc.addImageFilePages = async (files, ...a) => (events.push(...files.map(() => 'page')), addFiles(files, ...a));
     return doc;
   };
 });
@@ -117,6 +117,18 @@ describe('order of steps', () => {
     const err = await PdfService.imagesToPdf(paths, 'T', false, PdfExportProfile.government).catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'ImageDecodeError', fileName: 'bad.jpg', page: 2 });
     expect(events.filter((e) => e === 'page')).toEqual(['page']);
+  });
+
+  it.each([
+    ['in the first call', 3],
+    ['in a later call', 11],
+  ])('a kept photo that cannot be read %s is named by its file and page, and nothing is written', async (_, at) => {
+    const paths: string[] = [];
+    for (let i = 1; i <= 12; i++) paths.push(await put(`/cache/p${i}.jpg`, i === at ? new TextEncoder().encode('no image') : jpegOf(quadrants(20, 10))));
+    const err = await PdfService.imagesToPdf(paths, 'T', false, PdfExportProfile.standard).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'ImageDecodeError', fileName: `p${at}.jpg`, page: at });
+    expect(await outFiles()).toEqual([]);
+    expect(p.recorded.downloads).toEqual([]);
   });
 
   it('one PDF Blob is handed to the downloads copy and to the output folder, never turned into bytes', async () => {

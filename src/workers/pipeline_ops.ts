@@ -9,7 +9,7 @@ import { pdfPageCount } from '../pipeline/pdf/copy_pages';
 import { PdfMerger, warmMerge } from '../pipeline/pdf/merge_pages';
 import { addIdCardPage } from '../pipeline/pdf/pages';
 import { pdfFilePageCount } from '../pipeline/pdf/page_count';
-import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
+import { addStreamedImageFilePage, addStreamedImagePage, pdfSizeOfJpegPages, readStoredImageHead, StreamPdfWriter, type JpegPageInfo } from '../pipeline/pdf/stream_writer';
 import type { PdfExportProfile } from '../pipeline/profiles';
 import { estimatePageSizes, keptPageInfo } from '../pipeline/fit/estimate';
 import { readFitPage, SizeFitSession, SizeLimitError, type FitOptions, type FitOutcome } from '../pipeline/fit/size_fit';
@@ -138,9 +138,22 @@ export function pipelineOps(decoder: RgbaDecoder) {
     },
     pdfAddImagePage: (id: number, bytes: Uint8Array, watermark: boolean, text?: PageText | null) =>
       streamedPage(id, (w) => addStreamedImagePage(w, bytes, watermark, decoder, text)),
-    /** A stored file's page: a JPEG is read only for its header and joins the PDF as the file itself. */
-    pdfAddImageFilePage: (id: number, file: Blob, watermark: boolean, text?: PageText | null) =>
-      streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder, text)),
+    /**
+     * Stored files' pages in order, every file's head and tail read at once: one round trip per
+     * read instead of one per page. A failure names its file by `input`; the pages before it stay.
+     */
+    pdfAddImageFilePages: async (id: number, files: Blob[], watermark: boolean, texts: (PageText | null)[] | null) => {
+      const heads = files.map((f) => readStoredImageHead(f));
+      for (const h of heads) h.catch(() => undefined);
+      for (const [input, file] of files.entries()) {
+        try {
+          await streamedPage(id, (w) => addStreamedImageFilePage(w, file, watermark, decoder, texts?.[input] ?? null, heads[input]));
+        } catch (e) {
+          if (e && typeof e === 'object' && !Object.isFrozen(e)) (e as { input?: number }).input = input;
+          throw e;
+        }
+      }
+    },
     pdfAddIdCardPage: async (id: number, front: Uint8Array, back: Uint8Array) => addIdCardPage(await doc(id).copied(), front, back, decoder),
     pdfAddBitmapPage: async (id: number, bitmap: RawImage) => {
       const d = doc(id);

@@ -281,6 +281,16 @@ export async function readJpegFileInfo(file: Blob, head?: Uint8Array): Promise<J
   return { ...readJpegInfo(joined), byteLength: file.size };
 }
 
+/**
+ * What a stored JPEG's page needs, which may be read ahead of its turn; null for another
+ * format, whose bytes are read whole only in its turn.
+ */
+export async function readStoredImageHead(file: Blob): Promise<JpegPageInfo | null> {
+  // The head that tells the format is the one the JPEG's header is read from.
+  const head = await bytesOf(file.slice(0, HEAD_BYTES));
+  return sniffFormat(head) === 'jpeg' ? readJpegFileInfo(file, head) : null;
+}
+
 /** The page of a stored image: a JPEG handed on as the file itself, other formats as addStreamedImagePage. */
 export async function addStreamedImageFilePage(
   writer: StreamPdfWriter,
@@ -288,11 +298,11 @@ export async function addStreamedImageFilePage(
   watermark: boolean,
   decoder: RgbaDecoder,
   text?: PageText | null,
+  head: Promise<JpegPageInfo | null> = readStoredImageHead(file),
 ): Promise<void> {
-  // The head that tells the format is the one the JPEG's header is read from.
-  const head = await bytesOf(file.slice(0, HEAD_BYTES));
-  if (sniffFormat(head) !== 'jpeg') return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder, text);
-  writer.addJpegPage(await readJpegFileInfo(file, head), file, watermark, text);
+  const info = await head;
+  if (!info) return addStreamedImagePage(writer, await bytesOf(file), watermark, decoder, text);
+  writer.addJpegPage(info, file, watermark, text);
 }
 
 /** The page of any image bytes: a JPEG kept as it is, other formats decoded into pixels. */

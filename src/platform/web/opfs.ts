@@ -30,6 +30,14 @@ function isMissing(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** See OpfsFileSystem.beginWrite. */
+export interface BegunWrite {
+  /** Writes the bytes; answers with the commit that puts the file in place, still running. */
+  write(bytes: Uint8Array | Blob): Promise<{ committed: Promise<void> }>;
+  /** Gives up a write whose bytes were never written. */
+  abort(): Promise<void>;
+}
+
 // Every open tab of the app holds this lock shared; the browser frees it when a tab ends.
 const SESSION_LOCK = 'nivora-session';
 
@@ -146,6 +154,69 @@ export class OpfsFileSystem implements PlatformFileSystem {
     } finally {
       end();
     }
+  }
+
+  /**
+   * A write of a new file begun ahead: its folder, temporary file and writable are made, so
+   * only the bytes remain. Chromium checks its quota as bytes are written, counting only what
+   * earlier writes wrote: writes begun together but written one at a time still meet a full
+   * storage, while the folder and file work of the next overlaps the bytes of this one.
+   * Null where files cannot be moved into place (then writeFile does it all).
+   */
+  async beginWrite(path: string): Promise<BegunWrite | null> {
+    const [dir, name] = await this.parentAndName(path, true);
+    const tempName = tempNameFor(name);
+    const end = this.running.begin(joinPath(path.slice(0, path.lastIndexOf('/')) || '/', tempName), path);
+    let temp: MovableHandle;
+    let w: FileSystemWritableFileStream;
+    try {
+      temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+      if (!temp.move) {
+        await dir.removeEntry(tempName).catch(() => {});
+        end();
+        return null;
+      }
+      w = await temp.createWritable();
+    } catch (e) {
+      await dir.removeEntry(tempName).catch(() => {});
+      end();
+      throw e;
+    }
+    let settled = false;
+    const drop = async () => {
+      settled = true;
+      await w.abort().catch(() => {});
+      await dir.removeEntry(tempName).catch(() => {});
+      end();
+    };
+    return {
+      write: async (bytes) => {
+        if (settled) throw new Error('write already settled');
+        try {
+          await w.write(bytes as FileSystemWriteChunkType);
+        } catch (e) {
+          await drop();
+          throw await asQuotaError(e, bytes instanceof Blob ? bytes.size : bytes.length);
+        }
+        settled = true;
+        // The commit (close and move) runs beside the next file's bytes.
+        const committed = (async () => {
+          try {
+            await w.close();
+            await temp.move!(dir, name);
+          } catch (e) {
+            await dir.removeEntry(tempName).catch(() => {});
+            throw await asQuotaError(e, bytes instanceof Blob ? bytes.size : bytes.length);
+          } finally {
+            end();
+          }
+        })();
+        return { committed };
+      },
+      abort: async () => {
+        if (!settled) await drop();
+      },
+    };
   }
 
   private async writeVia(dir: FileSystemDirectoryHandle, name: string, tempName: string, bytes: Uint8Array | Blob): Promise<void> {

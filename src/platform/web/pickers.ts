@@ -1,5 +1,5 @@
 import type { CameraPicker, DocumentPicker, GalleryPicker, PickedDocument } from '../types';
-import type { OpfsFileSystem } from './opfs';
+import type { BegunWrite, OpfsFileSystem } from './opfs';
 
 // File inputs stand in for the phone's pickers. Each input is clicked synchronously
 // inside the tap that asked for it, since the browser needs that user activation.
@@ -13,12 +13,16 @@ export function safeFileName(name: string): string {
 
 let pickCounter = 0;
 
+/** Where a picked file's copy goes: a folder of its own in the cache, keeping its name. */
+function pickedPath(cacheDir: string, file: File): string {
+  const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
+  return `${cacheDir}/picked/${unique}/${safeFileName(file.name)}`;
+}
+
 /** Copies a file into a folder of its own in the cache, keeping its name (also used for files shared to the app). */
 export async function copyIntoPicked(fs: OpfsFileSystem, cacheDir: string, file: File): Promise<string> {
-  const unique = `${Date.now()}-${++pickCounter}-${Math.random().toString(36).slice(2, 8)}`;
-  const dir = `${cacheDir}/picked/${unique}`;
-  await fs.mkdirp(dir);
-  const path = `${dir}/${safeFileName(file.name)}`;
+  const path = pickedPath(cacheDir, file);
+  await fs.mkdirp(path.slice(0, path.lastIndexOf('/')));
   await fs.writeFile(path, file);
   return path;
 }
@@ -43,6 +47,9 @@ function chooseFiles(accept: string, options: { multiple?: boolean; capture?: st
     input.click();
   });
 }
+
+/** Photos whose folder and file are made ahead of the one being written. */
+const WRITES_AHEAD = 4;
 
 const copyKey = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
 
@@ -80,7 +87,68 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
       }
       return paths;
     } catch (e) {
-      for (const p of fresh) await this.fs.removeTree(p.slice(0, p.lastIndexOf('/'))).catch(() => {});
+      await this.removeCopies(fresh);
+      throw e;
+    }
+  }
+
+  private async removeCopies(paths: string[]): Promise<void> {
+    for (const p of paths) await this.fs.removeTree(p.slice(0, p.lastIndexOf('/'))).catch(() => {});
+  }
+
+  /**
+   * Copies all photos or none, handed to `onCopied` in the picker's order. The bytes go one
+   * file at a time, so Chromium's quota check sees each write after the last (concurrent writes
+   * slip past it unreported); the folders, files and commits around them overlap.
+   */
+  private async copyPhotos(files: File[], onCopied?: (path: string) => void): Promise<string[]> {
+    const paths = files.map((f) => pickedPath(this.cacheDir, f));
+    const begun: Promise<BegunWrite | null>[] = [];
+    const commits: Promise<void>[] = [];
+    const done: boolean[] = [];
+    let handed = 0;
+    let failed = false;
+    const landed = (i: number) => {
+      done[i] = true;
+      // After a failure every copy goes: none is handed on while they are removed.
+      // Counted apart from the call: an absent onCopied would skip the arguments, and the count with them.
+      for (; !failed && handed < files.length && done[handed]; handed++) onCopied?.(paths[handed]);
+    };
+    try {
+      for (let i = 0; i < files.length; i++) {
+        while (begun.length < Math.min(files.length, i + 1 + WRITES_AHEAD)) {
+          const p = this.fs.beginWrite(paths[begun.length]);
+          p.catch(() => {}); // awaited in its turn; a failure meanwhile is not unhandled
+          begun.push(p);
+        }
+        const write = await begun[i];
+        if (!write) {
+          await this.fs.writeFile(paths[i], files[i]);
+          landed(i);
+          continue;
+        }
+        let committed: Promise<void>;
+        try {
+          ({ committed } = await write.write(files[i]));
+        } catch (e) {
+          if ((e as { name?: string } | null)?.name === 'QuotaExceededError') throw e;
+          // Chromium can call a write that found no room an unreadable source: writeFile tells the two apart.
+          await this.fs.writeFile(paths[i], files[i]);
+          landed(i);
+          continue;
+        }
+        const commit = committed.then(() => landed(i));
+        commit.catch(() => {}); // awaited below; a failure meanwhile is not unhandled
+        commits.push(commit);
+      }
+      await Promise.all(commits);
+      return paths;
+    } catch (e) {
+      failed = true;
+      // Nothing may land after the clean-up: every begun write is given up or ended first.
+      await Promise.allSettled(begun.map(async (p) => (await p)?.abort()));
+      await Promise.allSettled(commits);
+      await this.removeCopies(paths.slice(0, begun.length));
       throw e;
     }
   }
@@ -94,7 +162,7 @@ export class WebPickers implements GalleryPicker, CameraPicker, DocumentPicker {
   async pickImages(onCopied?: (path: string) => void, onChosen?: (count: number) => void): Promise<string[]> {
     const files = await chooseFiles('image/*', { multiple: true });
     onChosen?.(files.length);
-    return this.copyAll(files, false, onCopied);
+    return this.copyPhotos(files, onCopied);
   }
 
   async takePhoto(_options: { quality: number }): Promise<string | null> {

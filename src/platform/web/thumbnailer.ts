@@ -8,8 +8,12 @@ export function spawnThumbnailWorker(): Worker {
   return new Worker(new URL('../../workers/thumbnail_worker.ts', import.meta.url), { type: 'module', name: 'thumbnail' });
 }
 
-/** The workers end once no thumbnail was asked for this long: their read buffers wait for a collection that never comes. */
-const IDLE_MS = 1500;
+/**
+ * The workers end once no thumbnail was asked for this long: their read buffers wait for a
+ * collection that never comes. Rows of a pick ask within 200 ms of each other, and a thumbnail
+ * once made is cached, so a short wait costs no restarts and the memory is back soon after.
+ */
+const IDLE_MS = 500;
 
 /**
  * Two workers decode at once, which bounds their memory; the others wait in

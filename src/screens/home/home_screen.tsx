@@ -10,7 +10,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, ButtonBase, Card, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { brand, brandLight } from '../../core/app_theme';
 import { fa, faLabels } from '../../core/strings';
 import { platform } from '../../platform/types';
@@ -20,7 +20,7 @@ import { useAppState, useAppStateActions } from '../../ui/use_app_state';
 import { useGuardedPick } from '../common/pick_failure';
 import { pickIntoPages } from '../editor/pick_pages';
 import { FileName } from '../../ui/file_name';
-import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen } from '../main_shell/lazy_screens';
+import { CompressDocumentScreen, IdCardCaptureScreen, ImportPdfScreen, MergePdfScreen, ReorderPagesScreen, preloadReorderPages } from '../main_shell/lazy_screens';
 
 function Header() {
   const state = useAppState();
@@ -139,12 +139,14 @@ export function HomeScreen() {
 
   const _pickImages = async () => {
     let openedAt = -1;
+    preloadReorderPages();
     await guardedPick(
       // Rows come in while the photos are copied: the arrangement page opens with the first.
       () =>
         pickIntoPages(actions, () => {
           if (!mounted()) return;
-          void navigator.push(() => <ReorderPagesScreen />);
+          // Drawn in a transition, a few rows at a time: the page is large, and photos keep coming.
+          startTransition(() => void navigator.push(() => <ReorderPagesScreen />));
           openedAt = navigator.depth();
         }),
       // A pick that failed midway took its rows back: an arrangement page it opened, left empty, closes.

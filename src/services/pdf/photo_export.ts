@@ -1,10 +1,11 @@
 import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN } from '../../pipeline/pdf/layout';
 import { type FitKind } from '../../pipeline/fit/fit_types';
 import { PdfExportProfile, profileParams } from '../../pipeline/profiles';
+import type { PdfBuild } from '../../platform/pipeline_runner';
 import type { PrintFormat } from '../../platform/types';
 import { platform } from '../../platform/types';
 import { FileStorageService } from '../file_storage_service';
-import { addErrorContext, inFile } from '../user_message';
+import { addErrorContext, inFile, type ErrorContext } from '../user_message';
 import { type PageText } from '../../pipeline/ocr/types';
 import { MemoryGate } from '../memory_gate';
 import { inOrderAhead } from '../one_ahead';
@@ -15,8 +16,8 @@ import { baseNameOf, checkedName } from '../paths';
 
 // Photos into PDFs and images: the main export, one file per page, and the adjustment tool's images.
 
-/** Stored files looked up ahead of the page being added. */
-const FILES_AHEAD = 4;
+/** Stored files' pages added in one call of the runner. */
+const PAGES_PER_CALL = 8;
 
 /** The produced pages' format (A4 portrait, 2 cm margins), as the print service takes it. */
 export const A4_PRINT: PrintFormat = { widthPt: A4_WIDTH, heightPt: A4_HEIGHT, marginPt: PAGE_MARGIN };
@@ -121,20 +122,11 @@ export async function imagesToPdf(
   const counted = size ? undefined : run.onProgress;
   const unlimited = () =>
     buildPdf(async (doc) => {
+      if (profile === PdfExportProfile.standard) return addStoredPages(doc, paths, addWatermark, texts, signal, counted);
       const prepared = preparedInOrder(paths, profile, signal);
-      // Standard: the next files are looked up while a page is added; a stored file costs no memory until read.
-      const stored = profile === PdfExportProfile.standard ? inOrderAhead(paths.length, FILES_AHEAD, (i) => platform().fs.readBlob(paths[i])) : null;
       for (const [i, path] of paths.entries()) {
         signal?.throwIfAborted();
-        await inFile(
-          path,
-          async () =>
-            // Standard keeps each image as it is: the stored file goes over, and its bytes never enter this thread.
-            stored
-              ? doc.addImageFilePage(await stored(i), addWatermark, texts?.[i] ?? null, o)
-              : doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null, o),
-          paths.length > 1 ? i + 1 : undefined,
-        );
+        await inFile(path, async () => doc.addImagePage(await prepared(i), addWatermark, texts?.[i] ?? null, o), paths.length > 1 ? i + 1 : undefined);
         counted?.(i + 1, paths.length);
       }
     }, signal);
@@ -155,6 +147,43 @@ export async function imagesToPdf(
       )
     : await unlimited();
   return indexed(await savePdfTwice(bytes, fileName, undefined, signal), byteSize(bytes), texts);
+}
+
+/**
+ * Standard keeps each image as it is: the stored files go over, their bytes never enter this
+ * thread, and several go in one call, whose heads the worker reads at once. The next files are
+ * looked up meanwhile; a stored file costs no memory until read.
+ */
+async function addStoredPages(
+  doc: PdfBuild,
+  paths: string[],
+  addWatermark: boolean,
+  texts: (PageText | null)[] | undefined,
+  signal: AbortSignal | undefined,
+  counted: ((done: number, total: number) => void) | undefined,
+): Promise<void> {
+  const stored = inOrderAhead(paths.length, 2 * PAGES_PER_CALL, (i) => platform().fs.readBlob(paths[i]));
+  const page = (i: number) => (paths.length > 1 ? i + 1 : undefined);
+  // Other formats are decoded into pixels, which takes long: each goes alone, within one step's time.
+  const quick = (i: number) => /\.jpe?g$/i.test(paths[i]);
+  for (let first = 0, end = 0; first < paths.length; first = end) {
+    signal?.throwIfAborted();
+    end = first + 1;
+    if (quick(first)) while (end < paths.length && end - first < PAGES_PER_CALL && quick(end)) end++;
+    const files: Blob[] = [];
+    for (let i = first; i < end; i++) files.push(await inFile(paths[i], () => stored(i), page(i)));
+    try {
+      await doc.addImageFilePages(files, addWatermark, texts ? texts.slice(first, end) : null, { signal });
+    } catch (e) {
+      // A failure that names no file (the worker ended) is the first page's of the call.
+      const input = (e as ErrorContext | null)?.input;
+      const i = first + (typeof input === 'number' && input < files.length ? input : 0);
+      addErrorContext(e, paths[i], page(i));
+      if (typeof input === 'number' && e && typeof e === 'object' && !Object.isFrozen(e)) (e as ErrorContext).input = i;
+      throw e;
+    }
+    counted?.(end, paths.length);
+  }
 }
 
 /** Each path fitted as a file of its own (a one-page PDF or a JPEG), all held until every one fits. */
