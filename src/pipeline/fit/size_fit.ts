@@ -55,6 +55,8 @@ interface Page {
   heldStep: number;
   /** The held pixels are averaged, not sampled. */
   heldExact?: boolean;
+  /** The sample rows of the last step foretold. */
+  sample?: { step: number; image: RawImage; factor: number };
   /** The profile's own output, for the check that it already fits. */
   profileJpeg: Uint8Array | null;
 }
@@ -221,7 +223,7 @@ export class SizeFitSession {
         // Sizes are foretold from the averaged pixels the encode will use: sampled ones keep the noise,
         // foretell too much, and the jump below would pass over a size that fits. Only the sample rows
         // are averaged here; the whole page is made once a step is chosen.
-        const low = live.reduce((n, p) => n + this.sampleCurve(p, step, [qMin, qMin]).at(qMin), 0);
+        const low = live.reduce((n, p) => n + SizeCurve.fromSample(...this.sampleAt(p, step), [qMin, qMin], p.meta, encodeJpeg420).at(qMin), 0);
         if (low > budget * 1.1) {
           // Far over: jump by the predicted area needed, staying a step above it.
           const need = Math.sqrt(budget / low);
@@ -232,7 +234,8 @@ export class SizeFitSession {
       }
       this.rescale(live, step, true);
       const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
-      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta, encodeJpeg420));
+      // The same rows measure would take from the whole page.
+      const curves = live.map((p) => SizeCurve.fromSample(...this.sampleAt(p, step), qs, p.meta, encodeJpeg420));
       const best = await this.searchQuality(live, curves, qMin, qMax, budget);
       if (best.fit) return best.fit;
       minimum = Math.min(minimum, best.smallest);
@@ -318,12 +321,14 @@ export class SizeFitSession {
     }
   }
 
-  /** A page's size curve at a step from its averaged sample rows alone, as measure would give for the whole page. */
-  private sampleCurve(p: Page, step: number, qs: number[]): SizeCurve {
-    const size = sizeAt(p, step);
-    const rows = sampleRowIndices(size.height);
-    const sample = boxResizeRows(p.base!, size.width, size.height, rows);
-    return SizeCurve.fromSample(sample, size.height / rows.length, qs, p.meta, encodeJpeg420);
+  /** A page's averaged sample rows at a step and the rows they stand for, as sampleRows gives them from the whole page. */
+  private sampleAt(p: Page, step: number): [RawImage, number] {
+    if (p.sample?.step !== step) {
+      const size = sizeAt(p, step);
+      const rows = sampleRowIndices(size.height);
+      p.sample = { step, image: boxResizeRows(p.base!, size.width, size.height, rows), factor: size.height / rows.length };
+    }
+    return [p.sample.image, p.sample.factor];
   }
 
   private async assemble(images: Uint8Array[]): Promise<Uint8Array> {

@@ -38,13 +38,14 @@ type Weights = ReturnType<typeof axisWeights>;
 
 /** One source row (starting at `base` in `src`) averaged across into `row`. */
 function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: number, ch: number, row: Float32Array): void {
-  const xPer = xs.weight.length / nw;
+  const { weight, start, count } = xs;
+  const xPer = weight.length / nw;
   if (ch !== 4) row.fill(0);
   for (let x = 0; x < nw; x++) {
-    const s0 = base + xs.start[x] * ch;
+    const s0 = base + start[x] * ch;
     const wBase = x * xPer;
     const o = x * ch;
-    const n = xs.count[x];
+    const n = count[x];
     if (ch === 4) {
       // The common case unrolled: a third of the time of the loop over channels.
       let r = 0,
@@ -52,7 +53,7 @@ function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: numb
         b = 0,
         a = 0;
       for (let j = 0, s = s0; j < n; j++, s += 4) {
-        const w = xs.weight[wBase + j];
+        const w = weight[wBase + j];
         r += src[s] * w;
         g += src[s + 1] * w;
         b += src[s + 2] * w;
@@ -65,7 +66,7 @@ function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: numb
       continue;
     }
     for (let j = 0; j < n; j++) {
-      const w = xs.weight[wBase + j];
+      const w = weight[wBase + j];
       const s = s0 + j * ch;
       for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
     }
