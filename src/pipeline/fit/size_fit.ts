@@ -214,24 +214,37 @@ export class SizeFitSession {
     }, 0);
 
     let minimum = Number.POSITIVE_INFINITY;
+    const qMax = this.quality;
+    const softMin = Math.min(SOFT_QUALITY, qMax - 10);
+    // Sizes are foretold from the averaged pixels the encode will use: sampled ones keep the noise,
+    // foretell too much, and a jump would pass over a size that fits. Only the sample rows are
+    // averaged for this; the whole page is made once a step is chosen.
+    const lows = new Map<number, number>();
+    const lowAt = (s: number): number => {
+      let low = lows.get(s);
+      if (low === undefined) {
+        low = live.reduce((n, p) => n + SizeCurve.fromSample(...this.sampleAt(p, s), [softMin, softMin], p.meta, encodeJpeg420).at(softMin), 0);
+        lows.set(s, low);
+      }
+      return low;
+    };
+    const far = (s: number) => s < lastStep && lowAt(s) > budget * 1.1;
+    // From a step far over, the one the predicted area needs.
+    const guess = (s: number) => Math.min(lastStep, s + Math.max(1, Math.ceil(Math.log(Math.sqrt((budget * 1.1) / lowAt(s))) / Math.log(SIZE_STEP))));
     let step = Math.min(this.startStep, lastStep);
+    if (far(step)) {
+      // The first step not far over: jump to the guess, on while still far, then back while the one above is not.
+      let over = step;
+      step = guess(over);
+      while (far(step)) {
+        over = step;
+        step = guess(over);
+      }
+      while (step - 1 > over && !far(step - 1)) step--;
+    }
     while (step <= lastStep) {
       const atFloor = step === lastStep;
-      const qMax = this.quality;
-      const qMin = atFloor ? QUALITY_FLOOR : Math.min(SOFT_QUALITY, qMax - 10);
-      if (!atFloor) {
-        // Sizes are foretold from the averaged pixels the encode will use: sampled ones keep the noise,
-        // foretell too much, and the jump below would pass over a size that fits. Only the sample rows
-        // are averaged here; the whole page is made once a step is chosen.
-        const low = live.reduce((n, p) => n + SizeCurve.fromSample(...this.sampleAt(p, step), [qMin, qMin], p.meta, encodeJpeg420).at(qMin), 0);
-        if (low > budget * 1.1) {
-          // Far over: jump by the predicted area needed, staying a step above it.
-          const need = Math.sqrt(budget / low);
-          const jump = Math.max(1, Math.floor(Math.log(need) / Math.log(SIZE_STEP)) - 1);
-          step = Math.min(lastStep, step + jump);
-          continue;
-        }
-      }
+      const qMin = atFloor ? QUALITY_FLOOR : softMin;
       this.rescale(live, step, true);
       const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
       // The same rows measure would take from the whole page.
