@@ -5,13 +5,13 @@ import { removeOrientation } from '../image/exif';
 import { encodeJpeg, encodeJpeg420, type JpegMetaOut } from '../image/jpeg_encoder';
 import { smallerOf } from '../image/prepare';
 import { uprightSize } from '../image/orient';
-import { boxResize, boxUpright } from '../image/box_resize';
+import { boxResize, boxResizeRows, boxUpright } from '../image/box_resize';
 import { resizeNearest } from '../image/resize';
 import type { RawImage, RgbaDecoder } from '../image/types';
 import { addStreamedImagePage, readJpegInfo, StreamPdfWriter } from '../pdf/stream_writer';
 import { profileParams, type PdfExportProfile } from '../profiles';
 import type { PageText } from '../ocr/types';
-import { SizeCurve } from './size_model';
+import { SizeCurve, sampleRowIndices } from './size_model';
 import { isBilevelPng } from '../image/bilevel_png';
 import { prepareBilevel } from '../image/prepare';
 import { SizeLimitError, type FitOptions, type FitPage } from './fit_types';
@@ -29,6 +29,8 @@ const SIZE_STEP = 0.9;
 const STANDARD_QUALITY = 90;
 /** Scaled pixels held for the whole file, so the search never decodes a photo twice. */
 export const HELD_PIXEL_BYTES = 128 * 1024 * 1024;
+/** A quality the calibrated model puts over the budget by more than this share is not tried. */
+const NEAR_OVER = 1.005;
 /** Full encodes of all pages tried at one pixel size before giving up on it. */
 const CONFIRMS_PER_SIZE = 4;
 
@@ -53,6 +55,8 @@ interface Page {
   heldStep: number;
   /** The held pixels are averaged, not sampled. */
   heldExact?: boolean;
+  /** The sample rows of the last step foretold. */
+  sample?: { step: number; image: RawImage; factor: number };
   /** The profile's own output, for the check that it already fits. */
   profileJpeg: Uint8Array | null;
 }
@@ -210,24 +214,41 @@ export class SizeFitSession {
     }, 0);
 
     let minimum = Number.POSITIVE_INFINITY;
-    let step = Math.min(this.startStep, lastStep);
-    while (step <= lastStep) {
-      // Sizes are foretold from the averaged copy the encode will use: a sampled one keeps the noise,
-      // foretells too much, and the jump below would pass over a size that fits.
-      this.rescale(live, step, true);
-      const atFloor = step === lastStep;
-      const qMax = this.quality;
-      const qMin = atFloor ? QUALITY_FLOOR : Math.min(SOFT_QUALITY, qMax - 10);
-      const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
-      const curves = live.map((p) => SizeCurve.measure(p.held!, qs, p.meta, encodeJpeg420));
-      const predict = (q: number) => curves.reduce((n, c) => n + c.at(q), 0);
-      if (!atFloor && predict(qMin) > budget * 1.1) {
-        // Far over: jump by the predicted area needed, staying a step above it.
-        const need = Math.sqrt(budget / predict(qMin));
-        const jump = Math.max(1, Math.floor(Math.log(need) / Math.log(SIZE_STEP)) - 1);
-        step = Math.min(lastStep, step + jump);
-        continue;
+    const qMax = this.quality;
+    const softMin = Math.min(SOFT_QUALITY, qMax - 10);
+    // Sizes are foretold from the averaged pixels the encode will use: sampled ones keep the noise,
+    // foretell too much, and a jump would pass over a size that fits. Only the sample rows are
+    // averaged for this; the whole page is made once a step is chosen.
+    const lows = new Map<number, number>();
+    const lowAt = (s: number): number => {
+      let low = lows.get(s);
+      if (low === undefined) {
+        low = live.reduce((n, p) => n + SizeCurve.fromSample(...this.sampleAt(p, s), [softMin, softMin], p.meta, encodeJpeg420).at(softMin), 0);
+        lows.set(s, low);
       }
+      return low;
+    };
+    const far = (s: number) => s < lastStep && lowAt(s) > budget * 1.1;
+    // From a step far over, the one the predicted area needs.
+    const guess = (s: number) => Math.min(lastStep, s + Math.max(1, Math.ceil(Math.log(Math.sqrt((budget * 1.1) / lowAt(s))) / Math.log(SIZE_STEP))));
+    let step = Math.min(this.startStep, lastStep);
+    if (far(step)) {
+      // The first step not far over: jump to the guess, on while still far, then back while the one above is not.
+      let over = step;
+      step = guess(over);
+      while (far(step)) {
+        over = step;
+        step = guess(over);
+      }
+      while (step - 1 > over && !far(step - 1)) step--;
+    }
+    while (step <= lastStep) {
+      const atFloor = step === lastStep;
+      const qMin = atFloor ? QUALITY_FLOOR : softMin;
+      this.rescale(live, step, true);
+      const qs = [qMin, Math.round(qMin + (qMax - qMin) / 3), Math.round(qMin + (2 * (qMax - qMin)) / 3), qMax];
+      // The same rows measure would take from the whole page.
+      const curves = live.map((p) => SizeCurve.fromSample(...this.sampleAt(p, step), qs, p.meta, encodeJpeg420));
       const best = await this.searchQuality(live, curves, qMin, qMax, budget);
       if (best.fit) return best.fit;
       minimum = Math.min(minimum, best.smallest);
@@ -258,9 +279,20 @@ export class SizeFitSession {
     let overQ = qMax + 1;
     let smallest = Number.POSITIVE_INFINITY;
     let q = pick(qMax);
+    let probe: { k: number; q: number; bytes: Uint8Array } | null = null;
+    if (live.length > 1) {
+      // The sample rows misjudge every page alike (their noise): one page encoded whole tells by how much,
+      // so the first round of all pages lands near the answer instead of at the model's guess.
+      let k = 0;
+      for (let j = 1; j < curves.length; j++) if (curves[j].at(q) > curves[k].at(q)) k = j;
+      probe = { k, q, bytes: encodeJpeg420(live[k].held!, q, live[k].meta) };
+      const ratio = curves[k].ratioAt(q, probe.bytes.length);
+      for (const c of curves) c.scale(ratio);
+      q = pick(qMax);
+    }
     for (let i = 0; i < CONFIRMS_PER_SIZE && q >= qMin && q > fitQ && q < overQ; i++) {
       // Under a limit chroma goes at half resolution: its bytes buy more detail in the light.
-      const jpegs = live.map((p) => encodeJpeg420(p.held!, q, p.meta));
+      const jpegs = live.map((p, k) => (probe && probe.k === k && probe.q === q ? probe.bytes : encodeJpeg420(p.held!, q, p.meta)));
       jpegs.forEach((b, k) => curves[k].calibrate(q, b.length));
       const out = await this.assemble(this.withFixed(jpegs));
       if (q === qMin) smallest = out.length;
@@ -268,7 +300,10 @@ export class SizeFitSession {
         fit = { bytes: out, quality: q, scale: stepScale(live[0]?.heldStep ?? 0) };
         fitQ = q;
         const up = pick(overQ - 1);
-        q = up > q ? up : q + 1;
+        // Measured at q, the model is near at q+1: when it puts that clearly over, trying it only costs a round.
+        if (up > q) q = up;
+        else if (predict(q + 1) <= budget * NEAR_OVER) q++;
+        else break;
       } else {
         overQ = q;
         const down = pick(q - 1);
@@ -297,6 +332,16 @@ export class SizeFitSession {
       p.heldStep = step;
       p.heldExact = exact || same;
     }
+  }
+
+  /** A page's averaged sample rows at a step and the rows they stand for, as sampleRows gives them from the whole page. */
+  private sampleAt(p: Page, step: number): [RawImage, number] {
+    if (p.sample?.step !== step) {
+      const size = sizeAt(p, step);
+      const rows = sampleRowIndices(size.height);
+      p.sample = { step, image: boxResizeRows(p.base!, size.width, size.height, rows), factor: size.height / rows.length };
+    }
+    return [p.sample.image, p.sample.factor];
   }
 
   private async assemble(images: Uint8Array[]): Promise<Uint8Array> {

@@ -7,15 +7,19 @@ const BLOCK = 8;
 /** About one block row in this many goes into the sample. */
 const SAMPLE_EVERY = 12;
 
+/** The pixel rows of every n-th block row of an image this tall. */
+export function sampleRowIndices(height: number): number[] {
+  const blockRows = Math.ceil(height / BLOCK);
+  const every = blockRows <= 4 ? 1 : Math.min(SAMPLE_EVERY, Math.ceil(blockRows / 4));
+  const rows: number[] = [];
+  for (let r = Math.floor(every / 2); r < blockRows; r += every) for (let y = r * BLOCK; y < Math.min(height, (r + 1) * BLOCK); y++) rows.push(y);
+  return rows;
+}
+
 /** Every n-th block row of the image, stacked into one small image. */
 export function sampleRows(img: RawImage): { sample: RawImage; factor: number } {
-  const blockRows = Math.ceil(img.height / BLOCK);
-  const every = blockRows <= 4 ? 1 : Math.min(SAMPLE_EVERY, Math.ceil(blockRows / 4));
-  const picked: number[] = [];
-  for (let r = Math.floor(every / 2); r < blockRows; r += every) picked.push(r);
+  const rows = sampleRowIndices(img.height);
   const rowBytes = img.width * 4;
-  const rows: number[] = [];
-  for (const r of picked) for (let y = r * BLOCK; y < Math.min(img.height, (r + 1) * BLOCK); y++) rows.push(y);
   const data = new Uint8ClampedArray(rows.length * rowBytes);
   rows.forEach((y, i) => data.set(img.data.subarray(y * rowBytes, (y + 1) * rowBytes), i * rowBytes));
   return { sample: { width: img.width, height: rows.length, data }, factor: img.height / rows.length };
@@ -33,17 +37,33 @@ export class SizeCurve {
 
   static measure(img: RawImage, qualities: number[], meta: JpegMetaOut, encode: typeof encodeJpeg = encodeJpeg): SizeCurve {
     const { sample, factor } = sampleRows(img);
+    return SizeCurve.fromSample(sample, factor, qualities, meta, encode);
+  }
+
+  /** The curve from sample rows made elsewhere (see sampleRows); `factor` is the rows they stand for. */
+  static fromSample(sample: RawImage, factor: number, qualities: number[], meta: JpegMetaOut, encode: typeof encodeJpeg = encodeJpeg): SizeCurve {
     const tiny: RawImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(128) };
     const header = encode(tiny, qualities[0], meta).length;
-    const sizes = qualities.map((q) => Math.max(0, encode(sample, q, meta).length - header) * factor);
+    const seen = new Map<number, number>();
+    const sizes = qualities.map((q) => seen.get(q) ?? seen.set(q, Math.max(0, encode(sample, q, meta).length - header) * factor).get(q)!);
     return new SizeCurve(qualities, sizes, header);
   }
 
   /** Scales the scan part so the curve passes through a measured full size. */
   calibrate(quality: number, actual: number): void {
     this.calibration = 1;
-    const raw = this.at(quality) - this.header;
-    if (raw > 0) this.calibration = Math.max(0.2, Math.min(5, (actual - this.header) / raw));
+    this.calibration = this.ratioAt(quality, actual);
+  }
+
+  /** How much the scan part at a quality must scale to match a measured full size. */
+  ratioAt(quality: number, actual: number): number {
+    const raw = (this.at(quality) - this.header) / this.calibration;
+    return raw > 0 ? Math.max(0.2, Math.min(5, (actual - this.header) / raw)) : 1;
+  }
+
+  /** Takes a ratio measured on a like image. */
+  scale(ratio: number): void {
+    this.calibration = ratio;
   }
 
   at(quality: number): number {

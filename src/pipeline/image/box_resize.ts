@@ -38,13 +38,14 @@ type Weights = ReturnType<typeof axisWeights>;
 
 /** One source row (starting at `base` in `src`) averaged across into `row`. */
 function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: number, ch: number, row: Float32Array): void {
-  const xPer = xs.weight.length / nw;
+  const { weight, start, count } = xs;
+  const xPer = weight.length / nw;
   if (ch !== 4) row.fill(0);
   for (let x = 0; x < nw; x++) {
-    const s0 = base + xs.start[x] * ch;
+    const s0 = base + start[x] * ch;
     const wBase = x * xPer;
     const o = x * ch;
-    const n = xs.count[x];
+    const n = count[x];
     if (ch === 4) {
       // The common case unrolled: a third of the time of the loop over channels.
       let r = 0,
@@ -52,7 +53,7 @@ function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: numb
         b = 0,
         a = 0;
       for (let j = 0, s = s0; j < n; j++, s += 4) {
-        const w = xs.weight[wBase + j];
+        const w = weight[wBase + j];
         r += src[s] * w;
         g += src[s + 1] * w;
         b += src[s + 2] * w;
@@ -65,7 +66,7 @@ function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: numb
       continue;
     }
     for (let j = 0; j < n; j++) {
-      const w = xs.weight[wBase + j];
+      const w = weight[wBase + j];
       const s = s0 + j * ch;
       for (let c = 0; c < ch; c++) row[o + c] += src[s + c] * w;
     }
@@ -73,22 +74,40 @@ function resampleRow(src: ArrayLike<number>, base: number, xs: Weights, nw: numb
 }
 
 /** Samples of `ch` channels per pixel resized to nw x nh by area averaging; one output row of accumulators is all it holds beside the result. */
-function resample<T extends Uint8Array | Uint8ClampedArray>(src: T, sw: number, sh: number, nw: number, nh: number, ch: number, out: T): T {
+function resample<T extends Uint8Array | Uint8ClampedArray>(
+  src: T,
+  sw: number,
+  sh: number,
+  nw: number,
+  nh: number,
+  ch: number,
+  out: T,
+  only?: readonly number[],
+): T {
   const xs = axisWeights(sw, nw);
   const ys = axisWeights(sh, nh);
   const yPer = ys.weight.length / nh;
   const acc = new Float32Array(nw * ch);
-  const row = new Float32Array(nw * ch);
-  for (let y = 0; y < nh; y++) {
+  // Neighbouring output rows share source rows: each is resampled across once and kept while in use.
+  const slots = yPer;
+  const cached = new Int32Array(slots).fill(-1);
+  const rows = Array.from({ length: slots }, () => new Float32Array(nw * ch));
+  for (let n = 0; n < (only ? only.length : nh); n++) {
+    const y = only ? only[n] : n;
     acc.fill(0);
     const y0 = ys.start[y];
     for (let k = 0; k < ys.count[y]; k++) {
       const wy = ys.weight[y * yPer + k];
-      // One source row resampled across, then added with its vertical weight.
-      resampleRow(src, (y0 + k) * sw * ch, xs, nw, ch, row);
+      const sy = y0 + k;
+      const slot = sy % slots;
+      const row = rows[slot];
+      if (cached[slot] !== sy) {
+        resampleRow(src, sy * sw * ch, xs, nw, ch, row);
+        cached[slot] = sy;
+      }
       for (let i = 0; i < acc.length; i++) acc[i] += row[i] * wy;
     }
-    const o = y * nw * ch;
+    const o = n * nw * ch;
     for (let i = 0; i < acc.length; i++) out[o + i] = Math.min(255, acc[i] + 0.5);
   }
   return out;
@@ -172,6 +191,16 @@ export class BoxRowResizer {
 export function boxResize(img: RawImage, nw: number, nh: number): RawImage {
   if (nw === img.width && nh === img.height) return img;
   return { width: nw, height: nh, data: resample(img.data, img.width, img.height, nw, nh, 4, new Uint8ClampedArray(nw * nh * 4)) };
+}
+
+/** Only the given rows of boxResize's nw x nh result, stacked in their order: a sample costs its share of the work. */
+export function boxResizeRows(img: RawImage, nw: number, nh: number, rows: readonly number[]): RawImage {
+  const data = new Uint8ClampedArray(nw * rows.length * 4);
+  if (nw === img.width && nh === img.height) {
+    const rowBytes = nw * 4;
+    rows.forEach((y, i) => data.set(img.data.subarray(y * rowBytes, (y + 1) * rowBytes), i * rowBytes));
+  } else resample(img.data, img.width, img.height, nw, nh, 4, data, rows);
+  return { width: nw, height: rows.length, data };
 }
 
 /** One-channel variant for soft masks. */
