@@ -59,17 +59,27 @@ async function tree(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-test('a pick that fills the storage says so in Persian and keeps no partial copies', async ({ page }) => {
-  await openApp(page);
-  const images = [await noiseJpeg(page, 'a.jpg', 1200, 1200), await noiseJpeg(page, 'b.jpg', 1200, 1200), await noiseJpeg(page, 'c.jpg', 1200, 1200)];
-  await leaveRoom(page, Math.round(images[0].buffer.length * 1.5));
+/** A pick into too little room: the Persian message, back home, and no copy kept. */
+async function pickIntoFullStorage(page: Page, images: TestImage[]): Promise<void> {
   await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
   await expect(page.getByText(FULL)).toBeVisible();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(() => tree(page, '/cache/picked')).toEqual([]);
-  // Rows join the list while the copies are made: none of the failed pick may stay behind.
+}
+
+/** The origin's own quota again. */
+async function liftQuota(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+}
+
+test('a pick that fills the storage says so in Persian and keeps no partial copies', async ({ page }) => {
+  await openApp(page);
+  const images = [await noiseJpeg(page, 'a.jpg', 1200, 1200), await noiseJpeg(page, 'b.jpg', 1200, 1200), await noiseJpeg(page, 'c.jpg', 1200, 1200)];
+  await leaveRoom(page, Math.round(images[0].buffer.length * 1.5));
+  await pickIntoFullStorage(page, images);
+  // Rows join the list while the copies are made: none of the failed pick may stay behind.
+  await liftQuota(page);
   await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), [images[2]]);
   await expect(page.getByTestId('page-row')).toHaveCount(1);
   await expect(page.getByTestId('page-name')).toHaveText('c.jpg');
@@ -81,12 +91,8 @@ test('a pick whose copies overlap that fills the storage midway says so and keep
   const images = Array.from({ length: 12 }, (_, i) => ({ ...photo, name: `p${i + 1}.jpg` }));
   // Room for five of twelve: the next copies are begun while one is written, and the sixth finds the storage full.
   await leaveRoom(page, photo.buffer.length * 5.5);
-  await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
-  await expect(page.getByText(FULL)).toBeVisible();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect.poll(() => tree(page, '/cache/picked')).toEqual([]);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  await pickIntoFullStorage(page, images);
+  await liftQuota(page);
   // With room again, the same photos come in whole and in the picker's order.
   await choose(page, () => page.getByText('انتخاب عکس یا گرفتن عکس').click(), images);
   await expect(page.getByTestId('page-row')).toHaveCount(12);
